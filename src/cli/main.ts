@@ -1,0 +1,76 @@
+import { createReadStream } from 'node:fs';
+import { text } from 'node:stream/consumers';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { describeLine, describeSubscription, errorMessage } from './parse-command.ts';
+
+const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
+       tavelo parse --subscription GROUP [FILE]  read one subscription body
+FILE defaults to standard input.`;
+
+function openInput(file: string | undefined): Readable {
+  return file === undefined || file === '-' ? process.stdin : createReadStream(file);
+}
+
+function writeLine(out: Writable, value: unknown): Promise<void> | void {
+  // Respect back-pressure so a huge input does not pile up in memory.
+  if (!out.write(`${JSON.stringify(value)}\n`)) {
+    return new Promise((resolve) => out.once('drain', () => resolve()));
+  }
+}
+
+async function parseCommand(args: string[]): Promise<number> {
+  let group: string | undefined;
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] ?? '';
+    if (a === '--subscription') {
+      group = args[++i];
+      if (group === undefined) throw new UsageError('--subscription needs a group name');
+    } else if (a.startsWith('--')) {
+      throw new UsageError(`unknown option ${a}`);
+    } else {
+      files.push(a);
+    }
+  }
+  if (files.length > 1) throw new UsageError('give at most one FILE');
+  const input = openInput(files[0]);
+
+  if (group !== undefined) {
+    for (const line of describeSubscription(await text(input), group)) await writeLine(process.stdout, line);
+    return 0;
+  }
+  const lines = createInterface({ input, crlfDelay: Infinity });
+  for await (const line of lines) await writeLine(process.stdout, describeLine(line));
+  return 0;
+}
+
+class UsageError extends Error {}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case 'parse':
+        return await parseCommand(rest);
+      case undefined:
+      case '-h':
+      case '--help':
+        process.stdout.write(`${USAGE}\n`);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`unknown command ${command}`);
+    }
+  } catch (e) {
+    process.stderr.write(`tavelo: ${errorMessage(e)}\n`);
+    if (e instanceof UsageError) process.stderr.write(`${USAGE}\n`);
+    return e instanceof UsageError ? 2 : 1;
+  }
+}
+
+// A reader that stops early (`tavelo parse | head`) is not an error of ours.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(0);
+  throw e;
+});
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,172 @@
+import { deploymentSettings, type ServerMarkers } from '../config/deployment.ts';
+import { percentDecodeStrict } from './uri.ts';
+
+export interface Country {
+  readonly code: string;
+  readonly flag: string;
+  readonly displayName: string;
+  /** Built-in server markers tested before the keywords (names of `ServerMarkers`). */
+  readonly markers: readonly (keyof ServerMarkers)[];
+  readonly keywords: readonly string[];
+  /** The word(s) that must stand alone (not inside letters or digits). */
+  readonly words: readonly string[];
+}
+
+/** Countries in the order they are tested. */
+export const countryTable: readonly Country[] = [
+  { code: 'DE', flag: '🇩🇪', displayName: 'Германия', markers: ['germanHostWord', 'germanLinkMarker', 'germanHostLabel'], keywords: ['germ', 'герман', 'frankfurt', 'франкфурт', 'berlin', 'берлин'], words: ['de'] },
+  { code: 'AL', flag: '🇦🇱', displayName: 'Албания', markers: ['albanianHostLabel', 'albanianLinkMarker', 'albanianHostPrefix'], keywords: ['alban', 'албан', 'tirana', 'тиран'], words: ['al'] },
+  { code: 'NL', flag: '🇳🇱', displayName: 'Нидерланды', markers: [], keywords: ['нидерланд', 'голланд', 'netherland', 'amsterdam', 'амстердам'], words: ['nl'] },
+  { code: 'SE', flag: '🇸🇪', displayName: 'Швеция', markers: [], keywords: ['швеци', 'sweden', 'stockholm', 'стокгольм'], words: ['se'] },
+  { code: 'US', flag: '🇺🇸', displayName: 'США', markers: [], keywords: ['сша', 'америк', 'united states', 'usa'], words: ['us'] },
+  { code: 'FI', flag: '🇫🇮', displayName: 'Финляндия', markers: [], keywords: ['финлянд', 'finland', 'helsinki', 'хельсинк'], words: ['fi'] },
+  { code: 'FR', flag: '🇫🇷', displayName: 'Франция', markers: [], keywords: ['франци', 'france', 'paris', 'париж'], words: ['fr'] },
+  { code: 'GB', flag: '🇬🇧', displayName: 'Великобритания', markers: [], keywords: ['великобритан', 'британи', 'англия', 'london', 'лондон'], words: ['gb', 'uk'] },
+  { code: 'TR', flag: '🇹🇷', displayName: 'Турция', markers: [], keywords: ['турци', 'turkey', 'istanbul', 'стамбул'], words: ['tr'] },
+  { code: 'KZ', flag: '🇰🇿', displayName: 'Казахстан', markers: [], keywords: ['казах', 'kazakh', 'almaty', 'алмат', 'astana', 'астана'], words: ['kz'] },
+  { code: 'PL', flag: '🇵🇱', displayName: 'Польша', markers: [], keywords: ['польш', 'poland', 'warsaw', 'варшав'], words: ['pl'] },
+  { code: 'JP', flag: '🇯🇵', displayName: 'Япония', markers: [], keywords: ['япон', 'japan', 'tokyo', 'токио'], words: ['jp'] },
+  { code: 'SG', flag: '🇸🇬', displayName: 'Сингапур', markers: [], keywords: ['сингапур', 'singapor'], words: ['sg'] },
+];
+
+const byCode = new Map<string, Country>(countryTable.map((c) => [c.code, c]));
+
+/** The table entry for a stored code; "UK", which a stored record may carry, is Great Britain. */
+export function countryByCode(code: string): Country | undefined {
+  return byCode.get(code === 'UK' ? 'GB' : code);
+}
+
+export const NO_COUNTRY_CODE = 'UN';
+export const NO_COUNTRY_FLAG = '⚡';
+
+export interface DetectedCountry {
+  readonly countryCode: string;
+  readonly flag: string;
+}
+
+interface CompiledCountry {
+  readonly country: Country;
+  readonly needles: readonly string[];
+  readonly wordPattern: RegExp;
+}
+
+let compiledFor: ServerMarkers | undefined;
+let compiled: readonly CompiledCountry[] = [];
+
+function compiledTable(): readonly CompiledCountry[] {
+  const markers = deploymentSettings().markers;
+  if (compiledFor !== markers) {
+    compiled = countryTable.map((country) => ({
+      country,
+      // Markers first, then keywords; an empty marker would match everything, so it is left out.
+      needles: [...country.markers.map((m) => markers[m]).filter((m) => m.length > 0), ...country.keywords],
+      wordPattern: new RegExp(`(?:^|[^a-z0-9])(?:${country.words.join('|')})(?:[^a-z0-9]|$)`, 'u'),
+    }));
+    compiledFor = markers;
+  }
+  return compiled;
+}
+
+/** Country code and flag from a server's name and host. */
+export function detectCountry(name: string, host: string): DetectedCountry {
+  const table = compiledTable();
+  // A flag in the name is the strongest hint there is.
+  if (name.length > 0) {
+    for (const { country } of table) {
+      if (name.includes(country.flag)) return { countryCode: country.code, flag: country.flag };
+    }
+  }
+  const text = `${name} ${host}`.toLowerCase();
+  for (const { country, needles, wordPattern } of table) {
+    for (const needle of needles) {
+      if (text.includes(needle)) return { countryCode: country.code, flag: country.flag };
+    }
+    if (wordPattern.test(text)) return { countryCode: country.code, flag: country.flag };
+  }
+  return { countryCode: NO_COUNTRY_CODE, flag: NO_COUNTRY_FLAG };
+}
+
+const flagEmoji = /[\u{1F1E6}-\u{1F1FF}]{2}/gu;
+const leadingNumbering = /^\s*[\d\s·.\-[\]|:]+\s*/u;
+const randomSuffix = /[-_][a-zA-Z0-9]{4,}$/u;
+const whiteSpaceRun = /\s+/gu;
+
+function removeFlags(s: string): string {
+  return s.replace(flagEmoji, '');
+}
+
+/** A link remark tidied for display: the flag, a space and the name without numbering, suffixes or flags. */
+export function cleanServerName(name: string, flag: string): string {
+  let s = name.trim();
+  if (s.includes('%')) {
+    try {
+      s = percentDecodeStrict(s);
+    } catch {
+      // Not an escaped name after all; keep it as written.
+    }
+  }
+  s = s.replace(leadingNumbering, '').trim();
+  s = s.replace(randomSuffix, '').trim();
+  s = removeFlags(s).trim();
+  s = s.replace(whiteSpaceRun, ' ').trim();
+  return s.length === 0 ? `${flag} Сервер` : `${flag} ${s}`;
+}
+
+/** What the display name and flag are computed from. */
+export interface DisplaySource {
+  readonly name: string;
+  readonly server: string;
+  readonly rawUri: string;
+  readonly countryCode: string;
+  readonly flag: string;
+}
+
+const leadingDashes = /^\s*[-·:]+\s*/u;
+const tierWords = /[([]?(Free|Бесплатный|PRO|Платный|VIP)[)\]]?/giu;
+const leadingTierWord = /^(Free|Бесплатный|PRO|Платный|VIP)\s*[-·:]*\s*/iu;
+
+function isGerman(r: DisplaySource, m: ServerMarkers): boolean {
+  return (
+    (m.germanHostWord.length > 0 && r.server.includes(m.germanHostWord)) ||
+    (m.germanLinkMarker.length > 0 && r.rawUri.includes(m.germanLinkMarker)) ||
+    r.name.toLowerCase().includes('герман') ||
+    r.countryCode === 'DE'
+  );
+}
+
+function isAlbanian(r: DisplaySource, m: ServerMarkers): boolean {
+  return (
+    (m.albanianHostLabel.length > 0 && r.server.includes(m.albanianHostLabel)) ||
+    (m.albanianLinkMarker.length > 0 && r.rawUri.includes(m.albanianLinkMarker)) ||
+    r.name.toLowerCase().includes('албан') ||
+    r.countryCode === 'AL'
+  );
+}
+
+function showable(s: string): boolean {
+  return s.length > 0 && s !== 'Сервер';
+}
+
+export function cleanDisplayName(r: DisplaySource): string {
+  const a = removeFlags(r.name).trim();
+  const b = a.replace(leadingDashes, '').trim();
+  const withoutTiers = b.replace(tierWords, '').trim();
+  if (showable(withoutTiers)) return withoutTiers;
+  const markers = deploymentSettings().markers;
+  if (isGerman(r, markers)) return 'Германия';
+  if (isAlbanian(r, markers)) return 'Албания';
+  const withoutLeadingTier = b.replace(leadingTierWord, '').trim();
+  if (showable(withoutLeadingTier)) return withoutLeadingTier;
+  const country = countryByCode(r.countryCode);
+  if (country) return country.displayName;
+  return r.server.length > 0 ? r.server : 'Защищённый сервер';
+}
+
+export function cleanDisplayFlag(r: DisplaySource): string {
+  const markers = deploymentSettings().markers;
+  if (isGerman(r, markers)) return '🇩🇪';
+  if (isAlbanian(r, markers)) return '🇦🇱';
+  const country = countryByCode(r.countryCode);
+  if (country) return country.flag;
+  return r.flag === '' || r.flag === '🌐' || r.flag === NO_COUNTRY_FLAG ? '🌐' : r.flag;
+}

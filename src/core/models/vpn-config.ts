@@ -1,0 +1,266 @@
+import { decodeBase64Safe } from './base64.ts';
+import {
+  cleanDisplayFlag,
+  cleanDisplayName,
+  cleanServerName,
+  detectCountry,
+  type DetectedCountry,
+} from './countries.ts';
+import { jsonInteger, parseJsonExact } from './json-text.ts';
+import { parseServerText, parseSubscriptionAddress } from './link-recognition.ts';
+import { LocalDateTime } from './local-date-time.ts';
+import {
+  parseHttpProxy,
+  parseHysteria1,
+  parseHysteria2,
+  parseSocks5,
+  parseTuic,
+  parseWireguard,
+} from './other-links.ts';
+import { parseSubscriptionBody } from './subscription-content.ts';
+import {
+  parseShadowsocks,
+  parseShadowsocksR,
+  parseTrojan,
+  parseVless,
+  parseVmess,
+  splitUriAndRemark,
+} from './v2ray-links.ts';
+import type { VpnConfigFields } from './vpn-config-fields.ts';
+import { vpnProtocolFromName, type VpnProtocol } from './vpn-protocol.ts';
+
+export class StoredRecordError extends Error {
+  constructor(readonly key: string, message: string) {
+    super(`Stored server record: "${key}" ${message}`);
+    this.name = 'StoredRecordError';
+  }
+}
+
+/** The stored form of a record: every key always present, in this order. */
+export interface VpnConfigJson {
+  id: string;
+  name: string;
+  protocol: VpnProtocol;
+  server: string;
+  port: number;
+  rawUri: string;
+  countryCode: string;
+  flag: string;
+  security: string;
+  uuid: string | null;
+  password: string | null;
+  sni: string | null;
+  path: string | null;
+  networkType: string | null;
+  publicKey: string | null;
+  privateKey: string | null;
+  subscriptionGroup: string | null;
+  pingMs: number | null;
+  createdAt: string;
+}
+
+const wrap = (parser: (text: string, subGroup?: string) => VpnConfigFields) =>
+  (text: string, subGroup?: string): VpnConfig => new VpnConfig(parser(text, subGroup));
+
+/** One server of the list: where it is, how to speak to it, and how it is shown. */
+export class VpnConfig {
+  readonly id: string;
+  readonly name: string;
+  readonly protocol: VpnProtocol;
+  readonly server: string;
+  readonly port: number;
+  readonly rawUri: string;
+  readonly countryCode: string;
+  readonly flag: string;
+  readonly security: string;
+  readonly uuid: string | undefined;
+  readonly password: string | undefined;
+  readonly sni: string | undefined;
+  readonly path: string | undefined;
+  readonly networkType: string | undefined;
+  readonly publicKey: string | undefined;
+  readonly privateKey: string | undefined;
+  readonly subscriptionGroup: string | undefined;
+  /** The one field that moves: the latency probes write it in place. */
+  pingMs: number | undefined;
+  readonly createdAt: LocalDateTime;
+
+  constructor(f: VpnConfigFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.protocol = f.protocol;
+    this.server = f.server;
+    this.port = f.port;
+    this.rawUri = f.rawUri;
+    this.countryCode = f.countryCode;
+    this.flag = f.flag;
+    this.security = f.security;
+    this.uuid = f.uuid;
+    this.password = f.password;
+    this.sni = f.sni;
+    this.path = f.path;
+    this.networkType = f.networkType;
+    this.publicKey = f.publicKey;
+    this.privateKey = f.privateKey;
+    this.subscriptionGroup = f.subscriptionGroup;
+    this.pingMs = f.pingMs;
+    this.createdAt = f.createdAt ?? LocalDateTime.now();
+  }
+
+  toJson(): VpnConfigJson {
+    return {
+      id: this.id,
+      name: this.name,
+      protocol: this.protocol,
+      server: this.server,
+      port: this.port,
+      rawUri: this.rawUri,
+      countryCode: this.countryCode,
+      flag: this.flag,
+      security: this.security,
+      uuid: this.uuid ?? null,
+      password: this.password ?? null,
+      sni: this.sni ?? null,
+      path: this.path ?? null,
+      networkType: this.networkType ?? null,
+      publicKey: this.publicKey ?? null,
+      privateKey: this.privateKey ?? null,
+      subscriptionGroup: this.subscriptionGroup ?? null,
+      pingMs: this.pingMs ?? null,
+      createdAt: this.createdAt.toIsoString(),
+    };
+  }
+
+  /**
+   * A record from its stored map. Numbers may be plain or as read by the exact
+   * JSON reader; a missing or mistyped required key fails with the key named.
+   */
+  static fromJson(json: Readonly<Record<string, unknown>>): VpnConfig {
+    const createdAtValue = json['createdAt'];
+    let createdAt: LocalDateTime;
+    if (createdAtValue === undefined || createdAtValue === null) createdAt = LocalDateTime.now();
+    else if (typeof createdAtValue === 'string') createdAt = LocalDateTime.parse(createdAtValue) ?? LocalDateTime.now();
+    else throw new StoredRecordError('createdAt', 'must be a text');
+
+    return new VpnConfig({
+      id: requiredText(json, 'id'),
+      name: requiredText(json, 'name'),
+      protocol: vpnProtocolFromName(json['protocol']),
+      server: requiredText(json, 'server'),
+      port: requiredInteger(json, 'port'),
+      rawUri: requiredText(json, 'rawUri'),
+      countryCode: optionalText(json, 'countryCode') ?? 'UN',
+      flag: optionalText(json, 'flag') ?? '🌐',
+      security: optionalText(json, 'security') ?? 'none',
+      uuid: optionalText(json, 'uuid'),
+      password: optionalText(json, 'password'),
+      sni: optionalText(json, 'sni'),
+      path: optionalText(json, 'path'),
+      networkType: optionalText(json, 'networkType'),
+      publicKey: optionalText(json, 'publicKey'),
+      privateKey: optionalText(json, 'privateKey'),
+      subscriptionGroup: optionalText(json, 'subscriptionGroup'),
+      pingMs: optionalInteger(json, 'pingMs'),
+      createdAt,
+    });
+  }
+
+  /** `fromJson` of a stored JSON text, read so that 443.0 is not mistaken for an integer. */
+  static fromJsonText(text: string): VpnConfig {
+    const json = parseJsonExact(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new StoredRecordError('(record)', 'is not a JSON object');
+    }
+    return VpnConfig.fromJson(json as Record<string, unknown>);
+  }
+
+  copyWith(changes: { id: string; name?: string; countryCode?: string; flag?: string; pingMs?: number }): VpnConfig {
+    return new VpnConfig({
+      ...this.fields(),
+      id: changes.id,
+      name: changes.name ?? this.name,
+      countryCode: changes.countryCode ?? this.countryCode,
+      flag: changes.flag ?? this.flag,
+      pingMs: changes.pingMs ?? this.pingMs,
+    });
+  }
+
+  private fields(): VpnConfigFields {
+    return { ...this };
+  }
+
+  get cleanDisplayName(): string {
+    return cleanDisplayName(this);
+  }
+
+  get cleanDisplayFlag(): string {
+    return cleanDisplayFlag(this);
+  }
+
+  /** The one record a server text stands for, or null; see `parseServerText`. */
+  static parse(text: string, subGroup?: string): VpnConfig | null {
+    const fields = parseServerText(text, subGroup);
+    return fields === null ? null : new VpnConfig(fields);
+  }
+
+  static parseSubscriptionContent(body: string, group: string): VpnConfig[] {
+    return parseSubscriptionBody(body, group).map((f) => new VpnConfig(f));
+  }
+
+  static decodeBase64Safe(text: string): string {
+    return decodeBase64Safe(text);
+  }
+
+  static _parseSubscription = wrap(parseSubscriptionAddress);
+  static _parseVless = wrap(parseVless);
+  static _parseVmess = wrap(parseVmess);
+  static _parseTrojan = wrap(parseTrojan);
+  static _parseShadowsocks = wrap(parseShadowsocks);
+  static _parseShadowsocksR = wrap(parseShadowsocksR);
+  static _parseHysteria1 = wrap(parseHysteria1);
+  static _parseHysteria2 = wrap(parseHysteria2);
+  static _parseTuic = wrap(parseTuic);
+  static _parseWireguard = wrap(parseWireguard);
+  static _parseSocks5 = wrap(parseSocks5);
+  static _parseHttpProxy = wrap(parseHttpProxy);
+
+  static _splitUriAndRemark(link: string): { uri: string; remark: string } {
+    return splitUriAndRemark(link);
+  }
+
+  static _detectCountry(name: string, host: string): DetectedCountry {
+    return detectCountry(name, host);
+  }
+
+  static cleanServerName(name: string, flag: string): string {
+    return cleanServerName(name, flag);
+  }
+}
+
+function requiredText(json: Readonly<Record<string, unknown>>, key: string): string {
+  const v = json[key];
+  if (typeof v !== 'string') throw new StoredRecordError(key, v === undefined ? 'is missing' : 'must be a text');
+  return v;
+}
+
+function requiredInteger(json: Readonly<Record<string, unknown>>, key: string): number {
+  const v = json[key];
+  const n = jsonInteger(v);
+  if (n === undefined) throw new StoredRecordError(key, v === undefined ? 'is missing' : 'must be an integer');
+  return n;
+}
+
+function optionalText(json: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new StoredRecordError(key, 'must be a text');
+  return v;
+}
+
+function optionalInteger(json: Readonly<Record<string, unknown>>, key: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  const n = jsonInteger(v);
+  if (n === undefined) throw new StoredRecordError(key, 'must be an integer');
+  return n;
+}

@@ -1,0 +1,24 @@
+export type Listener = () => void;
+
+/** An observable object: listeners run, in the order they were added, after each change. */
+export class ChangeNotifier {
+  private readonly _listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  notifyListeners(): void {
+    // A listener may remove itself (or another) while we iterate: walk a copy.
+    for (const listener of [...this._listeners]) listener();
+  }
+}
