@@ -7,35 +7,85 @@ export class Base64FormatError extends Error {
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
-/** Unicode white space, as trimmed from link text. */
-const whiteSpace = /\s+/gu;
+// Value of each base64 character (both the standard and the URL-safe alphabet), -1 for others.
+const SKIP = -2;
+const PAD = -3;
+const values = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) values['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+values['-'.charCodeAt(0)] = 62;
+values['_'.charCodeAt(0)] = 63;
+values['='.charCodeAt(0)] = PAD;
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) values[c] = SKIP;
 
-/**
- * Decodes standard base64 (padding optional, "=" only at the end) to bytes.
- * Fails on any other character and on a length one past a multiple of four.
- */
-export function base64ToBytes(clean: string): Uint8Array {
-  let text = clean;
-  const rem = text.length % 4;
-  if (rem !== 0) text += rem === 2 ? '==' : rem === 3 ? '=' : '===';
-  let binary: string;
-  try {
-    // atob is strict about the alphabet and about "=" placement, and native in every runtime.
-    binary = atob(text);
-  } catch {
-    throw new Base64FormatError('Invalid base64');
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+const scratch = new Uint8Array(1 << 16);
+
+/** Unicode white space beyond ASCII, as `\s` knows it. */
+function isWideSpace(c: number): boolean {
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-export function utf8DecodeStrict(bytes: Uint8Array): string {
+/**
+ * Base64 to bytes, or undefined when the text is not base64. White space
+ * anywhere is ignored; either alphabet is accepted; padding is optional, but
+ * "=" may only end the text, and a length one past a multiple of four fails.
+ * Hand-written because it runs on whole subscription bodies, where atob and a
+ * copy loop cost three times as much, and because a miss must not throw.
+ */
+function base64Bytes(text: string): Uint8Array | undefined {
+  // Short texts (vmess payloads, credentials) decode into one reused buffer: allocating a
+  // typed array costs more than decoding a few hundred characters. Callers decode the
+  // bytes to text before the next call.
+  const size = Math.floor((text.length * 3) / 4) + 3;
+  const out = size <= scratch.length ? scratch : new Uint8Array(size);
+  let o = 0;
+  let acc = 0;
+  let n = 0; // data characters read
+  let pad = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? (values[c] ?? -1) : isWideSpace(c) ? SKIP : -1;
+    if (v >= 0) {
+      if (pad > 0) return undefined;
+      acc = (acc << 6) | v;
+      n++;
+      if ((n & 3) === 0) {
+        out[o] = acc >> 16;
+        out[o + 1] = acc >> 8;
+        out[o + 2] = acc;
+        o += 3;
+        acc = 0;
+      }
+    } else if (v === PAD) {
+      pad++;
+    } else if (v !== SKIP) {
+      return undefined;
+    }
+  }
+  const rest = n & 3;
+  if (rest === 1) return undefined;
+  if (pad > (rest === 0 ? 0 : 4 - rest)) return undefined;
+  if (rest === 2) {
+    out[o++] = (acc >> 4) & 0xff;
+  } else if (rest === 3) {
+    out[o++] = (acc >> 10) & 0xff;
+    out[o++] = (acc >> 2) & 0xff;
+  }
+  return out.subarray(0, o);
+}
+
+/** Strict UTF-8, or undefined on an invalid sequence. */
+function utf8OrUndefined(bytes: Uint8Array): string | undefined {
   try {
     return utf8Strict.decode(bytes);
   } catch {
-    throw new Base64FormatError('Invalid UTF-8');
+    return undefined;
   }
+}
+
+/** Tolerant base64 to UTF-8 text, or undefined; the non-throwing form of `decodeBase64Safe`. */
+export function tryDecodeBase64(text: string): string | undefined {
+  const bytes = base64Bytes(text);
+  return bytes === undefined ? undefined : utf8OrUndefined(bytes);
 }
 
 /**
@@ -43,9 +93,9 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
  * and missing padding; fails on anything that still is not base64 or not UTF-8.
  */
 export function decodeBase64Safe(text: string): string {
-  let s = text;
-  if (s.includes('-')) s = s.replace(/-/g, '+');
-  if (s.includes('_')) s = s.replace(/_/g, '/');
-  s = s.replace(whiteSpace, '');
-  return utf8DecodeStrict(base64ToBytes(s));
+  const bytes = base64Bytes(text);
+  if (bytes === undefined) throw new Base64FormatError('Invalid base64');
+  const decoded = utf8OrUndefined(bytes);
+  if (decoded === undefined) throw new Base64FormatError('Invalid UTF-8');
+  return decoded;
 }

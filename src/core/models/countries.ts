@@ -46,22 +46,26 @@ export interface DetectedCountry {
 
 interface CompiledCountry {
   readonly country: Country;
-  readonly needles: readonly string[];
-  readonly wordPattern: RegExp;
+  /** Markers, keywords and the stand-alone word in one pattern; any hit is this country. */
+  readonly pattern: RegExp;
 }
 
 let compiledFor: ServerMarkers | undefined;
 let compiled: readonly CompiledCountry[] = [];
 
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
 function compiledTable(): readonly CompiledCountry[] {
   const markers = deploymentSettings().markers;
   if (compiledFor !== markers) {
-    compiled = countryTable.map((country) => ({
-      country,
-      // Markers first, then keywords; an empty marker would match everything, so it is left out.
-      needles: [...country.markers.map((m) => markers[m]).filter((m) => m.length > 0), ...country.keywords],
-      wordPattern: new RegExp(`(?:^|[^a-z0-9])(?:${country.words.join('|')})(?:[^a-z0-9]|$)`, 'u'),
-    }));
+    compiled = countryTable.map((country) => {
+      // An empty marker would match everything, so it is left out.
+      const needles = [...country.markers.map((m) => markers[m]).filter((m) => m.length > 0), ...country.keywords];
+      const word = `(?:^|[^a-z0-9])(?:${country.words.join('|')})(?:[^a-z0-9]|$)`;
+      return { country, pattern: new RegExp([...needles.map(escapeRegExp), word].join('|')) };
+    });
     compiledFor = markers;
   }
   return compiled;
@@ -70,18 +74,15 @@ function compiledTable(): readonly CompiledCountry[] {
 /** Country code and flag from a server's name and host. */
 export function detectCountry(name: string, host: string): DetectedCountry {
   const table = compiledTable();
-  // A flag in the name is the strongest hint there is.
-  if (name.length > 0) {
+  // A flag in the name is the strongest hint there is. Every flag starts with this code unit.
+  if (name.includes('\uD83C')) {
     for (const { country } of table) {
       if (name.includes(country.flag)) return { countryCode: country.code, flag: country.flag };
     }
   }
   const text = `${name} ${host}`.toLowerCase();
-  for (const { country, needles, wordPattern } of table) {
-    for (const needle of needles) {
-      if (text.includes(needle)) return { countryCode: country.code, flag: country.flag };
-    }
-    if (wordPattern.test(text)) return { countryCode: country.code, flag: country.flag };
+  for (const { country, pattern } of table) {
+    if (pattern.test(text)) return { countryCode: country.code, flag: country.flag };
   }
   return { countryCode: NO_COUNTRY_CODE, flag: NO_COUNTRY_FLAG };
 }
@@ -105,12 +106,23 @@ export function cleanServerName(name: string, flag: string): string {
       // Not an escaped name after all; keep it as written.
     }
   }
-  s = s.replace(leadingNumbering, '').trim();
-  s = s.replace(randomSuffix, '').trim();
-  s = removeFlags(s).trim();
-  s = s.replace(whiteSpaceRun, ' ').trim();
+  // Each step is skipped when its pattern cannot match: this runs once for every link of a list.
+  if (s.length > 0 && mayStartNumbering(s.charCodeAt(0))) s = s.replace(leadingNumbering, '').trim();
+  if (s.includes('-') || s.includes('_')) s = s.replace(randomSuffix, '').trim();
+  if (s.includes('\uD83C')) s = removeFlags(s).trim();
+  if (hasSpaceToFold.test(s)) s = s.replace(whiteSpaceRun, ' ').trim();
   return s.length === 0 ? `${flag} Сервер` : `${flag} ${s}`;
 }
+
+/** Digits, white space, "·", ".", "-", "[", "]", "|" and ":" start a numbering prefix. */
+function mayStartNumbering(c: number): boolean {
+  if ((c >= 0x30 && c <= 0x39) || c === 0xb7 || c === 0x2e || c === 0x2d || c === 0x5b || c === 0x5d || c === 0x7c || c === 0x3a) return true;
+  // A decoded name may start with white space again.
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c > 0x7f && /\s/u.test(String.fromCharCode(c)));
+}
+
+/** Two white-space characters in a row, or one that is not a plain space. */
+const hasSpaceToFold = /\s\s|[^\S ]/u;
 
 /** What the display name and flag are computed from. */
 export interface DisplaySource {

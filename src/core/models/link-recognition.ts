@@ -1,4 +1,4 @@
-import { decodeBase64Safe } from './base64.ts';
+import { tryDecodeBase64 } from './base64.ts';
 import { detectCountry } from './countries.ts';
 import { isJsonObject, parseJsonExact, readInteger, textForm } from './json-text.ts';
 import {
@@ -9,7 +9,7 @@ import {
   parseTuic,
   parseWireguard,
 } from './other-links.ts';
-import { stampRecord } from './record-stamp.ts';
+import { newRecordFields } from './record-stamp.ts';
 import { percentDecodeLenient, readUri } from './uri.ts';
 import {
   LinkFormatError,
@@ -77,14 +77,6 @@ export function parseServerText(input: string, subGroup?: string): VpnConfigFiel
   }
 }
 
-function tryDecodeBase64(text: string): string | undefined {
-  try {
-    return decodeBase64Safe(text);
-  } catch {
-    return undefined;
-  }
-}
-
 function parserFor(text: string): LinkParser | undefined {
   // Case-sensitive on purpose: "VLESS://" is not a link we read.
   if (text.startsWith('vless://')) return parseVless;
@@ -103,22 +95,24 @@ function parserFor(text: string): LinkParser | undefined {
   return undefined;
 }
 
+const SUBSCRIPTION_COUNTRY = { countryCode: 'SUB', flag: '📡' } as const;
+
 /** The placeholder record of a subscription address; an unreadable address is an error. */
 export function parseSubscriptionAddress(address: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(address);
   const host = uri.host;
-  return {
-    ...stampRecord('sub_', host),
+  return newRecordFields({
+    idPrefix: 'sub_',
+    hashed: host,
     name: uri.fragment.length > 0 ? percentDecodeLenient(uri.fragment) : `Подписка Happ (${host})`,
     protocol: VpnProtocol.subscription,
     server: host,
     port: uri.port === 0 ? 443 : uri.port,
     rawUri: address,
-    countryCode: 'SUB',
-    flag: '📡',
+    country: SUBSCRIPTION_COUNTRY,
     security: 'https',
-    subscriptionGroup: subGroup ?? host,
-  };
+    subGroup: subGroup ?? host,
+  });
 }
 
 const jsonProtocolWords: Readonly<Record<string, Protocol>> = {
@@ -167,15 +161,16 @@ function xrayJsonRecord(text: string, subGroup?: string): VpnConfigFields {
     }
   }
 
-  return {
-    ...stampRecord('json_', server),
+  return newRecordFields({
+    idPrefix: 'json_',
+    hashed: server,
     name,
     protocol,
     server,
     port,
     rawUri: text,
-    ...detectCountry(name, server),
+    country: detectCountry(name, server),
     security: 'custom',
-    subscriptionGroup: subGroup,
-  };
+    subGroup,
+  });
 }

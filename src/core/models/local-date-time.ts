@@ -19,8 +19,7 @@ export class LocalDateTime {
 
   /** The local wall clock at the instant `epochMs`. */
   static fromEpochMs(epochMs: number): LocalDateTime {
-    const d = new Date(epochMs);
-    return new LocalDateTime(epochMs - d.getTimezoneOffset() * 60_000, 0);
+    return new LocalDateTime(epochMs + offsetMsAt(epochMs), 0);
   }
 
   static now(): LocalDateTime {
@@ -72,7 +71,7 @@ export class LocalDateTime {
         if (zone.startsWith('-')) offsetMin = -offsetMin;
       }
       const epochMs = wallMs - offsetMin * 60_000;
-      wallMs = epochMs - new Date(epochMs).getTimezoneOffset() * 60_000;
+      wallMs = epochMs + offsetMsAt(epochMs);
     }
     return new LocalDateTime(wallMs, micros);
   }
@@ -80,6 +79,20 @@ export class LocalDateTime {
 
 const isoPattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)?\s?((?:[Zz])|[+-](\d\d)(?::?(\d\d))?)?)?$/;
+
+// Zone offsets change only on minute boundaries, and records are made by the thousand within one.
+let offsetMinute = Number.NaN;
+let offsetMs = 0;
+
+/** The local zone's offset from UTC at `epochMs`, in ms, positive east of Greenwich. */
+function offsetMsAt(epochMs: number): number {
+  const minute = Math.floor(epochMs / 60_000);
+  if (minute !== offsetMinute) {
+    offsetMs = -new Date(epochMs).getTimezoneOffset() * 60_000;
+    offsetMinute = minute;
+  }
+  return offsetMs;
+}
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');

@@ -1,60 +1,56 @@
 import { detectCountry } from './countries.ts';
 import { readInteger } from './json-text.ts';
-import { stampRecord } from './record-stamp.ts';
+import { newRecordFields } from './record-stamp.ts';
 import { percentDecodeLenient, readUri, type LinkUri } from './uri.ts';
 import { LinkFormatError } from './v2ray-links.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { VpnProtocol } from './vpn-protocol.ts';
+import type { VpnProtocol as Protocol } from './vpn-protocol.ts';
 
-/** Name, country and stamp shared by the URI-shaped links below. */
-function linkBasics(uri: LinkUri, fallbackName: string, idPrefix: string) {
-  const name = uri.fragment.length > 0 ? percentDecodeLenient(uri.fragment) : fallbackName;
-  return { ...stampRecord(idPrefix, uri.host), name, ...detectCountry(name, uri.host) };
+/** A record of a URI-shaped link: named by its fragment or the fallback, placed by name and host. */
+function linkRecord(
+  uri: LinkUri,
+  link: string,
+  subGroup: string | undefined,
+  kind: { idPrefix: string; fallbackName: string; protocol: Protocol; defaultPort: number; security: string },
+): VpnConfigFields {
+  const name = uri.fragment.length > 0 ? percentDecodeLenient(uri.fragment) : kind.fallbackName;
+  return newRecordFields({
+    idPrefix: kind.idPrefix,
+    hashed: uri.host,
+    name,
+    protocol: kind.protocol,
+    server: uri.host,
+    port: uri.port === 0 ? kind.defaultPort : uri.port,
+    rawUri: link,
+    country: detectCountry(name, uri.host),
+    security: kind.security,
+    subGroup,
+  });
 }
 
 export function parseHysteria1(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
-  return {
-    ...linkBasics(uri, `Hysteria 1 - ${uri.host}`, 'hy1_'),
-    protocol: VpnProtocol.hysteria,
-    server: uri.host,
-    port: uri.port === 0 ? 443 : uri.port,
-    rawUri: link,
-    security: 'QUIC TLS',
-    sni: uri.query.get('peer') ?? uri.host,
-    subscriptionGroup: subGroup,
-  };
+  const f = linkRecord(uri, link, subGroup, { idPrefix: 'hy1_', fallbackName: `Hysteria 1 - ${uri.host}`, protocol: VpnProtocol.hysteria, defaultPort: 443, security: 'QUIC TLS' });
+  f.sni = uri.query.get('peer') ?? uri.host;
+  return f;
 }
 
 export function parseHysteria2(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link.replace('hy2://', 'hysteria2://'));
-  return {
-    ...linkBasics(uri, `Hysteria 2 - ${uri.host}`, 'hy2_'),
-    protocol: VpnProtocol.hysteria2,
-    server: uri.host,
-    port: uri.port === 0 ? 443 : uri.port,
-    rawUri: link,
-    security: 'Salamander TLS',
-    password: uri.userInfo,
-    sni: uri.query.get('sni') ?? uri.host,
-    subscriptionGroup: subGroup,
-  };
+  const f = linkRecord(uri, link, subGroup, { idPrefix: 'hy2_', fallbackName: `Hysteria 2 - ${uri.host}`, protocol: VpnProtocol.hysteria2, defaultPort: 443, security: 'Salamander TLS' });
+  f.password = uri.userInfo;
+  f.sni = uri.query.get('sni') ?? uri.host;
+  return f;
 }
 
 export function parseTuic(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
-  return {
-    ...linkBasics(uri, `TUIC - ${uri.host}`, 'tuic_'),
-    protocol: VpnProtocol.tuic,
-    server: uri.host,
-    port: uri.port === 0 ? 443 : uri.port,
-    rawUri: link,
-    security: 'QUIC TLS',
-    // "uuid:password" stays together; the builder splits it.
-    uuid: uri.userInfo,
-    sni: uri.query.get('sni') ?? uri.host,
-    subscriptionGroup: subGroup,
-  };
+  const f = linkRecord(uri, link, subGroup, { idPrefix: 'tuic_', fallbackName: `TUIC - ${uri.host}`, protocol: VpnProtocol.tuic, defaultPort: 443, security: 'QUIC TLS' });
+  // "uuid:password" stays together; the builder splits it.
+  f.uuid = uri.userInfo;
+  f.sni = uri.query.get('sni') ?? uri.host;
+  return f;
 }
 
 export function parseWireguard(text: string, subGroup?: string): VpnConfigFields {
@@ -63,17 +59,10 @@ export function parseWireguard(text: string, subGroup?: string): VpnConfigFields
 
 function parseWireguardLink(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
-  return {
-    ...linkBasics(uri, `WireGuard - ${uri.host}`, 'wg_'),
-    protocol: VpnProtocol.wireguard,
-    server: uri.host,
-    port: uri.port === 0 ? 51820 : uri.port,
-    rawUri: link,
-    security: 'ChaCha20-Poly1305',
-    privateKey: uri.userInfo,
-    publicKey: uri.query.get('publickey'),
-    subscriptionGroup: subGroup,
-  };
+  const f = linkRecord(uri, link, subGroup, { idPrefix: 'wg_', fallbackName: `WireGuard - ${uri.host}`, protocol: VpnProtocol.wireguard, defaultPort: 51820, security: 'ChaCha20-Poly1305' });
+  f.privateKey = uri.userInfo;
+  f.publicKey = uri.query.get('publickey');
+  return f;
 }
 
 function valueAfterEquals(line: string): string {
@@ -101,53 +90,37 @@ function parseWireguardText(text: string, subGroup?: string): VpnConfigFields {
       publicKey = valueAfterEquals(line);
     }
   }
-  return {
-    ...stampRecord('wg_', host),
+  const f = newRecordFields({
+    idPrefix: 'wg_',
+    hashed: host,
     name: `WireGuard - ${host}`,
-    ...detectCountry('WireGuard', host),
     protocol: VpnProtocol.wireguard,
     server: host,
     port,
     rawUri: text,
+    country: detectCountry('WireGuard', host),
     security: 'ChaCha20-Poly1305',
-    privateKey,
-    publicKey,
-    subscriptionGroup: subGroup,
-  };
+    subGroup,
+  });
+  f.privateKey = privateKey;
+  f.publicKey = publicKey;
+  return f;
 }
 
 export function parseSocks5(link: string, subGroup?: string): VpnConfigFields {
-  const uri = readUri(link);
   // Credentials stay in rawUri only; the record has no field for them.
-  return {
-    ...linkBasics(uri, `SOCKS5 - ${uri.host}`, 'socks_'),
-    protocol: VpnProtocol.socks5,
-    server: uri.host,
-    port: uri.port === 0 ? 1080 : uri.port,
-    rawUri: link,
-    security: 'none',
-    subscriptionGroup: subGroup,
-  };
+  const uri = readUri(link);
+  return linkRecord(uri, link, subGroup, { idPrefix: 'socks_', fallbackName: `SOCKS5 - ${uri.host}`, protocol: VpnProtocol.socks5, defaultPort: 1080, security: 'none' });
 }
 
 export function parseHttpProxy(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
-  let uuid: string | undefined;
-  let password: string | undefined;
+  // A link without a port already reads as 80 or 443 by its scheme; only an explicit 0 becomes 8080.
+  const f = linkRecord(uri, link, subGroup, { idPrefix: 'http_', fallbackName: `HTTP Proxy - ${uri.host}`, protocol: VpnProtocol.http, defaultPort: 8080, security: 'none' });
   if (uri.userInfo.length > 0) {
     const colon = uri.userInfo.indexOf(':');
-    uuid = colon < 0 ? uri.userInfo : uri.userInfo.slice(0, colon);
-    password = colon < 0 ? undefined : uri.userInfo.slice(colon + 1);
+    f.uuid = colon < 0 ? uri.userInfo : uri.userInfo.slice(0, colon);
+    f.password = colon < 0 ? undefined : uri.userInfo.slice(colon + 1);
   }
-  return {
-    ...linkBasics(uri, `HTTP Proxy - ${uri.host}`, 'http_'),
-    protocol: VpnProtocol.http,
-    server: uri.host,
-    port: uri.port === 0 ? 8080 : uri.port,
-    rawUri: link,
-    security: 'none',
-    uuid,
-    password,
-    subscriptionGroup: subGroup,
-  };
+  return f;
 }

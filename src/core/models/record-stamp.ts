@@ -1,13 +1,50 @@
+import type { DetectedCountry } from './countries.ts';
 import { makeId } from './identifiers.ts';
 import { LocalDateTime } from './local-date-time.ts';
+import type { VpnConfigFields } from './vpn-config-fields.ts';
+import type { VpnProtocol } from './vpn-protocol.ts';
 
-/** The creation moment a parser gives its record: the id carries it in ms, `createdAt` as a wall clock. */
-export interface RecordStamp {
-  readonly id: string;
-  readonly createdAt: LocalDateTime;
+export interface NewRecord {
+  /** Identifier prefix of the parser ("vless_", "sub_", …). */
+  readonly idPrefix: string;
+  /** The text whose hash goes into the identifier. */
+  readonly hashed: string;
+  readonly name: string;
+  readonly protocol: VpnProtocol;
+  readonly server: string;
+  readonly port: number;
+  readonly rawUri: string;
+  readonly country: DetectedCountry;
+  readonly security: string;
+  readonly subGroup: string | undefined;
 }
 
-export function stampRecord(prefix: string, hashedText: string): RecordStamp {
+/**
+ * The fields of a record made now, every optional one present and absent, so
+ * that parsers fill in what they read without changing the object's shape
+ * (spreading into literals here costs more than the whole parse).
+ */
+export function newRecordFields(r: NewRecord): VpnConfigFields {
   const ms = Date.now();
-  return { id: makeId(prefix, ms, hashedText), createdAt: LocalDateTime.fromEpochMs(ms) };
+  return {
+    id: makeId(r.idPrefix, ms, r.hashed),
+    name: r.name,
+    protocol: r.protocol,
+    server: r.server,
+    port: r.port,
+    rawUri: r.rawUri,
+    countryCode: r.country.countryCode,
+    flag: r.country.flag,
+    security: r.security,
+    uuid: undefined,
+    password: undefined,
+    sni: undefined,
+    path: undefined,
+    networkType: undefined,
+    publicKey: undefined,
+    privateKey: undefined,
+    subscriptionGroup: r.subGroup,
+    pingMs: undefined,
+    createdAt: LocalDateTime.fromEpochMs(ms),
+  };
 }

@@ -1,8 +1,8 @@
-import { base64ToBytes, utf8DecodeStrict } from './base64.ts';
+import { tryDecodeBase64 } from './base64.ts';
 import { detectCountry } from './countries.ts';
 import { isJsonObject, parseJsonExact, readInteger, textForm } from './json-text.ts';
 import { parseServerText } from './link-recognition.ts';
-import { stampRecord } from './record-stamp.ts';
+import { newRecordFields } from './record-stamp.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { VpnProtocol, type VpnProtocol as Protocol } from './vpn-protocol.ts';
 
@@ -31,7 +31,8 @@ export function parseSubscriptionBody(body: string, group: string): VpnConfigFie
   }
 
   const result: VpnConfigFields[] = [];
-  for (const piece of bodyText(trimmed).split(lineBreaks)) {
+  const text = bodyText(trimmed);
+  for (const piece of text.includes('\r') ? text.split(lineBreaks) : text.split('\n')) {
     const line = piece.trim();
     if (line.length === 0 || !line.includes('://')) continue;
     const record = parseServerText(line, group);
@@ -41,23 +42,13 @@ export function parseSubscriptionBody(body: string, group: string): VpnConfigFie
 }
 
 const lineBreaks = /[\r\n]+/;
-const allWhiteSpace = /\s+/gu;
-const base64Alphabet = /^[A-Za-z0-9+/\-_]*={0,2}$/;
 
 /** The decoded body when it is base64 of a link list, else the body itself. */
 function bodyText(trimmed: string): string {
-  // Cheap test first: a plain list of links is not base64 and needs no decoding attempt.
+  // A plain list of links cannot be base64 (":" is no base64 character): skip the attempt.
   if (trimmed.includes('://')) return trimmed;
-  let compact = trimmed.replace(allWhiteSpace, '');
-  const rem = compact.length % 4;
-  if (rem !== 0) compact += '='.repeat(4 - rem);
-  if (!base64Alphabet.test(compact)) return trimmed;
-  try {
-    const decoded = utf8DecodeStrict(base64ToBytes(compact.replace(/-/g, '+').replace(/_/g, '/')));
-    return decoded.includes('://') || decoded.includes('proxies:') ? decoded : trimmed;
-  } catch {
-    return trimmed;
-  }
+  const decoded = tryDecodeBase64(trimmed);
+  return decoded !== undefined && (decoded.includes('://') || decoded.includes('proxies:')) ? decoded : trimmed;
 }
 
 function singBoxRecords(text: string, group: string): VpnConfigFields[] {
@@ -81,22 +72,24 @@ function singBoxRecords(text: string, group: string): VpnConfigFields[] {
     if (server === undefined || server.length === 0) continue;
     const protocol = Object.hasOwn(singBoxTypes, type) ? singBoxTypes[type] : undefined;
     if (protocol === undefined) continue;
-    const stamp = stampRecord('sb_', server);
     const tls = outbound['tls'];
-    result.push({
-      id: `${stamp.id}_${result.length}`,
-      createdAt: stamp.createdAt,
+    const f = newRecordFields({
+      idPrefix: 'sb_',
+      hashed: server,
       name: tag,
       protocol,
       server,
       port,
       rawUri: `${protocol}://${server}:${port}#${tag}`,
-      ...detectCountry(tag, server),
+      country: detectCountry(tag, server),
       security: tls !== undefined && tls !== null ? 'TLS' : 'none',
-      uuid: textForm(outbound['uuid']),
-      password: textForm(outbound['password']),
-      subscriptionGroup: group,
+      subGroup: group,
     });
+    // Several outbounds may share a server and a millisecond: the position keeps ids apart.
+    f.id = `${f.id}_${result.length}`;
+    f.uuid = textForm(outbound['uuid']);
+    f.password = textForm(outbound['password']);
+    result.push(f);
   }
   return result;
 }

@@ -21,7 +21,7 @@ export interface LinkUri {
   readonly fragment: string;
   readonly hasFragment: boolean;
   /** Decoded query parameters. */
-  readonly query: ReadonlyMap<string, string>;
+  readonly query: QueryParams;
 }
 
 export class UriFormatError extends Error {
@@ -31,59 +31,59 @@ export class UriFormatError extends Error {
   }
 }
 
-const schemeChar = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-
 export function readUri(text: string): LinkUri {
+  // Component bounds are found by index and only the final parts are cut out:
+  // links are read by the ten thousand and every intermediate string is garbage.
   const colon = text.indexOf(':');
-  if (colon <= 0) throw new UriFormatError('Missing URI scheme', text);
+  if (colon <= 0 || !isScheme(text, colon)) throw new UriFormatError('Missing or invalid URI scheme', text);
   const scheme = text.slice(0, colon);
-  if (!schemeChar.test(scheme)) throw new UriFormatError('Invalid URI scheme', text);
 
   const hashAt = text.indexOf('#', colon + 1);
-  const beforeFragment = hashAt < 0 ? text : text.slice(0, hashAt);
-  const fragment = hashAt < 0 ? '' : text.slice(hashAt + 1);
-  const queryAt = beforeFragment.indexOf('?', colon + 1);
-  const hierPart = queryAt < 0 ? beforeFragment.slice(colon + 1) : beforeFragment.slice(colon + 1, queryAt);
-  const rawQuery = queryAt < 0 ? '' : beforeFragment.slice(queryAt + 1);
+  const end = hashAt < 0 ? text.length : hashAt;
+  let queryAt = text.indexOf('?', colon + 1);
+  if (queryAt >= end) queryAt = -1;
+  const hierEnd = queryAt < 0 ? end : queryAt;
 
   let userInfo = '';
   let host = '';
-  let portText = '';
-  let path = hierPart;
-  if (hierPart.startsWith('//')) {
-    const slash = hierPart.indexOf('/', 2);
-    const authority = slash < 0 ? hierPart.slice(2) : hierPart.slice(2, slash);
-    path = slash < 0 ? '' : hierPart.slice(slash);
+  let port = -1;
+  let path: string;
+  if (text.startsWith('//', colon + 1)) {
+    const authStart = colon + 3;
+    let slash = text.indexOf('/', authStart);
+    if (slash < 0 || slash > hierEnd) slash = hierEnd;
+    path = text.slice(slash, hierEnd);
     // A password with a raw "@" is common enough in proxy links: the host starts after the last one.
-    const at = authority.lastIndexOf('@');
-    userInfo = at < 0 ? '' : authority.slice(0, at);
-    const hostPort = at < 0 ? authority : authority.slice(at + 1);
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close < 0) throw new UriFormatError('Unterminated IPv6 address', text);
-      host = hostPort.slice(1, close);
-      const rest = hostPort.slice(close + 1);
-      if (rest.length > 0) {
-        if (rest[0] !== ':') throw new UriFormatError('Invalid characters after IPv6 address', text);
-        portText = rest.slice(1);
+    const at = text.lastIndexOf('@', slash - 1);
+    const hostStart = at >= authStart ? at + 1 : authStart;
+    if (at >= authStart) userInfo = text.slice(authStart, at);
+    let hostEnd: number;
+    let portStart = -1;
+    if (text.charCodeAt(hostStart) === 0x5b /* [ */) {
+      const close = text.indexOf(']', hostStart);
+      if (close < 0 || close >= slash) throw new UriFormatError('Unterminated IPv6 address', text);
+      host = text.slice(hostStart + 1, close);
+      hostEnd = close + 1;
+      if (hostEnd < slash) {
+        if (text.charCodeAt(hostEnd) !== 0x3a /* : */) throw new UriFormatError('Invalid characters after IPv6 address', text);
+        portStart = hostEnd + 1;
       }
     } else {
-      const portColon = hostPort.lastIndexOf(':');
-      host = portColon < 0 ? hostPort : hostPort.slice(0, portColon);
-      portText = portColon < 0 ? '' : hostPort.slice(portColon + 1);
+      const portColon = text.lastIndexOf(':', slash - 1);
+      hostEnd = portColon >= hostStart ? portColon : slash;
+      if (portColon >= hostStart) portStart = portColon + 1;
+      host = text.slice(hostStart, hostEnd);
       if (host.includes(':')) throw new UriFormatError('Invalid port', text);
     }
     if (hasForbiddenHostChar(host)) throw new UriFormatError('Invalid character in host', text);
     host = asciiLower(host);
-  }
-
-  let port: number;
-  if (portText.length === 0) {
-    port = scheme === 'http' ? 80 : scheme === 'https' ? 443 : 0;
+    if (portStart >= 0 && portStart < slash) port = readPort(text, portStart, slash);
   } else {
-    port = readPort(portText, text);
+    path = text.slice(colon + 1, hierEnd);
   }
+  if (port < 0) port = scheme === 'http' ? 80 : scheme === 'https' ? 443 : 0;
 
+  const rawQuery = queryAt < 0 ? '' : text.slice(queryAt + 1, end);
   return {
     scheme,
     userInfo,
@@ -91,21 +91,33 @@ export function readUri(text: string): LinkUri {
     port,
     path,
     rawQuery,
-    fragment,
+    fragment: hashAt < 0 ? '' : text.slice(hashAt + 1),
     hasFragment: hashAt >= 0,
-    query: parseQuery(rawQuery),
+    query: new QueryParams(rawQuery),
   };
 }
 
-function readPort(portText: string, input: string): number {
-  if (portText.length > 5) throw new UriFormatError('Invalid port', input);
+/** RFC 3986 scheme: a letter, then letters, digits, "+", "-" or ".". */
+function isScheme(text: string, end: number): boolean {
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const lower = c | 0x20;
+    if (lower >= 0x61 && lower <= 0x7a) continue;
+    if (i > 0 && ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e)) continue;
+    return false;
+  }
+  return true;
+}
+
+function readPort(text: string, start: number, end: number): number {
+  if (end - start > 5) throw new UriFormatError('Invalid port', text);
   let port = 0;
-  for (let i = 0; i < portText.length; i++) {
-    const d = portText.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) throw new UriFormatError('Invalid port', input);
+  for (let i = start; i < end; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) throw new UriFormatError('Invalid port', text);
     port = port * 10 + d;
   }
-  if (port > 65535) throw new UriFormatError('Invalid port', input);
+  if (port > 65535) throw new UriFormatError('Invalid port', text);
   return port;
 }
 
@@ -128,17 +140,71 @@ function asciiLower(s: string): string {
   return s;
 }
 
-function parseQuery(rawQuery: string): Map<string, string> {
-  const query = new Map<string, string>();
-  if (rawQuery.length === 0) return query;
-  for (const pair of rawQuery.split('&')) {
-    if (pair.length === 0) continue;
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? '' : pair.slice(eq + 1);
-    query.set(decodeQueryComponent(key), decodeQueryComponent(value));
+/**
+ * Query parameters, split on first use and decoded per value on lookup: links
+ * carry a dozen parameters of which a parser reads four or five.
+ */
+export class QueryParams implements Iterable<[string, string]> {
+  constructor(readonly rawQuery: string) {}
+
+  /**
+   * The decoded value of the last pair whose decoded key is `key`. Scans the
+   * raw text instead of building a map: a parser asks for four or five of a
+   * link's dozen parameters, and nothing is cut out until one is found.
+   */
+  get(key: string): string | undefined {
+    const q = this.rawQuery;
+    let found = -1;
+    let foundEnd = -1;
+    let start = 0;
+    while (start < q.length) {
+      let end = q.indexOf('&', start);
+      if (end < 0) end = q.length;
+      let eq = q.indexOf('=', start);
+      if (eq < 0 || eq > end) eq = end;
+      if (keyIs(q, start, eq, key)) {
+        found = eq < end ? eq + 1 : end;
+        foundEnd = end;
+      }
+      start = end + 1;
+    }
+    return found < 0 ? undefined : decodeQueryComponent(q.slice(found, foundEnd));
   }
-  return query;
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Every key with its last value, in the order of each key's last pair. */
+  private entries(): Map<string, string> {
+    const map = new Map<string, string>();
+    for (const pair of this.rawQuery.split('&')) {
+      if (pair.length === 0) continue;
+      const eq = pair.indexOf('=');
+      const key = decodeQueryComponent(eq < 0 ? pair : pair.slice(0, eq));
+      map.delete(key);
+      map.set(key, decodeQueryComponent(eq < 0 ? '' : pair.slice(eq + 1)));
+    }
+    return map;
+  }
+
+  get size(): number {
+    return this.entries().size;
+  }
+
+  [Symbol.iterator](): Iterator<[string, string]> {
+    return this.entries()[Symbol.iterator]();
+  }
+}
+
+function keyIs(q: string, start: number, end: number, key: string): boolean {
+  if (end === start) return false;
+  // Plain keys compare in place; only an escaped key is decoded first.
+  for (let i = start; i < end; i++) {
+    const c = q.charCodeAt(i);
+    if (c === 0x25 || c === 0x2b) return decodeQueryComponent(q.slice(start, end)) === key;
+  }
+  return end - start === key.length && q.startsWith(key, start);
 }
 
 function decodeQueryComponent(s: string): string {

@@ -1,7 +1,7 @@
-import { decodeBase64Safe } from './base64.ts';
+import { decodeBase64Safe, tryDecodeBase64 } from './base64.ts';
 import { cleanServerName, detectCountry } from './countries.ts';
-import { isJsonObject, parseJsonExact, readInteger, textForm } from './json-text.ts';
-import { stampRecord } from './record-stamp.ts';
+import { isJsonObject, parseJsonObjectFor, readInteger, textForm } from './json-text.ts';
+import { newRecordFields } from './record-stamp.ts';
 import { percentDecodeLenient, percentDecodeStrict, readUri } from './uri.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { VpnProtocol } from './vpn-protocol.ts';
@@ -17,14 +17,18 @@ export class LinkFormatError extends Error {
 export function splitUriAndRemark(link: string): { uri: string; remark: string } {
   const trimmed = link.trim();
   const hash = trimmed.indexOf('#');
-  if (hash < 0) return { uri: trimmed.replaceAll(' ', ''), remark: '' };
+  if (hash < 0) return { uri: withoutSpaces(trimmed), remark: '' };
   let remark = trimmed.slice(hash + 1).trim();
   try {
     remark = percentDecodeStrict(remark);
   } catch {
     // A malformed escape: the remark is shown as written.
   }
-  return { uri: trimmed.slice(0, hash).trim().replaceAll(' ', ''), remark };
+  return { uri: withoutSpaces(trimmed.slice(0, hash).trim()), remark };
+}
+
+function withoutSpaces(s: string): string {
+  return s.includes(' ') ? s.replaceAll(' ', '') : s;
 }
 
 export function parseVless(link: string, subGroup?: string): VpnConfigFields {
@@ -33,47 +37,51 @@ export function parseVless(link: string, subGroup?: string): VpnConfigFields {
   const host = uri.host;
   const q = uri.query;
   const nameAsFound = remark.length > 0 ? remark : `VLESS - ${host}`;
-  const { countryCode, flag } = detectCountry(nameAsFound, host);
-  return {
-    ...stampRecord('vless_', host),
-    name: cleanServerName(nameAsFound, flag),
+  const country = detectCountry(nameAsFound, host);
+  const f = newRecordFields({
+    idPrefix: 'vless_',
+    hashed: host,
+    name: cleanServerName(nameAsFound, country.flag),
     protocol: VpnProtocol.vless,
     server: host,
     port: uri.port === 0 ? 443 : uri.port,
     rawUri: link,
-    countryCode,
-    flag,
+    country,
     security: q.get('security') ?? 'none',
-    uuid: uri.userInfo,
-    sni: q.get('sni') ?? q.get('peer') ?? '',
-    networkType: q.get('type') ?? 'tcp',
-    path: q.get('path') ?? q.get('serviceName'),
-    subscriptionGroup: subGroup,
-  };
+    subGroup,
+  });
+  f.uuid = uri.userInfo;
+  f.sni = q.get('sni') ?? q.get('peer') ?? '';
+  f.networkType = q.get('type') ?? 'tcp';
+  f.path = q.get('path') ?? q.get('serviceName');
+  return f;
 }
 
+/** The members of a vmess payload that the record is made of. */
+const vmessKeys = ['add', 'port', 'ps', 'id', 'net', 'tls', 'sni', 'host', 'path'] as const;
+
 export function parseVmess(link: string, subGroup?: string): VpnConfigFields {
-  const json = parseJsonExact(decodeBase64Safe(link.slice(8).trim()));
+  const json = parseJsonObjectFor(decodeBase64Safe(link.slice(8).trim()), vmessKeys);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess payload is not a JSON object');
   const server = textForm(json['add']) ?? 'unknown';
   const name = textForm(json['ps']) ?? `VMess - ${server}`;
-  const { countryCode, flag } = detectCountry(name, server);
-  return {
-    ...stampRecord('vmess_', server),
+  const f = newRecordFields({
+    idPrefix: 'vmess_',
+    hashed: server,
     name,
     protocol: VpnProtocol.vmess,
     server,
     port: readInteger(textForm(json['port']) ?? '443') ?? 443,
     rawUri: link,
-    countryCode,
-    flag,
+    country: detectCountry(name, server),
     security: textForm(json['tls']) ?? 'none',
-    uuid: textForm(json['id']) ?? '',
-    sni: textForm(json['sni']) ?? textForm(json['host']) ?? '',
-    networkType: textForm(json['net']) ?? 'tcp',
-    path: textForm(json['path']),
-    subscriptionGroup: subGroup,
-  };
+    subGroup,
+  });
+  f.uuid = textForm(json['id']) ?? '';
+  f.sni = textForm(json['sni']) ?? textForm(json['host']) ?? '';
+  f.networkType = textForm(json['net']) ?? 'tcp';
+  f.path = textForm(json['path']);
+  return f;
 }
 
 export function parseTrojan(link: string, subGroup?: string): VpnConfigFields {
@@ -81,22 +89,22 @@ export function parseTrojan(link: string, subGroup?: string): VpnConfigFields {
   const host = uri.host;
   const q = uri.query;
   const name = uri.fragment.length > 0 ? percentDecodeLenient(uri.fragment) : `Trojan - ${host}`;
-  const { countryCode, flag } = detectCountry(name, host);
-  return {
-    ...stampRecord('trojan_', host),
+  const f = newRecordFields({
+    idPrefix: 'trojan_',
+    hashed: host,
     name,
     protocol: VpnProtocol.trojan,
     server: host,
     port: uri.port === 0 ? 443 : uri.port,
     rawUri: link,
-    countryCode,
-    flag,
+    country: detectCountry(name, host),
     security: 'tls',
-    password: uri.userInfo,
-    sni: q.get('sni') ?? q.get('peer') ?? host,
-    networkType: q.get('type') ?? 'tcp',
-    subscriptionGroup: subGroup,
-  };
+    subGroup,
+  });
+  f.password = uri.userInfo;
+  f.sni = q.get('sni') ?? q.get('peer') ?? host;
+  f.networkType = q.get('type') ?? 'tcp';
+  return f;
 }
 
 interface SsAddress {
@@ -123,13 +131,11 @@ function splitMethodPassword(credentials: string): { method: string; password: s
  * allows for the 2022 ciphers, the plain percent-encoded "method:password".
  */
 function readSsCredentials(userPart: string): { method: string; password: string } {
-  try {
-    return splitMethodPassword(decodeBase64Safe(userPart));
-  } catch (e) {
-    const plain = percentDecodeLenient(userPart);
-    if (plain.includes(':')) return splitMethodPassword(plain);
-    throw e;
-  }
+  const decoded = tryDecodeBase64(userPart);
+  if (decoded !== undefined) return splitMethodPassword(decoded);
+  const plain = percentDecodeLenient(userPart);
+  if (!plain.includes(':')) throw new LinkFormatError('shadowsocks credentials are neither base64 nor method:password');
+  return splitMethodPassword(plain);
 }
 
 export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFields {
@@ -161,20 +167,21 @@ export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFiel
   }
 
   const { server, port } = address;
-  const { countryCode, flag } = detectCountry(name, server);
-  return {
-    ...stampRecord('ss_', server),
+  const f = newRecordFields({
+    idPrefix: 'ss_',
+    hashed: server,
     name: name.length === 0 ? `SS - ${server}` : name,
     protocol: VpnProtocol.shadowsocks,
     server,
     port,
     rawUri: link,
-    countryCode,
-    flag,
+    // Detected before the empty-name fallback, so "SS - host" adds nothing of its own.
+    country: detectCountry(name, server),
     security: method,
-    password,
-    subscriptionGroup: subGroup,
-  };
+    subGroup,
+  });
+  f.password = password;
+  return f;
 }
 
 export function parseShadowsocksR(link: string, subGroup?: string): VpnConfigFields {
@@ -190,23 +197,19 @@ export function parseShadowsocksR(link: string, subGroup?: string): VpnConfigFie
   if (remarksAt >= 0) {
     const start = remarksAt + 'remarks='.length;
     const end = decoded.indexOf('&', start);
-    try {
-      name = decodeBase64Safe(decoded.slice(start, end < 0 ? undefined : end));
-    } catch {
-      // An unreadable remark leaves the fallback name.
-    }
+    // An unreadable remark leaves the fallback name.
+    name = tryDecodeBase64(decoded.slice(start, end < 0 ? undefined : end)) ?? name;
   }
-  const { countryCode, flag } = detectCountry(name, server);
-  return {
-    ...stampRecord('ssr_', server),
+  return newRecordFields({
+    idPrefix: 'ssr_',
+    hashed: server,
     name,
     protocol: VpnProtocol.shadowsocksR,
     server,
     port,
     rawUri: link,
-    countryCode,
-    flag,
+    country: detectCountry(name, server),
     security: `${method} / ${protocol}`,
-    subscriptionGroup: subGroup,
-  };
+    subGroup,
+  });
 }

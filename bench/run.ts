@@ -1,0 +1,102 @@
+// Benchmarks: figures only, never a pass or a fail. Run with `npm run bench`.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { VpnConfig } from '../src/core/models/vpn-config.ts';
+import { medianMs, perSecond, row } from './harness.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const out = join(here, 'out');
+const corpusTool = process.env['TAVELO_CORPUS_TOOL'] ?? join(root, '..', 'shared', 'tools', 'make-corpus.mjs');
+
+function corpus(count: number): { plain: string; base64: string } {
+  mkdirSync(out, { recursive: true });
+  const plain = join(out, `corpus-${count}.txt`);
+  const base64 = join(out, `corpus-${count}.b64`);
+  if (!existsSync(plain) || !existsSync(base64)) {
+    if (!existsSync(corpusTool)) throw new Error(`corpus generator not found at ${corpusTool}; set TAVELO_CORPUS_TOOL`);
+    execFileSync(process.execPath, [corpusTool, String(count), plain, base64], { stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  return { plain, base64 };
+}
+
+function baseline(body: string): number {
+  let n = 0;
+  for (const line of body.split('\n')) {
+    if (line.length === 0) continue;
+    try {
+      new URL(line);
+      n++;
+    } catch {
+      // counted as read either way
+    }
+  }
+  return n;
+}
+
+const small = corpus(10_000);
+const large = corpus(100_000);
+const plain10k = readFileSync(small.plain, 'utf8');
+const base6410k = readFileSync(small.base64, 'utf8');
+const plain100k = readFileSync(large.plain, 'utf8');
+
+process.stdout.write(`Node ${process.version}, one core\n\nSubscription bodies\n`);
+const count10k = VpnConfig.parseSubscriptionContent(plain10k, 'bench').length;
+const tBase = medianMs(() => baseline(plain10k));
+const tPlain = medianMs(() => VpnConfig.parseSubscriptionContent(plain10k, 'bench'));
+const tB64 = medianMs(() => VpnConfig.parseSubscriptionContent(base6410k, 'bench'));
+const tLarge = medianMs(() => VpnConfig.parseSubscriptionContent(plain100k, 'bench'), 3, 1);
+row(`records from the 10,000-link body`, String(count10k));
+row('baseline: split + new URL(), 10,000 links', `${tBase.toFixed(1)} ms  (${perSecond(10_000, tBase)} links/s)`);
+row('parseSubscriptionContent, plain 10,000', `${tPlain.toFixed(1)} ms  (${perSecond(10_000, tPlain)} links/s, ${(tPlain / tBase).toFixed(2)}x baseline)`);
+row('parseSubscriptionContent, base64 10,000', `${tB64.toFixed(1)} ms  (${perSecond(10_000, tB64)} links/s, ${(tB64 / tPlain).toFixed(2)}x plain)`);
+row('parseSubscriptionContent, plain 100,000', `${tLarge.toFixed(1)} ms  (${perSecond(100_000, tLarge)} links/s, ${(tLarge / tPlain).toFixed(1)}x the 10,000 time)`);
+
+const probe = JSON.parse(
+  execFileSync(process.execPath, ['--import', 'tsx', join(here, 'rss-probe.ts'), large.plain], { encoding: 'utf8' }),
+) as { records: number; maxRssMb: number };
+row('peak RSS, 100,000-link body in a fresh process', `${probe.maxRssMb.toFixed(0)} MB (${probe.records} records)`);
+
+process.stdout.write('\nparse alone, per scheme (10,000-link corpus)\n');
+const byScheme = new Map<string, string[]>();
+for (const line of plain10k.split('\n')) {
+  if (line.length === 0) continue;
+  const scheme = line.slice(0, line.indexOf('://'));
+  byScheme.set(scheme, [...(byScheme.get(scheme) ?? []), line]);
+}
+for (const [scheme, lines] of [...byScheme].sort((a, b) => b[1].length - a[1].length)) {
+  const t = medianMs(() => {
+    for (const line of lines) VpnConfig.parse(line);
+  });
+  row(`  ${scheme} (${lines.length})`, `${perSecond(lines.length, t)} links/s`);
+}
+
+process.stdout.write('\nPathological 1 MB lines (worst single parse + display name)\n');
+const mb = 1 << 20;
+const pathological: [string, string][] = [
+  ['"%" run in a remark', `vless://u@h.example:443#${'%'.repeat(mb)}`],
+  ['"=" run', '='.repeat(mb)],
+  ['base64-looking run', 'A'.repeat(mb)],
+  ['numbering run', `vless://u@h.example#${'1 -'.repeat(mb / 3)}x`],
+  ['suffix-like run', `vless://u@h.example#${'-abcd'.repeat(mb / 5)}!`],
+  ['flag halves', `vless://u@h.example#${'\u{1F1E6}'.repeat(mb / 2)}`],
+  ['white space run', `vless://u@h.example#a${' \t'.repeat(mb / 2)}b`],
+  ['tier words', `vless://u@h.example#${'[Free'.repeat(mb / 5)}`],
+  ['query pairs', `vless://u@h.example?${'a=b&'.repeat(mb / 4)}`],
+  ['word-pattern bait', `vless://u@h.example#${'d'.repeat(mb)}`],
+  ['"{" with "outbounds"', `{"outbounds":${'['.repeat(mb / 2)}`],
+  ['WireGuard text of key lines', `[Interface]\n${'PublicKey = x\n'.repeat(mb / 14)}`],
+  ['happ wrapper of base64', `happ://${'QUFB'.repeat(mb / 4)}`],
+];
+let worst = { label: '', ms: 0 };
+for (const [label, text] of pathological) {
+  const ms = medianMs(() => {
+    const r = VpnConfig.parse(text);
+    if (r !== null) void r.cleanDisplayName;
+  }, 3, 1);
+  if (ms > worst.ms) worst = { label, ms };
+  row(`  ${label}`, `${ms.toFixed(1)} ms`);
+}
+row('worst', `${worst.ms.toFixed(1)} ms (${worst.label})`);

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { percentDecodeLenient, percentDecodeStrict, readUri } from './uri.ts';
+
+describe('readUri', () => {
+  it.each([
+    // [link, userInfo, host, port]
+    ['vless://UUID%40x@Ex.COM:8443?a=1', 'UUID%40x', 'ex.com', 8443],
+    ['trojan://p@[2001:DB8::1]:443', 'p', '2001:db8::1', 443],
+    ['trojan://p@[::1]', 'p', '::1', 0],
+    ['http://h.com', '', 'h.com', 80],
+    ['https://h.com/sub', '', 'h.com', 443],
+    ['socks5://h.com', '', 'h.com', 0],
+    ['http://user:pa@ss@h.com:3128', 'user:pa@ss', 'h.com', 3128],
+    ['hy2://pass@h.com/?sni=x', 'pass', 'h.com', 0],
+    ['vless://u@h.com:', 'u', 'h.com', 0],
+  ])('reads the authority of %s', (link, userInfo, host, port) => {
+    const uri = readUri(link);
+    expect({ userInfo: uri.userInfo, host: uri.host, port: uri.port }).toEqual({ userInfo, host, port });
+  });
+
+  it.each([
+    'ss://x@1.2.3.4:notaport',
+    'vless://u@h:8443-8445',
+    'vless://u@h:99999',
+    'vless://u@[::1',
+    'vless://u@h:1:2',
+    'vless://u@ho st:443',
+    'no scheme here',
+    '://h.com',
+  ])('rejects %s', (link) => {
+    expect(() => readUri(link)).toThrow();
+  });
+
+  it('decodes query pairs: "+" as space, last value wins, bare keys empty, keys case-sensitive', () => {
+    const q = readUri('vless://u@h?path=%2Fa+b&type=ws&type=grpc&flag&Sni=A&sni=b&bad=%zz&x=a=b').query;
+    expect(Object.fromEntries(q)).toEqual({ path: '/a b', type: 'grpc', flag: '', Sni: 'A', sni: 'b', bad: '%zz', x: 'a=b' });
+  });
+
+  it('keeps the raw fragment after the first "#" and takes "?" only before it', () => {
+    const uri = readUri('trojan://p@h.com#name?not=query#more');
+    expect(uri.fragment).toBe('name?not=query#more');
+    expect(uri.query.size).toBe(0);
+  });
+});
+
+describe('percent-decoding', () => {
+  it.each([
+    ['%D0%98%D0%BC%D1%8F', 'Имя'],
+    ['100%', '100%'],
+    ['a%zzb', 'a%zzb'],
+    ['%F0%9F%87%A9%F0%9F%87%AA 50% off', '🇩🇪 50% off'],
+    ['a+b', 'a+b'],
+    ['%FF', '\uFFFD'],
+  ])('lenient %s', (input, expected) => {
+    expect(percentDecodeLenient(input)).toBe(expected);
+  });
+
+  it('strict decoding fails on a malformed escape and on invalid UTF-8', () => {
+    expect(percentDecodeStrict('%41%42')).toBe('AB');
+    expect(() => percentDecodeStrict('100%')).toThrow();
+    expect(() => percentDecodeStrict('%FF')).toThrow();
+  });
+});

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { b64, b64url, fieldsOf, pick } from '../../../test/support/links.ts';
+import { VpnConfig } from './vpn-config.ts';
+
+const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
+
+describe('vless links', () => {
+  it('reads a reality link with every field', () => {
+    const link = `vless://${UUID}@DE1.Example.net:8443?security=reality&sni=www.microsoft.com&type=grpc&serviceName=svc&pbk=KEY&fp=chrome#%F0%9F%87%A9%F0%9F%87%AA%20Berlin`;
+    expect(fieldsOf(VpnConfig._parseVless(link, 'G'))).toEqual({
+      name: '🇩🇪 Berlin', protocol: 'vless', server: 'de1.example.net', port: 8443, rawUri: link,
+      countryCode: 'DE', flag: '🇩🇪', security: 'reality', uuid: UUID, password: null,
+      sni: 'www.microsoft.com', path: 'svc', networkType: 'grpc', publicKey: null, privateKey: null,
+      subscriptionGroup: 'G', pingMs: null,
+    });
+  });
+
+  it.each([
+    // [link, expected subset]
+    [`vless://${UUID}@h.example`, { name: '⚡ VLESS - h.example', security: 'none', networkType: 'tcp', sni: '', port: 443, path: null }],
+    [`vless://${UUID}@h.example:443?peer=p.example&path=%2Fws&serviceName=x`, { sni: 'p.example', path: '/ws' }],
+    [`vless://${UUID}@h.example:443?sni=a&peer=b`, { sni: 'a' }],
+    [`vless://${UUID} @ h.example : 2053 #Tokyo`, { server: 'h.example', port: 2053, name: '🇯🇵 Tokyo' }],
+    [`vless://${UUID}@h.example:0#%zz Paris`, { port: 443, name: '🇫🇷 %zz Paris' }],
+    [`vless://${UUID}@h.example#`, { name: '⚡ VLESS - h.example' }],
+    [`vless://${UUID}@[2001:db8::1]:443#x`, { server: '2001:db8::1' }],
+  ])('%s', (link, expected) => {
+    expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
+  });
+
+  it('keeps an unreadable port from becoming a record', () => {
+    expect(VpnConfig.parse(`vless://${UUID}@h.example:abc#x`)).toBeNull();
+  });
+});
+
+describe('vmess links', () => {
+  const vmess = (obj: Record<string, unknown> | string) => `vmess://${b64(typeof obj === 'string' ? obj : JSON.stringify(obj))}`;
+
+  it('reads the JSON payload', () => {
+    const link = vmess({ v: '2', ps: 'Helsinki 1', add: 'fi.example', port: 8080, id: UUID, net: 'ws', tls: 'tls', host: 'cdn.example', path: '/v' });
+    expect(fieldsOf(VpnConfig.parse(link))).toMatchObject({
+      name: 'Helsinki 1', server: 'fi.example', port: 8080, uuid: UUID, networkType: 'ws', security: 'tls',
+      sni: 'cdn.example', path: '/v', countryCode: 'FI', protocol: 'vmess',
+    });
+  });
+
+  it.each([
+    ['port as a text of digits', '{"add":"h","port":"2096"}', { port: 2096 }],
+    ['port 443.5', '{"add":"h","port":443.5}', { port: 443 }],
+    ['port 8443.0', '{"add":"h","port":8443.0}', { port: 443 }],
+    ['port as hex text', '{"add":"h","port":"0x50"}', { port: 80 }],
+    ['no add or ps', '{"id":"x"}', { server: 'unknown', name: 'VMess - unknown', sni: '', networkType: 'tcp', security: 'none' }],
+    ['empty ps', '{"add":"h","ps":""}', { name: '' }],
+    ['sni before host', '{"add":"h","sni":"s","host":"o"}', { sni: 's' }],
+    ['numbers as names', '{"add":"h","ps":12.5,"id":7}', { name: '12.5', uuid: '7' }],
+  ])('%s', (_label, json, expected) => {
+    expect(pick(VpnConfig.parse(vmess(json)), Object.keys(expected))).toEqual(expected);
+  });
+
+  it.each([
+    ['a JSON array', '[1,2]'],
+    ['broken JSON', '{"add":'],
+  ])('gives nothing for %s', (_label, json) => {
+    expect(VpnConfig.parse(vmess(json))).toBeNull();
+  });
+
+  it('gives nothing for a payload that is not base64', () => {
+    expect(VpnConfig.parse('vmess://not*base64')).toBeNull();
+  });
+});
+
+describe('trojan links', () => {
+  it.each([
+    ['trojan://secret@Tr.Example:443?type=ws#%D0%9B%D0%BE%D0%BD%D0%B4%D0%BE%D0%BD', { password: 'secret', server: 'tr.example', sni: 'tr.example', security: 'tls', networkType: 'ws', name: 'Лондон', countryCode: 'GB' }],
+    ['trojan://p%40ss@h.example?peer=p.example', { password: 'p%40ss', port: 443, sni: 'p.example', name: 'Trojan - h.example', path: null }],
+    ['trojan://p@h.example:8443?sni=s.example&peer=p.example#100%', { sni: 's.example', port: 8443, name: '100%' }],
+  ])('%s', (link, expected) => {
+    expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
+  });
+});
+
+describe('shadowsocks links', () => {
+  it.each([
+    ['first form with a name', `ss://${b64('aes-256-gcm:pa:ss')}@1.2.3.4:8389#Warsaw%201`, { security: 'aes-256-gcm', password: 'pa:ss', server: '1.2.3.4', port: 8389, name: 'Warsaw 1', countryCode: 'PL' }],
+    ['plugin options after the port', `ss://${b64url('chacha20-ietf-poly1305:pw')}@h.example:8389/?plugin=obfs-local#x`, { port: 8388, security: 'chacha20-ietf-poly1305' }],
+    ['no name', `ss://${b64('aes-128-gcm:pw')}@h.example:1`, { name: 'Shadowsocks' }],
+    ['empty name', `ss://${b64('aes-128-gcm:pw')}@h.example:1#`, { name: 'SS - h.example' }],
+    ['"#" inside the name', `ss://${b64('aes-128-gcm:pw')}@h.example:1#a#b`, { name: 'a#b' }],
+    ['second form', `ss://${b64('aes-256-gcm:p:w@5.6.7.8:443')}#Tokyo`, { security: 'aes-256-gcm', password: 'p:w', server: '5.6.7.8', port: 443, countryCode: 'JP' }],
+    ['second form with two "@"', `ss://${b64('m:p@x@5.6.7.8:443')}`, { server: '', security: '', password: '', port: 8388 }],
+    ['plain 2022 credentials', 'ss://2022-blake3-aes-128-gcm:YWJj%3D%3AZGVm@h.example:8388#x', { security: '2022-blake3-aes-128-gcm', password: 'YWJj=:ZGVm' }],
+    ['credentials without ":"', `ss://${b64('aes-128-gcm')}@h.example:1`, { security: 'aes-128-gcm', password: '' }],
+  ])('%s', (_label, link, expected) => {
+    expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
+  });
+
+  it.each([
+    ['a malformed escape in the name', `ss://${b64('m:p')}@h.example:1#100%`],
+    ['an address without a port', `ss://${b64('m:p')}@h.example`],
+    ['credentials that are neither base64 nor method:password', 'ss://!!!@h.example:1'],
+    ['a second form without a port', `ss://${b64('m:p@h.example')}`],
+  ])('gives nothing for %s', (_label, link) => {
+    expect(VpnConfig.parse(link)).toBeNull();
+  });
+});
+
+describe('shadowsocksR links', () => {
+  const ssr = (text: string) => `ssr://${b64url(text).replace(/=+$/, '')}`;
+
+  it.each([
+    ['remarks in URL-safe base64', ssr(`h.example:8443:auth_aes128_md5:aes-256-cfb:tls1.2_ticket_auth:${b64url('pw')}/?obfsparam=&remarks=${b64url('Стокгольм ~ ?>')}&group=x`), { server: 'h.example', port: 8443, security: 'aes-256-cfb / auth_aes128_md5', name: 'Стокгольм ~ ?>', countryCode: 'SE', uuid: null, password: null }],
+    ['a remark that does not decode', ssr('h.example:x:origin:rc4-md5:plain:cHc/?remarks=***'), { name: 'SSR - h.example', port: 8388 }],
+  ])('%s', (_label, link, expected) => {
+    expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
+  });
+
+  it('gives nothing with fewer than four parts', () => {
+    expect(VpnConfig.parse(ssr('h.example:443:origin'))).toBeNull();
+  });
+});

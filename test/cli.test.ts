@@ -1,0 +1,72 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { b64 } from './support/links.ts';
+
+const run = promisify(execFile);
+const bin = join(import.meta.dirname, '..', 'bin', 'tavelo.js');
+
+async function tavelo(args: string[], stdin?: string): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string }> {
+  const child = run(process.execPath, [bin, ...args], { maxBuffer: 64 << 20 });
+  if (stdin !== undefined) {
+    child.child.stdin?.end(stdin);
+  } else {
+    child.child.stdin?.end();
+  }
+  try {
+    const { stdout, stderr } = await child;
+    return { code: 0, lines: stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>), stderr };
+  } catch (e) {
+    const err = e as { code: number; stdout: string; stderr: string };
+    return { code: err.code, lines: [], stderr: err.stderr };
+  }
+}
+
+const mixed = [
+  'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@de.example.net:443?security=tls#%F0%9F%87%A9%F0%9F%87%AA%20Berlin',
+  '',
+  'not a server',
+  'happ://add/https://panel.example:bad/',
+  `ss://${b64('aes-256-gcm:pw')}@1.2.3.4:8388#Tokyo`,
+];
+
+describe('tavelo parse', () => {
+  it('writes one JSON line for every input line of a file, and exits 0', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavelo-cli-'));
+    const file = join(dir, 'links.txt');
+    await writeFile(file, `${mixed.join('\r\n')}\n`);
+    const { code, lines } = await tavelo(['parse', file]);
+    expect(code).toBe(0);
+    expect(lines.map((l) => l['input'])).toEqual(mixed);
+    expect(lines[0]).toMatchObject({ record: { protocol: 'vless', countryCode: 'DE', server: 'de.example.net' }, displayName: 'Berlin', displayFlag: '🇩🇪' });
+    expect(lines[1]).toEqual({ input: '', record: null, displayName: null, displayFlag: null });
+    expect(lines[2]).toMatchObject({ record: null });
+    expect(Object.keys(lines[3] ?? {})).toEqual(['input', 'error']);
+    expect(lines[4]).toMatchObject({ record: { protocol: 'shadowsocks', security: 'aes-256-gcm' }, displayName: 'Tokyo' });
+  });
+
+  it('reads standard input', async () => {
+    const { code, lines } = await tavelo(['parse'], 'trojan://pw@h.example:443#Paris\n');
+    expect(code).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ record: { protocol: 'trojan', countryCode: 'FR' } });
+  });
+
+  it('reads one subscription body with --subscription', async () => {
+    const body = b64([mixed[0], mixed[4], 'https://panel.example/sub'].join('\n'));
+    const { code, lines } = await tavelo(['parse', '--subscription', 'Team'], body);
+    expect(code).toBe(0);
+    expect(lines.map((l) => (l['record'] as Record<string, unknown>)['subscriptionGroup'])).toEqual(['Team', 'Team']);
+    const failing = await tavelo(['parse', '--subscription', 'Team'], 'happ://add/https://h.example:bad/');
+    expect(Object.keys(failing.lines[0] ?? {})).toEqual(['error']);
+  });
+
+  it('explains bad usage on standard error with a non-zero exit', async () => {
+    const { code, stderr } = await tavelo(['frobnicate']);
+    expect(code).toBe(2);
+    expect(stderr).toContain('unknown command');
+  });
+});
