@@ -23,6 +23,14 @@ export interface ServerMarkers {
 
 export interface DeploymentSettings {
   readonly markers: ServerMarkers;
+  /** Share links parsed when the stored server list is empty, in order (Germany, then Albania). */
+  readonly builtInServers: readonly string[];
+  /** Host names of the product's own servers mapped to fixed IPv4 addresses, in order. */
+  readonly staticHosts: readonly (readonly [host: string, address: string])[];
+  /** Servers of earlier releases that the start-up load drops from the stored list. */
+  readonly retiredServers: { readonly addresses: readonly string[]; readonly hosts: readonly string[] };
+  /** Where the update notice sends the user unless the cloud document names another page. */
+  readonly downloadUrl: string;
 }
 
 export const defaultDeploymentSettings: DeploymentSettings = Object.freeze({
@@ -36,6 +44,19 @@ export const defaultDeploymentSettings: DeploymentSettings = Object.freeze({
     albanianHostLabel: 'qz4',
     albanianLinkMarker: 'a1ba0e55',
   }),
+  builtInServers: Object.freeze([
+    'vless://c0de7a11-5e7d-4c1a-9b0e-2f4d6a8c0e11@tvde.rk7.tavelo-edge.net:443?encryption=none&security=reality&sni=www.example.com&fp=firefox&pbk=Q2hhbmdlTWVCZWZvcmVTaGlwcGluZ1RoaXNLZXkxMjM&sid=6ba85179e30d4fc2&spx=%2Fde&type=tcp#%F0%9F%87%A9%F0%9F%87%AA%20Tavelo%20Germany',
+    'vless://a1ba0e55-3c9a-4f60-8d2b-7e1f0c4b9a22@tval.qz4.tavelo-edge.net:443?encryption=none&security=reality&sni=www.example.org&fp=firefox&pbk=UmVwbGFjZVdpdGhUaGVSZWFsQWxiYW5pYW5LZXk0NTY&sid=3f1e2d9c8b7a6054&spx=%2Fal&type=tcp#%F0%9F%87%A6%F0%9F%87%B1%20Tavelo%20Albania',
+  ]),
+  staticHosts: Object.freeze([
+    Object.freeze(['tvde.rk7.tavelo-edge.net', '203.0.113.10'] as const),
+    Object.freeze(['tval.qz4.tavelo-edge.net', '203.0.113.20'] as const),
+  ]),
+  retiredServers: Object.freeze({
+    addresses: Object.freeze(['198.51.100.7', '198.51.100.8']),
+    hosts: Object.freeze(['legacy.tavelo-old.net']),
+  }),
+  downloadUrl: 'https://tavelo.example/download',
 });
 
 let current: DeploymentSettings = defaultDeploymentSettings;

@@ -1,0 +1,33 @@
+/** A status report of the proxy core; `state` is compared upper-cased. */
+export interface CoreStatus {
+  readonly state: string;
+  readonly uploadBytes?: number;
+  readonly downloadBytes?: number;
+}
+
+export type CoreStatusCallback = (status: CoreStatus) => void;
+
+export interface CoreStartOptions {
+  readonly config: string;
+  /** Shown by the system while the tunnel runs. */
+  readonly remark: string;
+  /** Label of the notification's disconnect button. */
+  readonly notificationDisconnectButtonName: string;
+  readonly blockedApps?: readonly string[];
+  readonly bypassSubnets?: readonly string[];
+  readonly proxyOnly?: boolean;
+}
+
+/** The proxy core that owns the tunnel and reports its state. */
+export interface CoreController {
+  initialize(onStatus: CoreStatusCallback, notificationIcon: { name: string; type: string }): Promise<void>;
+  /** Asks for the system VPN permission; null counts as refused. */
+  requestPermission(): Promise<boolean | null>;
+  /** Requests a start; the outcome arrives as status reports. Rejects text that is not JSON. */
+  start(options: CoreStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** Delay of a test request through `config`, in ms; null or below 1 when it failed. */
+  getServerDelay(config: string): Promise<number | null>;
+  /** A complete core document (JSON text) for a vmess, vless, trojan, ss or socks link; rejects others. */
+  parseShareLink(link: string): Promise<string>;
+}

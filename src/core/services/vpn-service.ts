@@ -1,0 +1,636 @@
+import { deploymentSettings } from '../config/deployment.ts';
+import { ChangeNotifier } from '../observable.ts';
+import { RoutingMode, routingModeIndex, routingModeValues } from '../models/routing-mode.ts';
+import { SecuritySettings } from '../models/security-settings.ts';
+import { VpnConfig } from '../models/vpn-config.ts';
+import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
+import { isJsonObject, parseJsonExact } from '../models/json-text.ts';
+import type { CoreController, CoreStatus } from '../platform/core-controller.ts';
+import type { HostChannel } from '../platform/host-channel.ts';
+import type { Log } from '../platform/log.ts';
+import type { Network } from '../platform/network.ts';
+import type { PreferenceStore } from '../platform/preference-store.ts';
+import { buildDnsServers } from '../xray/dns.ts';
+import { ensureDirectOutbound, ensureInboundPort1080, type JsonObject } from '../xray/documents.ts';
+import { prepareCoreConfig } from '../xray/prepare.ts';
+import { buildRoutingConfig, type RoutingConfig } from '../xray/routing.ts';
+import { buildUniversalConfig } from '../xray/universal-builder.ts';
+
+export const PrefKeys = {
+  configs: 'tavelo_vpn_configs_v3',
+  selectedId: 'tavelo_vpn_selected_id',
+  routingMode: 'tavelo_vpn_routing_mode',
+  securitySettings: 'tavelo_vpn_security_settings',
+  deviceId: 'tavelo_vpn_device_id',
+  smartTurbo: 'tavelo_vpn_smart_turbo',
+} as const;
+
+/** Texts shown as they are, in Russian, whatever the language. */
+export const DisconnectReasons = {
+  permissionRefused: 'Разрешите создание VPN-подключения в системном окне Android.',
+  startErrorPrefix: 'Ошибка запуска VPN: ',
+  watchdog: 'Туннель Android не запустился. Проверьте разрешения и повторите попытку.',
+  failedStart: 'Не удалось поднять VPN-туннель Android. Попробуйте ещё раз.',
+  oneHourLimit: '1 час активного использования завершён. VPN выключен.',
+} as const;
+
+export const INITIAL_DEVICE_ID = 'TAVELO-INIT';
+export const DISCONNECT_BUTTON_LABEL = 'ОТКЛЮЧИТЬ';
+
+const WATCHDOG_MS = 10_000;
+const FAILED_START_AFTER_MS = 2000;
+const LATENCY_TIMER_MS = 30_000;
+const PROBE_TIMEOUT_MS = 3000;
+const PING_BATCH = 10;
+/** `pingMs` of a server whose last probe got no answer. */
+export const PING_FAILED = -1;
+
+export interface VpnServicePorts {
+  readonly store: PreferenceStore;
+  readonly host: HostChannel;
+  readonly controller: CoreController;
+  readonly network: Network;
+  readonly log: Log;
+  /** A uniform random integer in [0, maxExclusive); the platform's secure source by default. */
+  readonly randomInt?: (maxExclusive: number) => number;
+}
+
+function secureRandomInt(maxExclusive: number): number {
+  // Rejection sampling keeps the draw uniform.
+  const limit = Math.floor(0x1_0000_0000 / maxExclusive) * maxExclusive;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(buf);
+    const v = buf[0] ?? 0;
+    if (v < limit) return v % maxExclusive;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The central service: server list, selection, settings, the tunnel and its session. */
+export class VpnService extends ChangeNotifier {
+  updateRequired = false;
+  downloadUrl: string = deploymentSettings().downloadUrl;
+  smartTurbo = false;
+  private _configs: VpnConfig[] = [];
+  selectedConfig: VpnConfig | undefined;
+  state: VpnTunnelState = VpnTunnelState.idle;
+  deviceId: string = INITIAL_DEVICE_ID;
+  manualDisconnect = false;
+  readonly coreController: CoreController;
+  sessionTicker: ReturnType<typeof setInterval> | undefined;
+  startWatchdog: Timer | undefined;
+  startRequestedAt: number | undefined;
+  preparingStart = false;
+  sessionStartedAt: number | undefined;
+  sessionSeconds = 0;
+  disconnectReason: string | undefined;
+  notificationPermissionPrompt = false;
+  notificationPromptRaised = false;
+  routingMode: RoutingMode = RoutingMode.bypassRu;
+  securitySettings: SecuritySettings = new SecuritySettings();
+  measuringLatency = false;
+
+  /** Settles when the start-up load has finished (it never rejects). */
+  readonly initialization: Promise<void>;
+  private readonly _ports: VpnServicePorts;
+  private _latencyTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(ports: VpnServicePorts) {
+    super();
+    this._ports = ports;
+    this.coreController = ports.controller;
+    this.initialization = this._init();
+  }
+
+  get configs(): readonly VpnConfig[] {
+    return Object.freeze([...this._configs]);
+  }
+
+  /** Replaces the whole list (imports and the remote merge go through this). */
+  protected _setConfigs(list: VpnConfig[]): void {
+    this._configs = list;
+  }
+
+  /** Stops the service's own timers; for a host process that ends, and for tests. */
+  dispose(): void {
+    if (this._latencyTimer !== undefined) clearInterval(this._latencyTimer);
+    this._latencyTimer = undefined;
+    this._cancelWatchdog();
+    this._stopSession();
+  }
+
+  // ---------------------------------------------------------------- start-up and storage
+
+  private async _init(): Promise<void> {
+    try {
+      await this.coreController.initialize((s) => this._onCoreStatus(s), { name: 'ic_notification', type: 'drawable' });
+    } catch (e) {
+      this._ports.log.debug(`V2Ray controller init error: ${errorText(e)}`);
+    }
+    this._notifyNativeVpnState(false);
+    await this._loadConfigs();
+    this._startMeasureRealPing();
+    this._latencyTimer = setInterval(() => {
+      if (!this.measuringLatency) this._startMeasureRealPing();
+    }, LATENCY_TIMER_MS);
+  }
+
+  private _startMeasureRealPing(): void {
+    this.measureRealPing().catch((e: unknown) => this._ports.log.debug(`Latency measurement error: ${errorText(e)}`));
+  }
+
+  async _loadConfigs(): Promise<void> {
+    const store = this._ports.store;
+    try {
+      const storedList = await store.getStringList(PrefKeys.configs);
+      const storedSelectedId = await store.getString(PrefKeys.selectedId);
+      const storedRouting = await store.getInt(PrefKeys.routingMode);
+      const storedSecurity = await store.getString(PrefKeys.securitySettings);
+      let id = await store.getString(PrefKeys.deviceId);
+
+      const fromHost = await this._hardwareIdFromHost();
+      if (fromHost !== undefined) id = fromHost;
+      if (id === undefined || id.length === 0) id = this._drawDeviceId();
+      this.deviceId = id;
+      await store.setString(PrefKeys.deviceId, id);
+
+      this._ports.host.invokeMethod('startHourlyReminders').catch(() => undefined);
+
+      if (storedRouting !== undefined && storedRouting >= 0 && storedRouting <= 1) {
+        this.routingMode = routingModeValues[storedRouting] ?? this.routingMode;
+      }
+
+      if (storedSecurity !== undefined) {
+        try {
+          const json = parseJsonExact(storedSecurity);
+          if (isJsonObject(json)) this.securitySettings = SecuritySettings.fromJson(json);
+        } catch {
+          // Malformed settings: the defaults stay and the next save replaces the text.
+        }
+      }
+
+      this._configs = [];
+      if (storedList !== undefined) {
+        const loaded: VpnConfig[] = [];
+        for (const text of storedList) {
+          try {
+            loaded.push(VpnConfig.fromJsonText(text));
+          } catch {
+            // A malformed entry is dropped; the rewrite below removes it for good.
+          }
+        }
+        this._configs = loaded.filter((c) => !isRetired(c));
+        await this._saveConfigs();
+      }
+
+      if (this._configs.length === 0) {
+        for (const link of deploymentSettings().builtInServers) {
+          const c = VpnConfig.parse(link);
+          if (c !== null) this._configs.push(c);
+        }
+        await this._saveConfigs();
+      }
+
+      if (this._configs.length === 0) {
+        this.selectedConfig = undefined;
+      } else {
+        const match = storedSelectedId ? this._configs.find((c) => c.id === storedSelectedId) : undefined;
+        this.selectedConfig = match ?? this._configs[0];
+      }
+
+      this.smartTurbo = (await store.getBool(PrefKeys.smartTurbo)) ?? false;
+      if (this.smartTurbo && this._configs.length > 0) this.selectFastestServer();
+    } catch (e) {
+      this._ports.log.debug(`Failed to load servers: ${errorText(e)}`);
+      this._configs = [];
+      this.selectedConfig = undefined;
+    }
+    this.notifyListeners();
+  }
+
+  private async _hardwareIdFromHost(): Promise<string | undefined> {
+    try {
+      const id = await this._ports.host.invokeMethod('getPersistentHardwareId');
+      return typeof id === 'string' && id.length > 0 && id.startsWith('TAVELO-') ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _drawDeviceId(): string {
+    const draw = this._ports.randomInt ?? secureRandomInt;
+    const part = () => draw(0xffff).toString(16).toUpperCase().padStart(4, '0');
+    return `TAVELO-${part()}-${part()}`;
+  }
+
+  async _saveConfigs(): Promise<void> {
+    const store = this._ports.store;
+    try {
+      await store.setStringList(PrefKeys.configs, this._configs.map((c) => JSON.stringify(c.toJson())));
+      if (this.selectedConfig === undefined) await store.remove(PrefKeys.selectedId);
+      else await store.setString(PrefKeys.selectedId, this.selectedConfig.id);
+      await store.setInt(PrefKeys.routingMode, routingModeIndex(this.routingMode));
+      await store.setString(PrefKeys.securitySettings, JSON.stringify(this.securitySettings.toJson()));
+    } catch (e) {
+      this._ports.log.debug(`Failed to save servers: ${errorText(e)}`);
+    }
+  }
+
+  private _saveInBackground(): void {
+    void this._saveConfigs();
+  }
+
+  // ---------------------------------------------------------------- selection and settings
+
+  selectConfig(config: VpnConfig): boolean {
+    const current = this.selectedConfig;
+    const changed = !(current !== undefined && current.id === config.id && current.server === config.server && current.countryCode === config.countryCode);
+    this.selectedConfig = config;
+    this._saveInBackground();
+    if (changed && this.state === VpnTunnelState.connected) {
+      this._reconnectAfter(350);
+    } else if (!changed || this.state === VpnTunnelState.idle) {
+      this.notifyListeners();
+    } else {
+      void this.disconnect();
+    }
+    return true;
+  }
+
+  setDnsServer(url: string): void {
+    if (this.securitySettings.dohUrl === url) return;
+    this.updateSecurity(url);
+    if (this.state === VpnTunnelState.connected) this._reconnectAfter(300);
+  }
+
+  updateSecurity(dohUrl: string): void {
+    this.securitySettings.dohUrl = dohUrl;
+    this._saveInBackground();
+    this.notifyListeners();
+  }
+
+  setRoutingMode(mode: RoutingMode): void {
+    if (this.routingMode === mode) return;
+    this.routingMode = mode;
+    this._saveInBackground();
+    this.notifyListeners();
+    if (this.state === VpnTunnelState.connected) this._reconnectAfter(300);
+  }
+
+  private _reconnectAfter(ms: number): void {
+    void this.disconnect()
+      .then(() => sleep(ms))
+      .then(() => this.connect());
+  }
+
+  // ---------------------------------------------------------------- core configuration
+
+  _buildDnsServers(): string[] {
+    return buildDnsServers(this.securitySettings.dohUrl);
+  }
+
+  _buildRoutingConfig(): RoutingConfig {
+    return buildRoutingConfig(this.routingMode);
+  }
+
+  /** The server's address, or the fixed address of one of the product's own host names. */
+  _connectAddress(server: string): string {
+    return deploymentSettings().staticHosts.find(([host]) => host === server)?.[1] ?? server;
+  }
+
+  private _sections() {
+    return {
+      dnsServers: this._buildDnsServers(),
+      routing: this._buildRoutingConfig(),
+      connectAddress: (server: string) => this._connectAddress(server),
+    };
+  }
+
+  _prepareV2RayConfig(config: VpnConfig): Promise<string> {
+    return prepareCoreConfig(config, {
+      ...this._sections(),
+      convertShareLink: (link) => this.coreController.parseShareLink(link),
+      debug: (m) => this._ports.log.debug(m),
+    });
+  }
+
+  _buildUniversalV2RayConfig(config: VpnConfig): string {
+    return buildUniversalConfig(config, this._sections());
+  }
+
+  _ensureInboundPort1080(doc: JsonObject): void {
+    ensureInboundPort1080(doc);
+  }
+
+  _ensureDirectOutbound(doc: JsonObject): void {
+    ensureDirectOutbound(doc);
+  }
+
+  // ---------------------------------------------------------------- connection lifecycle
+
+  _onCoreStatus(status: CoreStatus): void {
+    if (this.manualDisconnect) return;
+    const t = status.state.toUpperCase();
+    switch (t) {
+      case 'CONNECTED': {
+        this.preparingStart = false;
+        this.disconnectReason = undefined;
+        this._cancelWatchdog();
+        const previous = this.state;
+        this.state = VpnTunnelState.connected;
+        if (previous !== VpnTunnelState.connected) {
+          this._notifyNativeVpnState(true);
+          this._startSession();
+        }
+        break;
+      }
+      case 'CONNECTING':
+        if (this.state !== VpnTunnelState.idle) this.state = VpnTunnelState.connecting;
+        break;
+      case 'DISCONNECTING':
+        this.state = VpnTunnelState.disconnecting;
+        break;
+      case 'DISCONNECTED':
+      case 'IDLE':
+      case 'STOPPED': {
+        if (this.preparingStart) return;
+        const failedStart =
+          this.state === VpnTunnelState.connecting &&
+          this.startRequestedAt !== undefined &&
+          Date.now() - this.startRequestedAt > FAILED_START_AFTER_MS;
+        if (this.state === VpnTunnelState.connected || this.state === VpnTunnelState.disconnecting || failedStart) {
+          this._cancelWatchdog();
+          this._stopSession();
+          this.state = VpnTunnelState.idle;
+          this._notifyNativeVpnState(false);
+          if (failedStart) this.disconnectReason = DisconnectReasons.failedStart;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  async connect(): Promise<void> {
+    const selected = this.selectedConfig;
+    if (selected === undefined || this.state === VpnTunnelState.connecting || this.state === VpnTunnelState.disconnecting) return;
+    this._cancelWatchdog();
+    this.manualDisconnect = false;
+    this.preparingStart = true;
+    this.startRequestedAt = undefined;
+    this.disconnectReason = undefined;
+    this.state = VpnTunnelState.connecting;
+    this.notifyListeners();
+    try {
+      if (this.updateRequired) {
+        this.preparingStart = false;
+        this.state = VpnTunnelState.idle;
+        this.notifyListeners();
+        return;
+      }
+      const notificationsAllowed = await this.requestNotificationPermission();
+      if (!notificationsAllowed && !this.notificationPromptRaised) {
+        this.notificationPermissionPrompt = true;
+        this.notificationPromptRaised = true;
+      }
+      try {
+        await this.coreController.stop();
+        await sleep(250);
+      } catch {
+        // Nothing was running, or it could not be stopped: starting anew decides.
+      }
+      const permitted = (await this.coreController.requestPermission()) ?? false;
+      if (!permitted) {
+        this.preparingStart = false;
+        this.state = VpnTunnelState.idle;
+        this.disconnectReason = DisconnectReasons.permissionRefused;
+        this.notifyListeners();
+        return;
+      }
+      const config = await this._prepareV2RayConfig(selected);
+      this.startRequestedAt = Date.now();
+      this.preparingStart = false;
+      await this.coreController.start({
+        config,
+        remark: selected.name,
+        notificationDisconnectButtonName: DISCONNECT_BUTTON_LABEL,
+        blockedApps: [],
+        bypassSubnets: [],
+        proxyOnly: false,
+      });
+      this._armWatchdog();
+      this.notifyListeners();
+    } catch (e) {
+      this._ports.log.debug(`V2Ray connect error: ${errorText(e)}`);
+      this.preparingStart = false;
+      this._cancelWatchdog();
+      this.state = VpnTunnelState.idle;
+      this.disconnectReason = `${DisconnectReasons.startErrorPrefix}${errorText(e)}`;
+      this.notifyListeners();
+    }
+  }
+
+  private _armWatchdog(): void {
+    this._cancelWatchdog();
+    this.startWatchdog = setTimeout(() => {
+      this.startWatchdog = undefined;
+      if (this.state !== VpnTunnelState.connecting) return;
+      this.preparingStart = false;
+      this._stopSession();
+      this.state = VpnTunnelState.idle;
+      this._notifyNativeVpnState(false);
+      this.disconnectReason = DisconnectReasons.watchdog;
+      this.coreController.stop().catch(() => undefined);
+      this.notifyListeners();
+    }, WATCHDOG_MS);
+  }
+
+  private _cancelWatchdog(): void {
+    if (this.startWatchdog !== undefined) clearTimeout(this.startWatchdog);
+    this.startWatchdog = undefined;
+  }
+
+  async disconnect(): Promise<void> {
+    this._cancelWatchdog();
+    this.preparingStart = false;
+    this.manualDisconnect = true;
+    this._stopSession();
+    this.state = VpnTunnelState.idle;
+    this._notifyNativeVpnState(false);
+    this.notifyListeners();
+    try {
+      await this.coreController.stop();
+    } catch (e) {
+      this._ports.log.debug(`V2Ray stop error: ${errorText(e)}`);
+    }
+    this._stopSession();
+    this.state = VpnTunnelState.idle;
+    this.manualDisconnect = false;
+    this._notifyNativeVpnState(false);
+    this.notifyListeners();
+  }
+
+  _startSession(): void {
+    this.sessionStartedAt = Date.now();
+    this.sessionSeconds = 0;
+    if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
+    this.sessionTicker = setInterval(() => {
+      if (this.sessionStartedAt !== undefined) this.sessionSeconds = Math.floor((Date.now() - this.sessionStartedAt) / 1000);
+      else this.sessionSeconds += 1;
+      if (this.securitySettings.autoDisconnectOneHour && this.sessionSeconds > 3599) {
+        this.disconnectReason = DisconnectReasons.oneHourLimit;
+        void this.disconnect();
+        return;
+      }
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  _stopSession(): void {
+    this.sessionStartedAt = undefined;
+    if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
+    this.sessionTicker = undefined;
+  }
+
+  _notifyNativeVpnState(isConnected: boolean): void {
+    this._ports.host.invokeMethod('setVpnState', { isConnected }).catch(() => undefined);
+  }
+
+  clearDisconnectReason(): void {
+    this.disconnectReason = undefined;
+  }
+
+  clearNotificationPermissionPrompt(): void {
+    this.notificationPermissionPrompt = false;
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this._hostBool('requestNotificationPermission');
+  }
+
+  openNotificationSettings(): Promise<boolean> {
+    return this._hostBool('openNotificationSettings');
+  }
+
+  openSystemVpnSettings(): Promise<boolean> {
+    return this._hostBool('openVpnSettings');
+  }
+
+  private async _hostBool(method: string): Promise<boolean> {
+    try {
+      return (await this._ports.host.invokeMethod(method)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------- latency
+
+  /** Times a TCP connect; the whole milliseconds (at least 1), or undefined when nothing answered. */
+  private async _tcpProbe(host: string, port: number): Promise<number | undefined> {
+    const started = Date.now();
+    try {
+      await this._ports.network.tcpConnect(host, port, PROBE_TIMEOUT_MS);
+    } catch {
+      return undefined;
+    }
+    return Math.max(1, Math.round(Date.now() - started));
+  }
+
+  async _pingServer(config: VpnConfig): Promise<void> {
+    // What was measured, or "no answer": a made-up figure would rank a dead server as fast.
+    config.pingMs = (await this._tcpProbe(config.server, config.port)) ?? PING_FAILED;
+  }
+
+  async pingAllServers(): Promise<void> {
+    if (this.measuringLatency) return;
+    this.measuringLatency = true;
+    this.notifyListeners();
+    try {
+      for (let start = 0; start < this._configs.length; start += PING_BATCH) {
+        const batch = this._configs.slice(start, start + PING_BATCH);
+        await Promise.all(batch.map((c) => this._pingServer(c)));
+      }
+      if (this.smartTurbo) this.selectFastestServer();
+    } catch (e) {
+      this._ports.log.debug(`Latency sweep error: ${errorText(e)}`);
+    } finally {
+      this.measuringLatency = false;
+      this.notifyListeners();
+    }
+  }
+
+  selectFastestServer(): void {
+    if (this._configs.length === 0) return;
+    // Measured servers first, fastest first; failed and unmeasured ones keep their order after them.
+    const key = (c: VpnConfig) => (c.pingMs !== undefined && c.pingMs >= 1 ? c.pingMs : Number.POSITIVE_INFINITY);
+    const fastest = [...this._configs].sort((a, b) => key(a) - key(b))[0];
+    this.selectedConfig = fastest;
+    this._saveInBackground();
+    this.notifyListeners();
+  }
+
+  async measureRealPing(): Promise<number> {
+    const selected = this.selectedConfig;
+    if (selected === undefined) return 0;
+    if (this.measuringLatency) return realPing(selected.pingMs);
+    this.measuringLatency = true;
+    try {
+      if (this.state === VpnTunnelState.connected) {
+        try {
+          const delay = await this.coreController.getServerDelay(await this._prepareV2RayConfig(selected));
+          if (delay !== null && delay >= 1) {
+            const ms = Math.round(delay);
+            this._storePing(selected, ms);
+            return ms;
+          }
+        } catch (e) {
+          this._ports.log.debug(`Core delay measurement error: ${errorText(e)}`);
+        }
+      }
+      const value = (await this._tcpProbe(this._connectAddress(selected.server), selected.port)) ?? 0;
+      this._storePing(selected, value >= 1 ? value : PING_FAILED);
+      return value;
+    } finally {
+      this.measuringLatency = false;
+    }
+  }
+
+  private _storePing(config: VpnConfig, next: number): void {
+    const old = config.pingMs;
+    config.pingMs = next;
+    if (pingChanged(old, next)) this.notifyListeners();
+  }
+}
+
+function realPing(ms: number | undefined): number {
+  return ms !== undefined && ms >= 1 ? ms : 0;
+}
+
+/** Whether a new figure is worth a rebuild: any change of kind, or more than 1 ms between two measurements. */
+function pingChanged(old: number | undefined, next: number): boolean {
+  if (old === next) return false;
+  if (old === undefined || old < 1 || next < 1) return true;
+  return Math.abs(old - next) > 1;
+}
+
+function isRetired(c: VpnConfig): boolean {
+  const retired = deploymentSettings().retiredServers;
+  return (
+    retired.addresses.includes(c.server) ||
+    retired.hosts.includes(c.server) ||
+    c.id.startsWith('tavelo_def_') ||
+    c.id === 'tavelo_backup_albania' ||
+    c.id === 'tavelo_backup_germany'
+  );
+}

@@ -1,0 +1,87 @@
+import { stringify as stringifyExact } from 'lossless-json';
+import { parseJsonExact } from '../models/json-text.ts';
+import { readUri } from '../models/uri.ts';
+import type { VpnConfig } from '../models/vpn-config.ts';
+import { vpnProtocolText } from '../models/vpn-protocol.ts';
+import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
+import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
+
+export interface PrepareContext extends ConfigSections {
+  /** The controller's share-link conversion. */
+  readonly convertShareLink: (link: string) => Promise<string>;
+  readonly debug: (message: string) => void;
+}
+
+function toText(doc: JsonObject): string {
+  // The exact writer keeps every number of a pasted or converted document as it was written.
+  return stringifyExact(doc) ?? '{}';
+}
+
+/**
+ * The configuration text for a server: a pasted document almost as written,
+ * a convertible link through the controller with our sections and fixes, and
+ * everything else from the universal builder.
+ */
+export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Promise<string> {
+  if (c.rawUri.trim().startsWith('{')) {
+    try {
+      const doc = parseJsonExact(c.rawUri.trim());
+      if (isObject(doc)) {
+        ensureInboundPort1080(doc);
+        return toText(doc);
+      }
+    } catch {
+      // Not a usable document after all: read it as a link.
+    }
+  }
+  try {
+    return toText(await converted(c, ctx));
+  } catch (e) {
+    ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${e instanceof Error ? e.message : String(e)}`);
+    return buildUniversalConfig(c, ctx);
+  }
+}
+
+async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject> {
+  const doc = parseJsonExact(await ctx.convertShareLink(c.rawUri));
+  if (!isObject(doc)) throw new TypeError('conversion result is not a JSON object');
+  ensureInboundPort1080(doc);
+  ensureDirectOutbound(doc);
+  doc['dns'] = { servers: [...ctx.dnsServers] };
+  doc['routing'] = ctx.routing;
+
+  let q;
+  try {
+    q = readUri(c.rawUri.trim()).query;
+  } catch {
+    q = undefined;
+  }
+  const type = (q?.get('type') ?? 'tcp').toLowerCase();
+  const path = q?.get('path') ?? '/';
+  const mode = q?.get('mode') ?? 'auto';
+  const sni = q?.get('sni') ?? c.server;
+
+  const outbounds = doc['outbounds'];
+  if (Array.isArray(outbounds) && outbounds.length > 0) {
+    const proxy: unknown = outbounds[0];
+    if (!isObject(proxy)) throw new TypeError('first outbound is not an object');
+    const settings = proxy['settings'];
+    if (isObject(settings)) {
+      const vnext = settings['vnext'];
+      if (Array.isArray(vnext) && vnext.length > 0 && isObject(vnext[0])) vnext[0]['address'] = ctx.connectAddress(c.server);
+    }
+    const stream = proxy['streamSettings'];
+    if (isObject(stream)) {
+      if (type === 'xhttp' || type === 'splithttp') {
+        stream['network'] = 'xhttp';
+        stream['xhttpSettings'] = { path, mode, host: sni };
+      }
+      const reality = stream['realitySettings'];
+      if (stream['security'] === 'reality' && isObject(reality)) {
+        reality['serverName'] = sni;
+        reality['allowInsecure'] = false;
+      }
+    }
+  }
+  return doc;
+}

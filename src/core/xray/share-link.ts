@@ -1,0 +1,148 @@
+import { decodeBase64Safe, tryDecodeBase64 } from '../models/base64.ts';
+import { isJsonObject, parseJsonExact, readInteger, textForm } from '../models/json-text.ts';
+import { percentDecodeLenient, readUri, type LinkUri } from '../models/uri.ts';
+import { parseShadowsocks } from '../models/v2ray-links.ts';
+import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
+import { streamSettings, type TransportParams } from './stream-settings.ts';
+
+export class ShareLinkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShareLinkError';
+  }
+}
+
+const convertible = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks']);
+
+/**
+ * A complete core document (JSON text) for a vmess, vless, trojan, ss or socks
+ * share link: the local SOCKS inbound, the proxy as the first outbound, then
+ * direct and block. Every other text is refused with an error.
+ */
+export function convertShareLink(link: string): string {
+  const text = link.trim();
+  const sep = text.indexOf('://');
+  const scheme = sep > 0 ? text.slice(0, sep).toLowerCase() : '';
+  if (!convertible.has(scheme)) throw new ShareLinkError(`Unsupported share link scheme "${scheme || text.slice(0, 16)}"`);
+  // Lower-case the scheme so that "VLESS://" reads like "vless://".
+  const normalized = scheme + text.slice(sep);
+  const proxy = scheme === 'vmess' ? vmessOutbound(normalized) : scheme === 'ss' ? ssOutbound(normalized) : uriOutbound(scheme, normalized);
+  const doc = {
+    log: { loglevel: 'warning' },
+    inbounds: [standardInbound()],
+    outbounds: [proxy, directOutbound(), blockOutbound()],
+  };
+  return JSON.stringify(doc);
+}
+
+function linkPort(uri: LinkUri, fallback: number): number {
+  return uri.port === 0 ? fallback : uri.port;
+}
+
+function requireHost(uri: LinkUri): string {
+  if (uri.host.length === 0) throw new ShareLinkError('Share link has no host');
+  return uri.host;
+}
+
+function transportFromQuery(uri: LinkUri, defaultSecurity: string): TransportParams {
+  const q = uri.query;
+  const get = (k: string) => q.get(k) ?? '';
+  const host = get('host');
+  return {
+    network: (q.get('type') ?? 'tcp').toLowerCase(),
+    security: (q.get('security') ?? defaultSecurity).toLowerCase(),
+    sni: get('sni') || get('peer') || host || uri.host,
+    host,
+    path: get('path'),
+    serviceName: get('serviceName'),
+    mode: get('mode'),
+    fingerprint: get('fp'),
+    alpn: get('alpn'),
+    publicKey: get('pbk'),
+    shortId: get('sid'),
+    spiderX: get('spx'),
+    headerType: get('headerType'),
+  };
+}
+
+function uriOutbound(scheme: string, link: string): JsonObject {
+  const uri = readUri(link);
+  const address = requireHost(uri);
+  const user = percentDecodeLenient(uri.userInfo);
+  if (scheme === 'vless') {
+    const flow = uri.query.get('flow') ?? '';
+    const vlessUser: JsonObject = { id: user, encryption: uri.query.get('encryption') || 'none' };
+    if (flow) vlessUser['flow'] = flow;
+    return {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address, port: linkPort(uri, 443), users: [vlessUser] }] },
+      streamSettings: streamSettings(transportFromQuery(uri, 'none')),
+    };
+  }
+  if (scheme === 'trojan') {
+    return {
+      tag: 'proxy',
+      protocol: 'trojan',
+      settings: { servers: [{ address, port: linkPort(uri, 443), password: user }] },
+      streamSettings: streamSettings(transportFromQuery(uri, 'tls')),
+    };
+  }
+  // socks: the user part is "user:pass", plain or in base64.
+  const server: JsonObject = { address, port: linkPort(uri, 1080) };
+  if (uri.userInfo.length > 0) {
+    const credentials = user.includes(':') ? user : (tryDecodeBase64(uri.userInfo) ?? user);
+    const colon = credentials.indexOf(':');
+    server['users'] = [colon < 0 ? { user: credentials, pass: '' } : { user: credentials.slice(0, colon), pass: credentials.slice(colon + 1) }];
+  }
+  return { tag: 'proxy', protocol: 'socks', settings: { servers: [server] } };
+}
+
+function vmessOutbound(link: string): JsonObject {
+  const json = parseJsonExact(decodeBase64Safe(link.slice('vmess://'.length).trim()));
+  if (!isJsonObject(json)) throw new ShareLinkError('vmess payload is not a JSON object');
+  const field = (k: string) => textForm(json[k]) ?? '';
+  const address = field('add');
+  if (!address) throw new ShareLinkError('vmess link has no address');
+  const host = field('host');
+  const tls = field('tls').toLowerCase();
+  const params: TransportParams = {
+    network: (field('net') || 'tcp').toLowerCase(),
+    security: tls === 'tls' || tls === 'reality' ? tls : 'none',
+    sni: field('sni') || host || address,
+    host,
+    path: field('path'),
+    serviceName: field('path'),
+    mode: field('mode'),
+    fingerprint: field('fp'),
+    alpn: field('alpn'),
+    publicKey: field('pbk'),
+    shortId: field('sid'),
+    spiderX: field('spx'),
+    headerType: field('type'),
+  };
+  return {
+    tag: 'proxy',
+    protocol: 'vmess',
+    settings: {
+      vnext: [
+        {
+          address,
+          port: readInteger(field('port')) ?? 443,
+          users: [{ id: field('id'), alterId: readInteger(field('aid')) ?? 0, security: field('scy') || 'auto' }],
+        },
+      ],
+    },
+    streamSettings: streamSettings(params),
+  };
+}
+
+function ssOutbound(link: string): JsonObject {
+  const record = parseShadowsocks(link);
+  if (!record.server) throw new ShareLinkError('shadowsocks link has no address');
+  return {
+    tag: 'proxy',
+    protocol: 'shadowsocks',
+    settings: { servers: [{ address: record.server, port: record.port, method: record.security, password: record.password ?? '' }] },
+  };
+}

@@ -1,0 +1,181 @@
+import { readUri, type QueryParams } from '../models/uri.ts';
+import type { VpnConfig } from '../models/vpn-config.ts';
+import { VpnProtocol } from '../models/vpn-protocol.ts';
+import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
+import type { RoutingConfig } from './routing.ts';
+
+export interface ConfigSections {
+  readonly dnsServers: readonly string[];
+  readonly routing: RoutingConfig;
+  /** The address to dial for a server: its host, or the fixed address of one of the product's own hosts. */
+  readonly connectAddress: (server: string) => string;
+}
+
+export class UnsupportedProtocolError extends Error {
+  constructor(readonly protocol: VpnProtocol) {
+    super(`протокол ${protocolLabel(protocol)} не поддерживается ядром Xray`);
+    this.name = 'UnsupportedProtocolError';
+  }
+}
+
+function protocolLabel(p: VpnProtocol): string {
+  switch (p) {
+    case VpnProtocol.hysteria:
+      return 'Hysteria 1';
+    case VpnProtocol.tuic:
+      return 'TUIC';
+    case VpnProtocol.ssh:
+      return 'SSH';
+    case VpnProtocol.dnstt:
+      return 'DNSTT';
+    case VpnProtocol.subscription:
+      return 'подписки (адрес подписки, а не сервер)';
+    default:
+      return p;
+  }
+}
+
+function queryOf(rawUri: string): QueryParams | undefined {
+  try {
+    return readUri(rawUri.trim()).query;
+  } catch {
+    return undefined;
+  }
+}
+
+const nonEmpty = (...values: (string | undefined)[]): string | undefined => values.find((v) => v !== undefined && v.length > 0);
+
+function tlsStream(network: string | undefined, serverName: string): JsonObject {
+  return { network: nonEmpty(network) ?? 'tcp', security: 'tls', tlsSettings: { serverName, allowInsecure: false } };
+}
+
+function usersFor(c: VpnConfig, withLevel: boolean): JsonObject[] {
+  if (!c.password) return [];
+  return [withLevel ? { user: c.uuid ?? '', pass: c.password, level: 8 } : { user: c.uuid ?? '', pass: c.password }];
+}
+
+/** The proxy outbound for a server, by its protocol; throws for protocols the core cannot speak. */
+export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
+  switch (c.protocol) {
+    case VpnProtocol.vmess:
+      return {
+        protocol: 'vmess',
+        settings: { vnext: [{ address: c.server, port: c.port, users: [{ id: c.uuid ?? '', alterId: 0, security: 'auto' }] }] },
+        streamSettings:
+          c.security === 'tls'
+            ? tlsStream(c.networkType, nonEmpty(c.sni) ?? c.server)
+            : { network: nonEmpty(c.networkType) ?? 'tcp', security: 'none' },
+        tag: 'proxy',
+      };
+    case VpnProtocol.shadowsocks:
+    case VpnProtocol.shadowsocksR:
+      return {
+        protocol: 'shadowsocks',
+        settings: {
+          servers: [{ address: c.server, port: c.port, method: nonEmpty(c.security) ?? 'aes-256-gcm', password: c.password ?? '', ota: false, level: 8 }],
+        },
+        tag: 'proxy',
+      };
+    case VpnProtocol.trojan:
+      return {
+        protocol: 'trojan',
+        settings: { servers: [{ address: c.server, port: c.port, password: c.password ?? '' }] },
+        streamSettings: tlsStream(c.networkType, nonEmpty(c.sni) ?? c.server),
+        tag: 'proxy',
+      };
+    case VpnProtocol.wireguard:
+      return {
+        protocol: 'wireguard',
+        settings: {
+          secretKey: c.privateKey ?? '',
+          address: ['10.0.0.2/32'],
+          peers: [{ publicKey: c.publicKey ?? '', endpoint: `${c.server}:${c.port}` }],
+        },
+        tag: 'proxy',
+      };
+    case VpnProtocol.socks5:
+      return { protocol: 'socks', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, true) }] }, tag: 'proxy' };
+    case VpnProtocol.http:
+      return { protocol: 'http', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] }, tag: 'proxy' };
+    case VpnProtocol.hysteria2:
+      return hysteria2Outbound(c, sections);
+    case VpnProtocol.vless:
+      return vlessOutbound(c, sections);
+    default:
+      // Hysteria 1, TUIC, SSH, DNSTT, subscription placeholders and unknown records: a VLESS
+      // outbound would "connect" and carry nothing, so say plainly that this cannot work.
+      throw new UnsupportedProtocolError(c.protocol);
+  }
+}
+
+function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
+  const q = queryOf(c.rawUri);
+  const get = (k: string) => q?.get(k);
+  const network = (get('type') ?? c.networkType ?? 'tcp').toLowerCase();
+  const security = (get('security') ?? nonEmpty(c.security) ?? 'none').toLowerCase();
+  const path = nonEmpty(get('path'), c.path) ?? '/';
+  const sni = nonEmpty(get('sni'), c.sni) ?? c.server;
+  const flow = get('flow') ?? '';
+  const user: JsonObject = { id: c.uuid ?? '', encryption: 'none' };
+  if (flow) user['flow'] = flow;
+
+  const stream: JsonObject = { network: network || 'tcp', security };
+  if (network === 'xhttp' || network === 'splithttp') {
+    stream['network'] = 'xhttp';
+    stream['xhttpSettings'] = { path, mode: get('mode') ?? 'auto', host: sni };
+  } else if (network === 'ws') {
+    stream['wsSettings'] = { path, headers: { Host: sni } };
+  } else if (network === 'grpc') {
+    stream['grpcSettings'] = { serviceName: get('serviceName') ?? path, multiMode: true };
+  }
+  if (security === 'reality') {
+    stream['realitySettings'] = {
+      serverName: sni,
+      publicKey: get('pbk') ?? '',
+      shortId: get('sid') ?? '',
+      fingerprint: get('fp') ?? 'chrome',
+      spiderX: get('spx') ?? '/',
+      allowInsecure: false,
+    };
+  } else if (security === 'tls') {
+    stream['tlsSettings'] = { serverName: sni, allowInsecure: false };
+  }
+  return {
+    tag: 'proxy',
+    protocol: 'vless',
+    settings: { vnext: [{ address: sections.connectAddress(c.server), port: c.port, users: [user] }] },
+    streamSettings: stream,
+  };
+}
+
+/** Current Xray speaks Hysteria 2 as protocol "hysteria" version 2 over its own QUIC transport. */
+function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
+  const q = queryOf(c.rawUri.replace('hy2://', 'hysteria2://'));
+  const stream: JsonObject = {
+    network: 'hysteria',
+    security: 'tls',
+    tlsSettings: { serverName: nonEmpty(c.sni) ?? c.server, alpn: ['h3'] },
+    hysteriaSettings: { version: 2, auth: c.password ?? '' },
+  };
+  const obfsPassword = q?.get('obfs-password');
+  if (q?.get('obfs') === 'salamander' && obfsPassword) {
+    stream['finalmask'] = { udp: [{ type: 'salamander', settings: { password: obfsPassword } }] };
+  }
+  return {
+    protocol: 'hysteria',
+    settings: { version: 2, address: sections.connectAddress(c.server), port: c.port },
+    streamSettings: stream,
+    tag: 'proxy',
+  };
+}
+
+/** The whole document of the program's own builder, as JSON text. */
+export function buildUniversalConfig(c: VpnConfig, sections: ConfigSections): string {
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    dns: { servers: [...sections.dnsServers] },
+    inbounds: [standardInbound()],
+    outbounds: [proxyOutbound(c, sections), directOutbound(), blockOutbound()],
+    routing: sections.routing,
+  });
+}

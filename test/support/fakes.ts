@@ -1,0 +1,161 @@
+// In-memory stand-ins for the ports, for unit tests only. Each can be told to fail or to answer late.
+import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../src/core/platform/core-controller.ts';
+import type { HostChannel } from '../../src/core/platform/host-channel.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/platform/http-client.ts';
+import type { Log } from '../../src/core/platform/log.ts';
+import type { Network } from '../../src/core/platform/network.ts';
+import type { PreferenceStore } from '../../src/core/platform/preference-store.ts';
+import { convertShareLink } from '../../src/core/xray/share-link.ts';
+
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class MemoryStore implements PreferenceStore {
+  readonly values = new Map<string, unknown>();
+  /** Every write, in order, as [operation, key]. */
+  readonly writes: [string, string][] = [];
+  failReads = false;
+  failWrites = false;
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private read<T>(key: string, check: (v: unknown) => v is T): Promise<T | undefined> {
+    if (this.failReads) return Promise.reject(new Error('store unavailable'));
+    const v = this.values.get(key);
+    return Promise.resolve(check(v) ? v : undefined);
+  }
+
+  private write(op: string, key: string, value?: unknown): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('disk full'));
+    this.writes.push([op, key]);
+    if (op === 'remove') this.values.delete(key);
+    else this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  getString = (k: string) => this.read(k, (v): v is string => typeof v === 'string');
+  getInt = (k: string) => this.read(k, (v): v is number => Number.isInteger(v));
+  getBool = (k: string) => this.read(k, (v): v is boolean => typeof v === 'boolean');
+  getStringList = (k: string) => this.read(k, (v): v is string[] => Array.isArray(v)).then((l) => (l ? [...l] : undefined));
+  setString = (k: string, v: string) => this.write('setString', k, v);
+  setInt = (k: string, v: number) => this.write('setInt', k, v);
+  setBool = (k: string, v: boolean) => this.write('setBool', k, v);
+  setStringList = (k: string, v: readonly string[]) => this.write('setStringList', k, [...v]);
+  remove = (k: string) => this.write('remove', k);
+}
+
+export class FakeHost implements HostChannel {
+  readonly calls: [string, unknown][] = [];
+  /** Answers by method; an Error rejects; a missing method rejects as not implemented. */
+  readonly answers = new Map<string, unknown>([
+    ['setVpnState', null],
+    ['startHourlyReminders', null],
+    ['requestNotificationPermission', true],
+    ['openNotificationSettings', true],
+    ['openVpnSettings', true],
+  ]);
+
+  invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    this.calls.push([method, args]);
+    if (!this.answers.has(method)) return Promise.reject(new Error(`MissingPluginException(${method})`));
+    const a = this.answers.get(method);
+    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+  }
+
+  vpnStates(): unknown[] {
+    return this.calls.filter(([m]) => m === 'setVpnState').map(([, a]) => (a as { isConnected: boolean }).isConnected);
+  }
+}
+
+export class FakeController implements CoreController {
+  onStatus: CoreStatusCallback | undefined;
+  readonly calls: string[] = [];
+  readonly started: CoreStartOptions[] = [];
+  readonly delayConfigs: string[] = [];
+  permission: boolean | null = true;
+  startError: Error | undefined;
+  initError: Error | undefined;
+  stopError: Error | undefined;
+  delay: number | null = null;
+  /** How long stop() takes. */
+  stopMs = 0;
+
+  async initialize(onStatus: CoreStatusCallback): Promise<void> {
+    this.calls.push('initialize');
+    if (this.initError) throw this.initError;
+    this.onStatus = onStatus;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    this.calls.push('requestPermission');
+    return this.permission;
+  }
+
+  async start(options: CoreStartOptions): Promise<void> {
+    this.calls.push('start');
+    if (this.startError) throw this.startError;
+    JSON.parse(options.config);
+    this.started.push(options);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if (this.stopMs > 0) await later(this.stopMs);
+    if (this.stopError) throw this.stopError;
+  }
+
+  async getServerDelay(config: string): Promise<number | null> {
+    this.delayConfigs.push(config);
+    return this.delay;
+  }
+
+  async parseShareLink(link: string): Promise<string> {
+    return convertShareLink(link);
+  }
+
+  report(state: string): void {
+    this.onStatus?.({ state });
+  }
+}
+
+export class FakeNetwork implements Network {
+  /** Latency by "host:port"; a missing entry refuses the connection. */
+  readonly latencies = new Map<string, number>();
+  readonly connects: string[] = [];
+  lookups: string[] = [];
+
+  async tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
+    const key = `${host}:${port}`;
+    this.connects.push(key);
+    const ms = this.latencies.get(key);
+    if (ms === undefined) throw new Error(`connect ECONNREFUSED ${key}`);
+    if (ms > timeoutMs) {
+      await later(timeoutMs);
+      throw new Error('timed out');
+    }
+    await later(ms);
+  }
+
+  async lookup(host: string): Promise<string[]> {
+    this.lookups.push(host);
+    return [];
+  }
+}
+
+export class MemoryLog implements Log {
+  readonly lines: string[] = [];
+  debug(message: string): void {
+    this.lines.push(message);
+  }
+}
+
+export class FakeHttp implements HttpClient {
+  readonly requests: { url: string; request: HttpRequest }[] = [];
+  handler: (url: string, request: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => ({ status: 404, headers: {}, body: new Uint8Array() });
+
+  async get(url: string, request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push({ url, request });
+    return this.handler(url, request);
+  }
+}

@@ -1,0 +1,25 @@
+import { VpnService } from '../../src/core/services/vpn-service.ts';
+import { FakeController, FakeHost, FakeNetwork, MemoryLog, MemoryStore } from './fakes.ts';
+
+export interface Rig {
+  service: VpnService;
+  store: MemoryStore;
+  host: FakeHost;
+  controller: FakeController;
+  network: FakeNetwork;
+  log: MemoryLog;
+  notifications: () => number;
+}
+
+/** A service on in-memory ports, after its start-up load. */
+export async function startService(setup: (rig: Omit<Rig, 'service' | 'notifications'>) => void = () => undefined): Promise<Rig> {
+  const parts = { store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), log: new MemoryLog() };
+  parts.host.answers.set('getPersistentHardwareId', null);
+  setup(parts);
+  let draws = 0;
+  const service = new VpnService({ ...parts, randomInt: (max) => (draws++ === 0 ? 0xabc : max - 1) });
+  let count = 0;
+  service.addListener(() => count++);
+  await service.initialization;
+  return { service, ...parts, notifications: () => count };
+}
