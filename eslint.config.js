@@ -20,6 +20,11 @@ export default tseslint.config(
     },
   },
   {
+    // A test that dereferences what it just built may say so with "!".
+    files: ['**/*.test.ts', 'test/**/*.ts'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
     files: ['src/core/**/*.ts'],
     // Tests run under Node only; they may build fixtures with Node's tools.
     ignores: ['**/*.test.ts'],
