@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
+import { VpnService } from '../src/core/services/vpn-service.ts';
+import { FakeController, FakeHost, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
 import { medianMs, perSecond, row } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -100,3 +102,32 @@ for (const [label, text] of pathological) {
   row(`  ${label}`, `${ms.toFixed(1)} ms`);
 }
 row('worst', `${worst.ms.toFixed(1)} ms (${worst.label})`);
+
+process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-link corpus)\n');
+{
+  const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), log: new MemoryLog() });
+  await service.initialization;
+  service.dispose();
+  const records = VpnConfig.parseSubscriptionContent(plain10k, 'bench');
+  let refused = 0;
+  const runAll = async () => {
+    refused = 0;
+    for (const r of records) {
+      try {
+        await service._prepareV2RayConfig(r);
+      } catch {
+        refused++;
+      }
+    }
+  };
+  await runAll();
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    await runAll();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const t = times[2] ?? Number.NaN;
+  row('configuration texts', `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second; ${refused} refused as unsupported)`);
+}

@@ -70,3 +70,14 @@ describe('tavelo parse', () => {
     expect(stderr).toContain('unknown command');
   });
 });
+
+describe('tavelo config', () => {
+  it('prints the core document of each server text, or an error line', async () => {
+    const { code, lines } = await tavelo(['config'], `${mixed[0]}\n\ntuic://a:b@t.example\nnonsense\n`);
+    expect(code).toBe(0);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatchObject({ inbounds: [{ port: 1080, protocol: 'socks' }], outbounds: [{ protocol: 'vless', tag: 'proxy' }, { tag: 'direct' }, { tag: 'block' }] });
+    expect(lines[1]).toEqual({ input: 'tuic://a:b@t.example', error: 'протокол TUIC не поддерживается ядром Xray' });
+    expect(lines[2]).toMatchObject({ input: 'nonsense' });
+  });
+});

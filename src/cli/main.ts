@@ -2,21 +2,27 @@ import { createReadStream } from 'node:fs';
 import { text } from 'node:stream/consumers';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { configLine } from './config-command.ts';
 import { describeLine, describeSubscription, errorMessage } from './parse-command.ts';
 
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
        tavelo parse --subscription GROUP [FILE]  read one subscription body
+       tavelo config [FILE]                      the core document of each server text
 FILE defaults to standard input.`;
 
 function openInput(file: string | undefined): Readable {
   return file === undefined || file === '-' ? process.stdin : createReadStream(file);
 }
 
-function writeLine(out: Writable, value: unknown): Promise<void> | void {
+function writeText(out: Writable, text: string): Promise<void> | void {
   // Respect back-pressure so a huge input does not pile up in memory.
-  if (!out.write(`${JSON.stringify(value)}\n`)) {
+  if (!out.write(`${text}\n`)) {
     return new Promise((resolve) => out.once('drain', () => resolve()));
   }
+}
+
+function writeLine(out: Writable, value: unknown): Promise<void> | void {
+  return writeText(out, JSON.stringify(value));
 }
 
 async function parseCommand(args: string[]): Promise<number> {
@@ -45,6 +51,18 @@ async function parseCommand(args: string[]): Promise<number> {
   return 0;
 }
 
+async function configCommand(args: string[]): Promise<number> {
+  const options = args.filter((a) => a.startsWith('--'));
+  if (options.length > 0) throw new UsageError(`unknown option ${options[0] ?? ''}`);
+  if (args.length > 1) throw new UsageError('give at most one FILE');
+  const lines = createInterface({ input: openInput(args[0]), crlfDelay: Infinity });
+  for await (const line of lines) {
+    if (line.trim().length === 0) continue;
+    await writeText(process.stdout, await configLine(line));
+  }
+  return 0;
+}
+
 class UsageError extends Error {}
 
 export async function main(argv: string[]): Promise<number> {
@@ -53,6 +71,8 @@ export async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'parse':
         return await parseCommand(rest);
+      case 'config':
+        return await configCommand(rest);
       case undefined:
       case '-h':
       case '--help':

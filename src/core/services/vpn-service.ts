@@ -12,9 +12,9 @@ import type { Network } from '../platform/network.ts';
 import type { PreferenceStore } from '../platform/preference-store.ts';
 import { buildDnsServers } from '../xray/dns.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, type JsonObject } from '../xray/documents.ts';
-import { prepareCoreConfig } from '../xray/prepare.ts';
+import { connectAddress, prepareCoreConfig, sectionsFor } from '../xray/prepare.ts';
 import { buildRoutingConfig, type RoutingConfig } from '../xray/routing.ts';
-import { buildUniversalConfig } from '../xray/universal-builder.ts';
+import { buildUniversalConfig, type ConfigSections } from '../xray/universal-builder.ts';
 
 export const PrefKeys = {
   configs: 'tavelo_vpn_configs_v3',
@@ -301,17 +301,8 @@ export class VpnService extends ChangeNotifier {
     return buildRoutingConfig(this.routingMode);
   }
 
-  /** The server's address, or the fixed address of one of the product's own host names. */
-  _connectAddress(server: string): string {
-    return deploymentSettings().staticHosts.find(([host]) => host === server)?.[1] ?? server;
-  }
-
-  private _sections() {
-    return {
-      dnsServers: this._buildDnsServers(),
-      routing: this._buildRoutingConfig(),
-      connectAddress: (server: string) => this._connectAddress(server),
-    };
+  private _sections(): ConfigSections {
+    return sectionsFor(this.routingMode, this.securitySettings.dohUrl);
   }
 
   _prepareV2RayConfig(config: VpnConfig): Promise<string> {
@@ -598,7 +589,7 @@ export class VpnService extends ChangeNotifier {
           this._ports.log.debug(`Core delay measurement error: ${errorText(e)}`);
         }
       }
-      const value = (await this._tcpProbe(this._connectAddress(selected.server), selected.port)) ?? 0;
+      const value = (await this._tcpProbe(connectAddress(selected.server), selected.port)) ?? 0;
       this._storePing(selected, value >= 1 ? value : PING_FAILED);
       return value;
     } finally {

@@ -1,4 +1,8 @@
 import { stringify as stringifyExact } from 'lossless-json';
+import { deploymentSettings } from '../config/deployment.ts';
+import type { RoutingMode } from '../models/routing-mode.ts';
+import { buildDnsServers } from './dns.ts';
+import { buildRoutingConfig } from './routing.ts';
 import { parseJsonExact } from '../models/json-text.ts';
 import { readUri } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
@@ -10,6 +14,16 @@ export interface PrepareContext extends ConfigSections {
   /** The controller's share-link conversion. */
   readonly convertShareLink: (link: string) => Promise<string>;
   readonly debug: (message: string) => void;
+}
+
+/** The server's address, or the fixed address of one of the product's own host names. */
+export function connectAddress(server: string): string {
+  return deploymentSettings().staticHosts.find(([host]) => host === server)?.[1] ?? server;
+}
+
+/** The DNS and routing sections for the user's settings, and the address rule. */
+export function sectionsFor(routingMode: RoutingMode, dohUrl: string): ConfigSections {
+  return { dnsServers: buildDnsServers(dohUrl), routing: buildRoutingConfig(routingMode), connectAddress };
 }
 
 function toText(doc: JsonObject): string {
@@ -35,7 +49,8 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
     }
   }
   try {
-    return toText(await converted(c, ctx));
+    // The conversion writes plain integers only, so the native reader and writer keep it unchanged.
+    return JSON.stringify(await converted(c, ctx));
   } catch (e) {
     ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${e instanceof Error ? e.message : String(e)}`);
     return buildUniversalConfig(c, ctx);
@@ -43,7 +58,7 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
 }
 
 async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject> {
-  const doc = parseJsonExact(await ctx.convertShareLink(c.rawUri));
+  const doc: unknown = JSON.parse(await ctx.convertShareLink(c.rawUri));
   if (!isObject(doc)) throw new TypeError('conversion result is not a JSON object');
   ensureInboundPort1080(doc);
   ensureDirectOutbound(doc);

@@ -88,14 +88,19 @@ function uriOutbound(scheme: string, link: string): JsonObject {
       streamSettings: streamSettings(transportFromQuery(uri, 'tls')),
     };
   }
-  // socks: the user part is "user:pass", plain or in base64.
   const server: JsonObject = { address, port: linkPort(uri, 1080) };
-  if (uri.userInfo.length > 0) {
-    const credentials = user.includes(':') ? user : (tryDecodeBase64(uri.userInfo) ?? user);
-    const colon = credentials.indexOf(':');
-    server['users'] = [colon < 0 ? { user: credentials, pass: '' } : { user: credentials.slice(0, colon), pass: credentials.slice(colon + 1) }];
-  }
+  const credentials = proxyCredentials(uri.userInfo);
+  if (credentials !== undefined) server['users'] = [credentials];
   return { tag: 'proxy', protocol: 'socks', settings: { servers: [server] } };
+}
+
+/** The user name and password of a socks or http proxy link's user part: "user:pass", escaped or in base64. */
+export function proxyCredentials(userInfo: string): { user: string; pass: string } | undefined {
+  if (userInfo.length === 0) return undefined;
+  const plain = percentDecodeLenient(userInfo);
+  const credentials = plain.includes(':') ? plain : (tryDecodeBase64(userInfo) ?? plain);
+  const colon = credentials.indexOf(':');
+  return colon < 0 ? { user: credentials, pass: '' } : { user: credentials.slice(0, colon), pass: credentials.slice(colon + 1) };
 }
 
 function vmessOutbound(link: string): JsonObject {

@@ -3,6 +3,7 @@ import type { VpnConfig } from '../models/vpn-config.ts';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import type { RoutingConfig } from './routing.ts';
+import { proxyCredentials } from './share-link.ts';
 
 export interface ConfigSections {
   readonly dnsServers: readonly string[];
@@ -49,9 +50,21 @@ function tlsStream(network: string | undefined, serverName: string): JsonObject 
   return { network: nonEmpty(network) ?? 'tcp', security: 'tls', tlsSettings: { serverName, allowInsecure: false } };
 }
 
+/**
+ * Proxy credentials. The record keeps the user part as written (and none at all
+ * for socks links), so they are read from the link itself and unescaped: sending
+ * "p%40ss" for "p@ss", or nothing, would fail every login.
+ */
 function usersFor(c: VpnConfig, withLevel: boolean): JsonObject[] {
-  if (!c.password) return [];
-  return [withLevel ? { user: c.uuid ?? '', pass: c.password, level: 8 } : { user: c.uuid ?? '', pass: c.password }];
+  let userInfo = '';
+  try {
+    userInfo = readUri(c.rawUri.trim()).userInfo;
+  } catch {
+    // Not a link: no credentials.
+  }
+  const credentials = proxyCredentials(userInfo);
+  if (credentials === undefined || credentials.pass.length === 0) return [];
+  return [withLevel ? { ...credentials, level: 8 } : { ...credentials }];
 }
 
 /** The proxy outbound for a server, by its protocol; throws for protocols the core cannot speak. */

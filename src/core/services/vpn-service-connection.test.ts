@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startService, type Rig } from '../../../test/support/service.ts';
+import { VpnConfig } from '../models/vpn-config.ts';
+import { DisconnectReasons } from './vpn-service.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Connects and lets the start request go out; the core has not reported yet. */
+async function requestStart(rig: Rig): Promise<void> {
+  const done = rig.service.connect();
+  await vi.advanceTimersByTimeAsync(300);
+  await done;
+}
+
+async function connected(setup?: Parameters<typeof startService>[0]): Promise<Rig> {
+  const rig = await startService(setup);
+  await requestStart(rig);
+  rig.controller.report('CONNECTED');
+  return rig;
+}
+
+describe('connect', () => {
+  it('starts the selected server and goes connected on the first report', async () => {
+    const rig = await startService();
+    const states: string[] = [];
+    rig.service.addListener(() => states.push(rig.service.state));
+    await requestStart(rig);
+    expect(rig.controller.calls.slice(-3)).toEqual(['stop', 'requestPermission', 'start']);
+    const started = rig.controller.started[0]!;
+    expect(started.remark).toBe(rig.service.selectedConfig?.name);
+    expect(started.notificationDisconnectButtonName).toBe('ОТКЛЮЧИТЬ');
+    expect(JSON.parse(started.config).inbounds[0].port).toBe(1080);
+    expect(rig.service.state).toBe('connecting');
+    rig.controller.report('connected');
+    expect(rig.service.state).toBe('connected');
+    expect(states[0]).toBe('connecting');
+    expect(rig.host.vpnStates().at(-1)).toBe(true);
+    rig.service.dispose();
+  });
+
+  it.each([
+    ['an update is required', (r: Rig) => (r.service.updateRequired = true), undefined, 0],
+    ['the VPN permission is refused', (r: Rig) => (r.controller.permission = false), DisconnectReasons.permissionRefused, 0],
+    ['the permission answer is none', (r: Rig) => (r.controller.permission = null), DisconnectReasons.permissionRefused, 0],
+    ['the core refuses to start', (r: Rig) => (r.controller.startError = new Error('bad config')), 'Ошибка запуска VPN: bad config', 0],
+  ])('ends idle when %s', async (_label, arrange, reason, starts) => {
+    const rig = await startService();
+    arrange(rig);
+    await requestStart(rig);
+    expect(rig.service.state).toBe('idle');
+    expect(rig.service.disconnectReason).toBe(reason);
+    expect(rig.controller.started).toHaveLength(starts);
+    rig.service.dispose();
+  });
+
+  it('refuses a server the core cannot speak, naming its protocol', async () => {
+    const rig = await startService();
+    rig.service.selectConfig(VpnConfig.parse('tuic://uid:pw@tu.example:443')!);
+    await requestStart(rig);
+    expect(rig.service.state).toBe('idle');
+    expect(rig.service.disconnectReason).toBe('Ошибка запуска VPN: протокол TUIC не поддерживается ядром Xray');
+    expect(rig.controller.calls).not.toContain('start');
+    expect(rig.log.lines.some((l) => l.startsWith('V2Ray connect error: '))).toBe(true);
+    rig.service.dispose();
+  });
+
+  it('does nothing while connecting or without a selection', async () => {
+    const rig = await startService();
+    const first = rig.service.connect();
+    await rig.service.connect();
+    await vi.advanceTimersByTimeAsync(300);
+    await first;
+    expect(rig.controller.calls.filter((c) => c === 'start')).toHaveLength(1);
+    rig.service.selectedConfig = undefined;
+    rig.controller.calls.length = 0;
+    await rig.service.disconnect();
+    await rig.service.connect();
+    expect(rig.controller.calls).toEqual(['stop']);
+    rig.service.dispose();
+  });
+
+  it('raises the notification notice once per run when notifications are not allowed', async () => {
+    const rig = await startService(({ host }) => host.answers.set('requestNotificationPermission', false));
+    await requestStart(rig);
+    expect(rig.service.notificationPermissionPrompt).toBe(true);
+    rig.service.clearNotificationPermissionPrompt();
+    await rig.service.disconnect();
+    await requestStart(rig);
+    expect(rig.service.notificationPermissionPrompt).toBe(false);
+    expect(rig.controller.started).toHaveLength(2);
+    rig.service.dispose();
+  });
+});
+
+describe('status reports', () => {
+  it.each([
+    ['1 s', 1000, 'connecting', undefined],
+    ['3 s', 3000, 'idle', DisconnectReasons.failedStart],
+  ])('a stop report %s after the start request', async (_label, ms, state, reason) => {
+    const rig = await startService();
+    await requestStart(rig);
+    await vi.advanceTimersByTimeAsync(ms);
+    rig.controller.report('DISCONNECTED');
+    expect(rig.service.state).toBe(state);
+    expect(rig.service.disconnectReason).toBe(reason);
+    rig.service.dispose();
+  });
+
+  it('gives up after ten seconds without a report and stops the core', async () => {
+    const rig = await startService();
+    await requestStart(rig);
+    // The start request went out 250 ms into connect (after the old core's stop); now is 300 ms.
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(rig.service.state).toBe('connecting');
+    rig.controller.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.service.state).toBe('idle');
+    expect(rig.service.disconnectReason).toBe(DisconnectReasons.watchdog);
+    expect(rig.controller.calls).toEqual(['stop']);
+    rig.service.dispose();
+  });
+
+  it('starts one session for two CONNECTED reports', async () => {
+    const rig = await connected();
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.controller.report('CONNECTED');
+    expect(rig.host.vpnStates().filter((v) => v === true)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.service.sessionSeconds).toBe(6);
+    rig.service.dispose();
+  });
+
+  it('keeps idle on CONNECTING, and falls to idle on a stop report while connected', async () => {
+    const rig = await startService();
+    rig.controller.report('CONNECTING');
+    expect(rig.service.state).toBe('idle');
+    await requestStart(rig);
+    rig.controller.report('CONNECTED');
+    rig.controller.report('DISCONNECTING');
+    expect(rig.service.state).toBe('disconnecting');
+    rig.controller.report('STOPPED');
+    expect(rig.service.state).toBe('idle');
+    expect(rig.service.disconnectReason).toBeUndefined();
+    expect(rig.host.vpnStates().at(-1)).toBe(false);
+    rig.service.dispose();
+  });
+
+  it('ignores every report while a disconnect stops the core', async () => {
+    const rig = await connected();
+    rig.controller.stopMs = 500;
+    const done = rig.service.disconnect();
+    rig.controller.report('CONNECTED');
+    rig.controller.report('DISCONNECTING');
+    expect(rig.service.state).toBe('idle');
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(rig.service.state).toBe('idle');
+    expect(rig.service.manualDisconnect).toBe(false);
+    rig.service.dispose();
+  });
+
+  it('disconnect while connecting ends idle with no reason', async () => {
+    const rig = await startService();
+    const starting = rig.service.connect();
+    await rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(300);
+    await starting;
+    rig.controller.report('DISCONNECTED');
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(rig.service.disconnectReason).toBeUndefined();
+    rig.service.dispose();
+  });
+});
+
+describe('session', () => {
+  it.each([
+    [3599, 'connected', undefined],
+    [3600, 'idle', DisconnectReasons.oneHourLimit],
+  ])('with the one-hour limit, at %i s the tunnel is %s', async (seconds, state, reason) => {
+    const rig = await connected(({ store }) => store.values.set('tavelo_vpn_security_settings', '{"autoDisconnectOneHour":true}'));
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    expect(rig.service.state).toBe(state);
+    expect(rig.service.disconnectReason).toBe(reason);
+    rig.service.dispose();
+  });
+
+  it('keeps the last session length after a disconnect', async () => {
+    const rig = await connected();
+    await vi.advanceTimersByTimeAsync(42_000);
+    await rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.service.sessionSeconds).toBe(42);
+    rig.service.dispose();
+  });
+});
+
+describe('changes while connected', () => {
+  it.each([
+    ['another server', (r: Rig) => r.service.selectConfig(r.service.configs[1]!), 350],
+    ['the routing mode', (r: Rig) => r.service.setRoutingMode('global'), 300],
+    ['the resolver', (r: Rig) => r.service.setDnsServer('https://dns.google/dns-query'), 300],
+  ])('%s reconnects after the disconnect plus %i ms', async (_label, change, ms) => {
+    const rig = await connected();
+    change(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.service.state).toBe('idle');
+    const starts = rig.controller.started.length;
+    await vi.advanceTimersByTimeAsync(ms - 10);
+    expect(rig.service.state).toBe('idle');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.service.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.controller.started.length).toBe(starts + 1);
+    rig.service.dispose();
+  });
+
+  it('the same server again keeps the tunnel up', async () => {
+    const rig = await connected();
+    rig.service.selectConfig(rig.service.selectedConfig!);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.service.state).toBe('connected');
+    rig.service.dispose();
+  });
+});
+
+describe('host calls', () => {
+  it.each([
+    ['an answer of true', true, true],
+    ['no answer', null, false],
+    ['a failure', new Error('MissingPluginException'), false],
+  ])('open settings with %s', async (_label, answer, expected) => {
+    const rig = await startService(({ host }) => {
+      host.answers.set('openVpnSettings', answer);
+      host.answers.set('openNotificationSettings', answer);
+    });
+    await expect(rig.service.openSystemVpnSettings()).resolves.toBe(expected);
+    await expect(rig.service.openNotificationSettings()).resolves.toBe(expected);
+    rig.service.dispose();
+  });
+});

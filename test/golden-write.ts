@@ -1,0 +1,18 @@
+// Writes test/golden/*.json from the current builder. Run by hand, then read every diff
+// before committing: the golden files are reviewed expectations, not snapshots.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { VpnConfig } from '../src/core/models/vpn-config.ts';
+import { VpnService } from '../src/core/services/vpn-service.ts';
+import { FakeController, FakeHost, FakeNetwork, MemoryLog, MemoryStore } from './support/fakes.ts';
+import { goldenCases } from './golden-cases.ts';
+
+const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), log: new MemoryLog() });
+await service.initialization;
+service.dispose();
+for (const [name, text] of goldenCases) {
+  const config = VpnConfig.parse(text);
+  if (config === null) throw new Error(`${name} does not parse`);
+  const doc = await service._prepareV2RayConfig(config);
+  writeFileSync(join(import.meta.dirname, 'golden', `${name}.json`), `${JSON.stringify(JSON.parse(doc), null, 2)}\n`);
+}
