@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
-import { FakeController, FakeHost, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
+import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
 import { medianMs, perSecond, row } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -105,7 +105,7 @@ row('worst', `${worst.ms.toFixed(1)} ms (${worst.label})`);
 
 process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-link corpus)\n');
 {
-  const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), log: new MemoryLog() });
+  const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() });
   await service.initialization;
   service.dispose();
   const records = VpnConfig.parseSubscriptionContent(plain10k, 'bench');

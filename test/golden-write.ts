@@ -4,10 +4,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
-import { FakeController, FakeHost, FakeNetwork, MemoryLog, MemoryStore } from './support/fakes.ts';
+import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './support/fakes.ts';
 import { goldenCases } from './golden-cases.ts';
 
-const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), log: new MemoryLog() });
+const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() });
 await service.initialization;
 service.dispose();
 for (const [name, text] of goldenCases) {

@@ -1,5 +1,5 @@
 import { VpnService } from '../../src/core/services/vpn-service.ts';
-import { FakeController, FakeHost, FakeNetwork, MemoryLog, MemoryStore } from './fakes.ts';
+import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './fakes.ts';
 
 export interface Rig {
   service: VpnService;
@@ -7,13 +7,14 @@ export interface Rig {
   host: FakeHost;
   controller: FakeController;
   network: FakeNetwork;
+  http: FakeHttp;
   log: MemoryLog;
   notifications: () => number;
 }
 
 /** A service on in-memory ports, after its start-up load. */
 export async function startService(setup: (rig: Omit<Rig, 'service' | 'notifications'>) => void = () => undefined): Promise<Rig> {
-  const parts = { store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), log: new MemoryLog() };
+  const parts = { store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() };
   parts.host.answers.set('getPersistentHardwareId', null);
   setup(parts);
   let draws = 0;

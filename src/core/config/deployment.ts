@@ -31,6 +31,15 @@ export interface DeploymentSettings {
   readonly retiredServers: { readonly addresses: readonly string[]; readonly hosts: readonly string[] };
   /** Where the update notice sends the user unless the cloud document names another page. */
   readonly downloadUrl: string;
+  /** The product's API: "https://" and a host, no path, no trailing "/". */
+  readonly apiBaseUrl: string;
+  /** The Telegram Bot API, whose bot description names the API's current address. */
+  readonly botApiBaseUrl: string;
+  /** The bot's token. Empty turns the endpoint discovery off. Never logged or stored. */
+  readonly botToken: string;
+  /** A stored API address containing any of these is no longer valid. */
+  readonly endpointRejectionMarkers: readonly string[];
+  readonly supportEmail: string;
 }
 
 export const defaultDeploymentSettings: DeploymentSettings = Object.freeze({
@@ -57,6 +66,11 @@ export const defaultDeploymentSettings: DeploymentSettings = Object.freeze({
     hosts: Object.freeze(['legacy.tavelo-old.net']),
   }),
   downloadUrl: 'https://tavelo.example/download',
+  apiBaseUrl: 'https://api.tavelo.example',
+  botApiBaseUrl: 'https://api.telegram.org',
+  botToken: '',
+  endpointRejectionMarkers: Object.freeze(['trycloudflare.com', 't.me/', '198.51.100.23']),
+  supportEmail: 'support@tavelo.example',
 });
 
 let current: DeploymentSettings = defaultDeploymentSettings;

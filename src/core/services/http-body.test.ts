@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { decodeHttpBody } from './http-body.ts';
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const response = (contentType: string | undefined, body: Uint8Array) => ({
+  status: 200,
+  headers: contentType === undefined ? {} : ({ 'Content-Type': contentType } as Record<string, string>),
+  body,
+});
+
+describe('decodeHttpBody', () => {
+  it.each([
+    ['application/json', utf8('Привет'), 'Привет'],
+    ['application/json; charset=utf-8', utf8('Привет'), 'Привет'],
+    ['text/plain; charset="UTF-8"', utf8('Привет'), 'Привет'],
+    ['text/plain', utf8('Привет'), 'Ð\u009fÑ\u0080Ð¸Ð²ÐµÑ\u0082'],
+    [undefined, new Uint8Array([0xe9, 0x80]), 'é\u0080'],
+    ['text/plain; charset=iso-8859-1', new Uint8Array([0x80]), '\u0080'],
+    ['text/plain; charset=windows-1251', new Uint8Array([0xcf, 0xf0]), 'Пр'],
+    ['text/plain; charset=x-unknown', new Uint8Array([0x41]), 'A'],
+  ])('%s', (type, body, expected) => {
+    expect(decodeHttpBody(response(type, body), 1 << 20)).toBe(expected);
+  });
+
+  it('fails on bytes that are invalid in the charset, and on a body over the cap', () => {
+    expect(() => decodeHttpBody(response('application/json', new Uint8Array([0xff])), 100)).toThrow('not valid');
+    expect(() => decodeHttpBody(response('text/plain', new Uint8Array(101)), 100)).toThrow('over 100 bytes');
+  });
+});
