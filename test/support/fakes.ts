@@ -159,3 +159,7 @@ export class FakeHttp implements HttpClient {
     return this.handler(url, request);
   }
 }
+
+export function textResponse(body: string, status = 200, headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' }): HttpResponse {
+  return { status, headers, body: new TextEncoder().encode(body) };
+}

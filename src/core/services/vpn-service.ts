@@ -3,6 +3,7 @@ import { BUILD_NUMBER } from '../config/version.ts';
 import { makeId, stringHash } from '../models/identifiers.ts';
 import { textForm } from '../models/json-text.ts';
 import { readUri } from '../models/uri.ts';
+import { errorText, redact, sleep, withTimeout } from './async-util.ts';
 import { decodeHttpBody, headerValue } from './http-body.ts';
 import { ChangeNotifier } from '../observable.ts';
 import { RoutingMode, routingModeIndex, routingModeValues } from '../models/routing-mode.ts';
@@ -63,19 +64,6 @@ export interface ImportOptions {
   readonly onlyNew?: boolean;
 }
 
-/** Rejects when `promise` has not settled within `ms`. */
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-/** An error text with a secret-bearing address replaced by its host. */
-export function redact(message: string, address: string, host: string): string {
-  return address.length > 0 ? message.split(address).join(host) : message;
-}
 /** `pingMs` of a server whose last probe got no answer. */
 export const PING_FAILED = -1;
 
@@ -100,12 +88,6 @@ function secureRandomInt(maxExclusive: number): number {
     if (v < limit) return v % maxExclusive;
   }
 }
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -628,7 +610,10 @@ export class VpnService extends ChangeNotifier {
   async importSubscription(address: string, options: ImportOptions = {}): Promise<number> {
     let host = '(unreadable address)';
     try {
-      host = readUri(address).host;
+      const uri = readUri(address);
+      host = uri.host;
+      // Only web addresses are fetched: any other scheme handed to an HTTP client is a mistake at best.
+      if (uri.scheme !== 'http' && uri.scheme !== 'https') throw new Error(`not a web address (${uri.scheme}:)`);
       const response = await withTimeout(
         this._ports.http.get(address, {
           headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT },
