@@ -89,3 +89,11 @@ export function readInteger(text: string): number | undefined {
   if (big < INT64_MIN || big > INT64_MAX) return undefined;
   return Number(big);
 }
+
+/** A value of the exact reader with its numbers turned into plain numbers, for code outside the readers. */
+export function plainJson(value: unknown): unknown {
+  if (isLosslessNumber(value)) return Number(value.value);
+  if (Array.isArray(value)) return value.map(plainJson);
+  if (isJsonObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainJson(v)]));
+  return value;
+}

@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api-config.ts';
 import { deploymentSettings } from '../config/deployment.ts';
-import { isJsonObject, parseJsonExact, readInteger, textForm } from '../models/json-text.ts';
+import { isJsonObject, parseJsonExact, plainJson, readInteger, textForm } from '../models/json-text.ts';
 import { ChangeNotifier } from '../observable.ts';
 import type { HttpClient, HttpResponse } from '../platform/http-client.ts';
 import type { Log } from '../platform/log.ts';
@@ -192,7 +192,7 @@ export class CloudSyncService extends ChangeNotifier {
         this.vpnService.applyVersionPolicy(textForm(doc['download_url']), minBuild, textForm(doc['min_app_version']));
       }
       const broadcast = doc['broadcast'];
-      if (isJsonObject(broadcast)) await this._applyBroadcast({ ...broadcast });
+      if (isJsonObject(broadcast)) await this._applyBroadcast(plainJson(broadcast) as Record<string, unknown>);
       const keys = doc['keys'];
       if (Array.isArray(keys)) count = await this.vpnService.syncRemoteKeys(keys);
     } catch (e) {
