@@ -3,12 +3,15 @@ import { text } from 'node:stream/consumers';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { configLine } from './config-command.ts';
+import { connectCommand, pingCommand } from './connect-command.ts';
 import { describeLine, describeSubscription, errorMessage } from './parse-command.ts';
 
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
        tavelo parse --subscription GROUP [FILE]  read one subscription body
        tavelo config [FILE]                      the core document of each server text
-FILE defaults to standard input.`;
+       tavelo connect TEXT | --cloud [-v]        connect through a real proxy core
+       tavelo ping TEXT... [-v]                  TCP and real delay of each server
+FILE defaults to standard input; -v writes debug lines to standard error.`;
 
 function openInput(file: string | undefined): Readable {
   return file === undefined || file === '-' ? process.stdin : createReadStream(file);
@@ -73,6 +76,10 @@ export async function main(argv: string[]): Promise<number> {
         return await parseCommand(rest);
       case 'config':
         return await configCommand(rest);
+      case 'connect':
+        return await connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+      case 'ping':
+        return await pingCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case undefined:
       case '-h':
       case '--help':

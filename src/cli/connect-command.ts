@@ -1,0 +1,115 @@
+import type { CloudSyncService } from '../core/services/cloud-sync-service.ts';
+import { VpnConfig } from '../core/models/vpn-config.ts';
+import { prepareCoreConfig, sectionsFor } from '../core/xray/prepare.ts';
+import { RoutingMode } from '../core/models/routing-mode.ts';
+import { DEFAULT_DOH_URL } from '../core/models/security-settings.ts';
+import { createHostServices } from '../main/host-services.ts';
+import { readHostSettings } from '../platform/host/settings.ts';
+import { StreamLog } from '../platform/host/stream-log.ts';
+import { errorMessage } from './parse-command.ts';
+
+const STATUS_EVERY_MS = 10_000;
+
+function formatDuration(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return [h, m, s].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+async function settledSync(cloud: CloudSyncService): Promise<void> {
+  await cloud.initialization;
+  // The start-up sync runs on its own; wait for it (a sync is bounded to about 15 s).
+  for (let i = 0; i < 300 && cloud.isSyncing; i++) await new Promise((r) => setTimeout(r, 100));
+}
+
+/**
+ * A headless client: the same services as the app, on the desktop adapters.
+ * Connects to the given server (or the cloud list's selection), prints every
+ * state change, the session time and latency every 10 s, and disconnects on
+ * Ctrl-C. Exits 1 when the tunnel cannot be brought up or falls.
+ */
+export async function connectCommand(args: string[], verbose: boolean): Promise<number> {
+  const cloudMode = args.includes('--cloud');
+  const texts = args.filter((a) => a !== '--cloud');
+  if (cloudMode === (texts.length > 0) || texts.length > 1) throw new Error('give one server text, or --cloud');
+  const services = createHostServices(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
+  const { vpn } = services;
+  await vpn.initialization;
+
+  if (cloudMode) {
+    const cloud = services.cloud();
+    await settledSync(cloud);
+    cloud.stopPeriodicPolling();
+  } else if ((await vpn.addConfigOrSubscription(texts[0] ?? '')) === 0) {
+    throw new Error('that text is no server this client can read');
+  }
+  const selected = vpn.selectedConfig;
+  if (selected === undefined) throw new Error('no server to connect to');
+
+  let lastState = '';
+  let outcome: ((code: number) => void) | undefined;
+  const finished = new Promise<number>((resolve) => (outcome = resolve));
+  vpn.addListener(() => {
+    if (vpn.state === lastState) return;
+    lastState = vpn.state;
+    say(`state: ${vpn.state}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`);
+    if (vpn.state === 'idle' && !vpn.manualDisconnect && vpn.disconnectReason !== undefined) {
+      say(`reason: ${vpn.disconnectReason}`);
+      outcome?.(1);
+    }
+  });
+  const ticker = setInterval(() => {
+    if (vpn.state !== 'connected') return;
+    void vpn.measureRealPing().then((ms) => say(`session ${formatDuration(vpn.sessionSeconds)}, latency ${ms > 0 ? `${ms} ms` : 'no answer'}`));
+  }, STATUS_EVERY_MS);
+  const stop = () => outcome?.(0);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  say(`server: ${selected.cleanDisplayFlag} ${selected.cleanDisplayName} (${selected.protocol}, ${selected.server}:${selected.port})`);
+  await vpn.connect();
+  const code = await finished;
+  clearInterval(ticker);
+  process.removeListener('SIGINT', stop);
+  process.removeListener('SIGTERM', stop);
+  await vpn.disconnect();
+  vpn.dispose();
+  say('disconnected');
+  return code;
+}
+
+/** TCP and real (through a short-lived core) delay of each server text. */
+export async function pingCommand(args: string[], verbose: boolean): Promise<number> {
+  if (args.length === 0) throw new Error('give at least one server text');
+  const services = createHostServices(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
+  services.vpn.dispose();
+  const context = {
+    ...sectionsFor(RoutingMode.bypassRu, DEFAULT_DOH_URL),
+    convertShareLink: (link: string) => services.controller.parseShareLink(link),
+    debug: (m: string) => (verbose ? process.stderr.write(`${m}\n`) : undefined),
+  };
+  for (const text of args) {
+    const record = VpnConfig.parse(text);
+    if (record === null) {
+      say(`${text}: not a server text`);
+      continue;
+    }
+    const started = Date.now();
+    const tcp = await services.network.tcpConnect(record.server, record.port, 3000).then(
+      () => `${Math.max(1, Date.now() - started)} ms`,
+      () => 'no answer',
+    );
+    let real: string;
+    try {
+      const ms = await services.controller.getServerDelay(await prepareCoreConfig(record, context));
+      real = ms !== null && ms >= 1 ? `${ms} ms` : 'no answer';
+    } catch (e) {
+      real = errorMessage(e);
+    }
+    say(`${record.cleanDisplayFlag} ${record.cleanDisplayName} (${record.server}:${record.port}): tcp ${tcp}, real ${real}`);
+  }
+  return 0;
+}

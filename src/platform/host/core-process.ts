@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { basename, delimiter, join } from 'node:path';
+import { connect } from 'node:net';
+
+export const INSTALL_HINT = 'install xray, or v2ray with apt-get install v2ray';
+
+export class CoreNotFoundError extends Error {
+  constructor(detail: string) {
+    super(`${detail}: ${INSTALL_HINT}`);
+    this.name = 'CoreNotFoundError';
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir.length === 0) continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The core binary: the configured path, else xray on PATH, else v2ray. */
+export function findCoreBinary(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (configured !== undefined) {
+    if (!isExecutable(configured)) throw new CoreNotFoundError(`TAVELO_CORE names ${configured}, which is not an executable file`);
+    return configured;
+  }
+  const found = onPath('xray', env) ?? onPath('v2ray', env);
+  if (found === undefined) throw new CoreNotFoundError('No proxy core found on PATH');
+  return found;
+}
+
+/** Arguments that make the core read its configuration from standard input. */
+export function coreArguments(binary: string): string[] {
+  // v2ray 4 takes "-config"; xray (and v2ray 5) take the "run" command.
+  return basename(binary).startsWith('v2ray') ? ['-config', 'stdin:'] : ['run', '-c', 'stdin:'];
+}
+
+const setpriv = onPath('setpriv', process.env);
+
+/**
+ * Starts the core with `config` on its standard input: credentials never touch
+ * a file. Where util-linux's setpriv exists, the core also gets a parent-death
+ * signal, so even a SIGKILL of this process leaves no core behind.
+ */
+export function spawnCore(binary: string, config: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const args = coreArguments(binary);
+  const child =
+    setpriv !== undefined
+      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env })
+      : spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(config);
+  return child;
+}
+
+/** Whether something accepts TCP connections at host:port right now. */
+export function acceptsConnections(host: string, port: number, timeoutMs = 500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(open);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Ends the process and resolves once it is gone (SIGTERM, then SIGKILL after `graceMs`). */
+export function endProcess(child: ChildProcess, graceMs = 3000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** The last lines a process wrote, for the log when it ends unexpectedly. */
+export class OutputTail {
+  private readonly _lines: string[] = [];
+  private _partial = '';
+
+  constructor(private readonly _max = 20) {}
+
+  push(chunk: Buffer | string): void {
+    const parts = (this._partial + chunk.toString()).split('\n');
+    this._partial = parts.pop() ?? '';
+    for (const line of parts) if (line.trim().length > 0) this._lines.push(line);
+    if (this._lines.length > this._max) this._lines.splice(0, this._lines.length - this._max);
+  }
+
+  text(): string {
+    return [...this._lines, this._partial].filter((l) => l.trim().length > 0).join('\n');
+  }
+}

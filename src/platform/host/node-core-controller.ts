@@ -1,0 +1,185 @@
+import type { ChildProcess } from 'node:child_process';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { createServer } from 'node:net';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
+import type { Log } from '../../core/platform/log.ts';
+import { convertShareLink } from '../../core/xray/share-link.ts';
+import { acceptsConnections, endProcess, findCoreBinary, OutputTail, spawnCore } from './core-process.ts';
+
+const POLL_MS = 100;
+const DELAY_LIMIT_MS = 5000;
+
+export interface NodeCoreControllerOptions {
+  /** Path of the core binary; undefined looks for xray, then v2ray, on PATH. */
+  readonly corePath: string | undefined;
+  /** Requested through the measuring core; a 204 or 200 counts. */
+  readonly checkUrl: string;
+  readonly log: Log;
+  /** Environment of the core processes (for example SSL_CERT_FILE for a private CA). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+type Json = Record<string, unknown>;
+
+function parseConfig(config: string): Json {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(config);
+  } catch {
+    throw new Error('The provided string is not valid JSON');
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('The provided string is not valid JSON');
+  return doc as Json;
+}
+
+/** Where the configuration's first inbound listens (the local SOCKS entry point). */
+function inboundOf(doc: Json): { host: string; port: number } {
+  const first: unknown = Array.isArray(doc['inbounds']) ? doc['inbounds'][0] : undefined;
+  const inbound = typeof first === 'object' && first !== null ? (first as Json) : {};
+  const port = typeof inbound['port'] === 'number' ? inbound['port'] : 1080;
+  const listen = typeof inbound['listen'] === 'string' && inbound['listen'] !== '0.0.0.0' ? inbound['listen'] : '127.0.0.1';
+  return { host: listen, port };
+}
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The proxy core as a child process: the desktop's "tunnel" is its local SOCKS proxy. */
+export class NodeCoreController implements CoreController {
+  private _onStatus: CoreStatusCallback | undefined;
+  private _child: ChildProcess | undefined;
+  private readonly _measuring = new Set<ChildProcess>();
+  /** Cores we asked to end: their exit is a stop, not a failure. */
+  private readonly _stopping = new WeakSet<ChildProcess>();
+  private _exitHook: (() => void) | undefined;
+
+  constructor(private readonly _options: NodeCoreControllerOptions) {}
+
+  async initialize(onStatus: CoreStatusCallback): Promise<void> {
+    this._onStatus = onStatus;
+    if (this._exitHook === undefined) {
+      // However this process ends normally, no core outlives it.
+      this._exitHook = () => this.killNow();
+      process.once('exit', this._exitHook);
+    }
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  private _report(state: string): void {
+    this._onStatus?.({ state });
+  }
+
+  /** The running core's process id, if any. */
+  get pid(): number | undefined {
+    return this._child?.pid;
+  }
+
+  async start(options: CoreStartOptions): Promise<void> {
+    const doc = parseConfig(options.config);
+    await this.stop();
+    const binary = findCoreBinary(this._options.corePath, this._options.env);
+    const { host, port } = inboundOf(doc);
+    if (await acceptsConnections(host, port)) throw new Error(`${host}:${port} is already in use by another program`);
+
+    const child = spawnCore(binary, options.config, this._options.env);
+    const tail = new OutputTail();
+    child.stdout?.on('data', (c: Buffer) => tail.push(c));
+    child.stderr?.on('data', (c: Buffer) => tail.push(c));
+    this._child = child;
+    child.once('error', (e) => this._options.log.debug(`Core failed to start: ${e.message}`));
+    child.once('exit', (code, signal) => {
+      const stopping = this._stopping.has(child);
+      if (this._child === child) this._child = undefined;
+      if (!stopping) this._options.log.debug(`Core exited (${signal ?? `code ${code ?? '?'}`}): ${tail.text() || 'no output'}`);
+      this._report(stopping ? 'STOPPED' : 'DISCONNECTED');
+    });
+    this._report('CONNECTING');
+    void this._watchUntilUp(child, host, port);
+  }
+
+  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<void> {
+    while (child.exitCode === null && child.signalCode === null && this._child === child) {
+      if (await acceptsConnections(host, port, 300)) {
+        if (this._child === child && child.exitCode === null) this._report('CONNECTED');
+        return;
+      }
+      await sleep(POLL_MS);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this._child;
+    if (child === undefined) return;
+    this._stopping.add(child);
+    await endProcess(child);
+  }
+
+  /** Ends every core at once; for the process's exit. */
+  killNow(): void {
+    for (const child of [this._child, ...this._measuring]) child?.kill('SIGKILL');
+  }
+
+  async getServerDelay(config: string): Promise<number | null> {
+    const doc = parseConfig(config);
+    const binary = findCoreBinary(this._options.corePath, this._options.env);
+    const port = await freeLoopbackPort();
+    const inbounds = Array.isArray(doc['inbounds']) ? (doc['inbounds'] as unknown[]) : [];
+    const first = typeof inbounds[0] === 'object' && inbounds[0] !== null ? (inbounds[0] as Json) : {};
+    doc['inbounds'] = [{ ...first, tag: first['tag'] ?? 'socks-in', port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth', udp: false } }];
+    const deadline = Date.now() + DELAY_LIMIT_MS;
+    const child = spawnCore(binary, JSON.stringify(doc), this._options.env);
+    child.stdout?.resume();
+    child.stderr?.resume();
+    this._measuring.add(child);
+    try {
+      while (!(await acceptsConnections('127.0.0.1', port, 200))) {
+        if (child.exitCode !== null || Date.now() > deadline) return null;
+        await sleep(50);
+      }
+      return await this._timeCheck(port, deadline - Date.now());
+    } catch (e) {
+      this._options.log.debug(`Delay measurement failed: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    } finally {
+      this._measuring.delete(child);
+      await endProcess(child, 500);
+    }
+  }
+
+  private _timeCheck(port: number, remainingMs: number): Promise<number | null> {
+    if (remainingMs <= 0) return Promise.resolve(null);
+    const url = new URL(this._options.checkUrl);
+    const agent = new SocksProxyAgent(`socks5h://127.0.0.1:${port}`);
+    const get = url.protocol === 'https:' ? httpsGet : httpGet;
+    return new Promise((resolve) => {
+      const started = performance.now();
+      const request = get(url, { agent, timeout: remainingMs }, (response) => {
+        response.resume();
+        const ms = Math.max(1, Math.round(performance.now() - started));
+        resolve(response.statusCode === 204 || response.statusCode === 200 ? ms : null);
+      });
+      request.once('timeout', () => request.destroy(new Error('check request timed out')));
+      request.once('error', () => resolve(null));
+    });
+  }
+
+  async parseShareLink(link: string): Promise<string> {
+    return convertShareLink(link);
+  }
+}

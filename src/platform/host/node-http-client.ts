@@ -1,0 +1,59 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http-client.ts';
+
+const MAX_REDIRECTS = 5;
+const DEFAULT_MAX_BODY = 16 << 20;
+
+/** GET over the runtime's fetch, following at most five redirects, with the body size capped while it streams. */
+export class NodeHttpClient implements HttpClient {
+  async get(url: string, request: HttpRequest): Promise<HttpResponse> {
+    const signal = AbortSignal.timeout(request.timeoutMs);
+    const maxBody = request.maxBodyBytes ?? DEFAULT_MAX_BODY;
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const target = new URL(address);
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`refusing to fetch a ${target.protocol} address`);
+      const response = await fetch(target, { headers: request.headers, redirect: 'manual', signal });
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location !== null) {
+        await response.body?.cancel();
+        if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+        address = new URL(location, target).toString();
+        continue;
+      }
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return { status: response.status, headers, body: await readCapped(response, maxBody) };
+    }
+  }
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > maxBytes) {
+    await response.body?.cancel();
+    throw new Error(`response body over ${maxBytes} bytes`);
+  }
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw new Error(`response body over ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  return body;
+}

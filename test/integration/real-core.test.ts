@@ -1,0 +1,141 @@
+// The app's own configuration, through VpnService.connect and the real controller, on a real
+// proxy core, against far-end servers on loopback. Port 1080 is fixed, so this file runs alone
+// and its cases one after another.
+import { get } from 'node:http';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VpnConfig } from '../../src/core/models/vpn-config.ts';
+import { VpnService } from '../../src/core/services/vpn-service.ts';
+import { FilePreferenceStore } from '../../src/platform/host/file-preference-store.ts';
+import { NodeCoreController } from '../../src/platform/host/node-core-controller.ts';
+import { NodeHostChannel } from '../../src/platform/host/node-host-channel.ts';
+import { NodeHttpClient } from '../../src/platform/host/node-http-client.ts';
+import { NodeNetwork } from '../../src/platform/host/node-network.ts';
+import { acceptsConnections } from '../../src/platform/host/core-process.ts';
+import { MemoryLog } from '../support/fakes.ts';
+import { HttpTarget, RemoteServer, tempDir, testCertificates, waitFor } from '../support/local-servers.ts';
+
+const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
+let target: HttpTarget;
+let certs: ReturnType<typeof testCertificates>;
+const running: { vpn?: VpnService; remote?: RemoteServer } = {};
+
+beforeAll(async () => {
+  target = await HttpTarget.start();
+  certs = testCertificates();
+});
+afterAll(async () => {
+  await target.stop();
+});
+afterEach(async () => {
+  if (running.vpn) {
+    await running.vpn.disconnect();
+    running.vpn.dispose();
+  }
+  await running.remote?.stop();
+  running.vpn = undefined;
+  running.remote = undefined;
+  await waitFor(async () => !(await acceptsConnections('127.0.0.1', 1080, 100)), 3000, 'port 1080 to be free');
+});
+
+interface Connected {
+  vpn: VpnService;
+  controller: NodeCoreController;
+  host: NodeHostChannel;
+  log: MemoryLog;
+}
+
+/** A VpnService on the desktop adapters whose stored list is just `link`, connected through the real core. */
+async function connectTo(link: string, checkUrl = `http://${'localhost'}:${target.port}/generate_204`): Promise<Connected> {
+  const dir = tempDir('host');
+  const log = new MemoryLog();
+  const store = FilePreferenceStore.inFolder(dir, log);
+  await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+  const host = new NodeHostChannel(dir);
+  const controller = new NodeCoreController({ corePath: undefined, checkUrl, log, env: { ...process.env, SSL_CERT_FILE: certs.caFile } });
+  const vpn = new VpnService({ store, host, controller, network: new NodeNetwork(), http: new NodeHttpClient(), log });
+  running.vpn = vpn;
+  await vpn.initialization;
+  expect(vpn.selectedConfig?.rawUri).toBe(link);
+  await vpn.connect();
+  await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the tunnel');
+  expect({ state: vpn.state, reason: vpn.disconnectReason, log: log.lines.slice(-3) }).toMatchObject({ state: 'connected' });
+  return { vpn, controller, host, log };
+}
+
+/** A GET through the local SOCKS entry point; the status, or the error text. */
+function throughTunnel(path: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const request = get(`http://${target.hostPort}${path}`, { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 4000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    request.once('timeout', () => request.destroy(new Error('timed out')));
+    request.once('error', (e) => resolve(e.message));
+  });
+}
+
+const cases: [string, (port: number) => Record<string, unknown>, (port: number) => string, (port: number) => string][] = [
+  ['vless over tcp', () => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' } }), (p) => `vless://${UUID}@127.0.0.1:${p}?type=tcp&security=none#VLESS`, (p) => `vless://${randomUUID()}@127.0.0.1:${p}?type=tcp#bad`],
+  ['vless over ws', () => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' }, streamSettings: { network: 'ws', wsSettings: { path: '/tunnel' } } }), (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Ftunnel&host=localhost#WS`, (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Fwrong#bad`],
+  ['vmess over tcp', () => ({ protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }), (p) => `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VMess', add: '127.0.0.1', port: String(p), id: UUID, aid: '0', net: 'tcp', tls: '' })).toString('base64')}`, (p) => `vmess://${Buffer.from(JSON.stringify({ add: '127.0.0.1', port: p, id: randomUUID(), net: 'tcp' })).toString('base64')}`],
+  ['trojan over TLS', () => ({ protocol: 'trojan', settings: { clients: [{ password: 's3cret' }] }, streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { certificates: [{ certificateFile: certs.certFile, keyFile: certs.keyFile }] } } }), (p) => `trojan://s3cret@127.0.0.1:${p}?sni=localhost#Trojan`, (p) => `trojan://wrong@127.0.0.1:${p}?sni=localhost#bad`],
+  ['shadowsocks aes-256-gcm', () => ({ protocol: 'shadowsocks', settings: { method: 'aes-256-gcm', password: 'pa:ss', network: 'tcp' } }), (p) => `ss://${Buffer.from('aes-256-gcm:pa:ss').toString('base64url')}@127.0.0.1:${p}#SS`, (p) => `ss://${Buffer.from('aes-256-gcm:wrong').toString('base64url')}@127.0.0.1:${p}#bad`],
+  ['socks5 with credentials', () => ({ protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'user', pass: 'p@ss' }] } }), (p) => `socks5://user:p%40ss@127.0.0.1:${p}#SOCKS`, (p) => `socks5://user:wrong@127.0.0.1:${p}#bad`],
+  ['http proxy with credentials', () => ({ protocol: 'http', settings: { accounts: [{ user: 'user', pass: 'pa:ss' }] } }), (p) => `http://user:pa:ss@127.0.0.1:${p}#HTTP`, (p) => `http://user:wrong@127.0.0.1:${p}#bad`],
+];
+
+describe('traffic through the real core', () => {
+  it.each(cases)('%s carries a request, and a wrong credential carries nothing', async (_label, inbound, good, bad) => {
+    running.remote = await RemoteServer.start(inbound);
+    const remote = running.remote;
+
+    const ok = await connectTo(good(remote.port));
+    const path = `/probe-${randomUUID()}`;
+    expect(await throughTunnel(path)).toBe(200);
+    expect(target.paths).toContain(path);
+    // The far end saw the request, so it really travelled through the tunnel (its log may lag a little).
+    await waitFor(() => remote.carried(target.hostPort), 2000, `the far end to log ${target.hostPort}`);
+    await ok.vpn.disconnect();
+    ok.vpn.dispose();
+
+    const wrong = await connectTo(bad(remote.port));
+    running.vpn = wrong.vpn;
+    const denied = `/denied-${randomUUID()}`;
+    expect(await throughTunnel(denied)).not.toBe(200);
+    expect(target.paths).not.toContain(denied);
+  });
+});
+
+describe('core lifecycle', () => {
+  it('falls to idle and tells the host within a second when the core is killed', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const { vpn, controller, host } = await connectTo(cases[0]![2](running.remote.port));
+    expect(host.vpnConnected).toBe(true);
+    const pid = controller.pid!;
+    const killedAt = Date.now();
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => vpn.state === 'idle' && !host.vpnConnected, 1000, 'the fall to idle');
+    expect(Date.now() - killedAt).toBeLessThan(1000);
+  });
+
+  it('measures a delay through a second, short-lived core and ends it', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    const { vpn, controller } = await connectTo(link);
+    const ms = await vpn.measureRealPing();
+    expect(ms).toBeGreaterThanOrEqual(1);
+    expect(vpn.selectedConfig?.pingMs).toBe(ms);
+    expect(target.paths).toContain('/generate_204');
+    const config = await vpn._prepareV2RayConfig(vpn.selectedConfig!);
+    await expect(controller.getServerDelay(config)).resolves.toBeGreaterThanOrEqual(1);
+  });
+
+  it('answers a missing core with what to install', async () => {
+    const controller = new NodeCoreController({ corePath: join(tempDir('none'), 'xray'), checkUrl: 'http://localhost/', log: new MemoryLog() });
+    await expect(controller.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('install xray, or v2ray with apt-get install v2ray');
+    await expect(controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('The provided string is not valid JSON');
+  });
+});
