@@ -1,6 +1,8 @@
 // The app's own configuration, through VpnService.connect and the real controller, on a real
 // proxy core, against far-end servers on loopback. Port 1080 is fixed, so this file runs alone
 // and its cases one after another.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -137,5 +139,47 @@ describe('core lifecycle', () => {
     const controller = new NodeCoreController({ corePath: join(tempDir('none'), 'xray'), checkUrl: 'http://localhost/', log: new MemoryLog() });
     await expect(controller.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('install xray, or v2ray with apt-get install v2ray');
     await expect(controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('The provided string is not valid JSON');
+  });
+});
+
+describe('the host process', () => {
+  /** Process ids of the children of `pid` (every thread's). */
+  function childrenOf(pid: number): number[] {
+    const tasks = readdirSync(`/proc/${pid}/task`);
+    return tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  }
+
+  function alive(pid: number): boolean {
+    try {
+      // A zombie waiting for a reaper is gone as far as the user is concerned.
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  }
+
+  it('leaves no core behind when it is killed with SIGKILL', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    const dir = tempDir('cli');
+    const store = FilePreferenceStore.inFolder(dir, new MemoryLog());
+    await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
+      env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await waitFor(() => out.includes('state: connected'), 15_000, 'the headless client to connect');
+      const cores = childrenOf(cli.pid!);
+      expect(cores.length).toBeGreaterThan(0);
+      const killedAt = Date.now();
+      cli.kill('SIGKILL');
+      await waitFor(() => cores.every((p) => !alive(p)), 2000, 'the core to end with its host');
+      expect(Date.now() - killedAt).toBeLessThan(2000);
+    } finally {
+      cli.kill('SIGKILL');
+    }
   });
 });
