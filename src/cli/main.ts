@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { configLine } from './config-command.ts';
 import { connectCommand, pingCommand } from './connect-command.ts';
+import { hostCommand } from './host-command.ts';
 import { describeLine, describeSubscription, errorMessage } from './parse-command.ts';
 
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
@@ -11,6 +12,7 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo config [FILE]                      the core document of each server text
        tavelo connect TEXT | --cloud [-v]        connect through a real proxy core
        tavelo ping TEXT... [-v]                  TCP and real delay of each server
+       tavelo host [-v]                          run the desktop host for the page
 FILE defaults to standard input; -v writes debug lines to standard error.`;
 
 function openInput(file: string | undefined): Readable {
@@ -78,6 +80,8 @@ export async function main(argv: string[]): Promise<number> {
         return await configCommand(rest);
       case 'connect':
         return await connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+      case 'host':
+        return await hostCommand(rest.includes('-v'));
       case 'ping':
         return await pingCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case undefined:

@@ -1,0 +1,38 @@
+/**
+ * The contract between the page and the desktop host: one JSON call endpoint
+ * and one WebSocket of core status reports, both on loopback and both needing
+ * the secret the host drew at start.
+ */
+export const BRIDGE_CALL_PATH = '/api/call';
+export const BRIDGE_EVENTS_PATH = '/api/events';
+/** The page receives the secret in its address: http://127.0.0.1:PORT/#token=SECRET. */
+export const TOKEN_FRAGMENT_KEY = 'token';
+
+export type BridgeMethod =
+  | 'prefs.get'
+  | 'prefs.set'
+  | 'prefs.remove'
+  | 'http.get'
+  | 'net.connect'
+  | 'net.lookup'
+  | 'core.requestPermission'
+  | 'core.start'
+  | 'core.stop'
+  | 'core.delay'
+  | 'core.parseShareLink'
+  | 'host.invoke';
+
+export interface BridgeCall {
+  readonly method: BridgeMethod;
+  readonly params?: Record<string, unknown>;
+}
+
+export type BridgeAnswer = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: string };
+
+export type PrefKind = 'string' | 'int' | 'bool' | 'list';
+
+export interface WireHttpResponse {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly bodyBase64: string;
+}

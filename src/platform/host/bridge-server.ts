@@ -1,0 +1,248 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CoreController, CoreStatus } from '../../core/platform/core-controller.ts';
+import type { HostChannel } from '../../core/platform/host-channel.ts';
+import type { HttpClient } from '../../core/platform/http-client.ts';
+import type { Log } from '../../core/platform/log.ts';
+import type { Network } from '../../core/platform/network.ts';
+import type { PreferenceStore } from '../../core/platform/preference-store.ts';
+import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, TOKEN_FRAGMENT_KEY, type BridgeAnswer, type BridgeCall, type PrefKind } from '../bridge-protocol.ts';
+
+export interface BridgeAdapters {
+  readonly store: PreferenceStore;
+  readonly http: HttpClient;
+  readonly network: Network;
+  readonly controller: CoreController;
+  readonly host: HostChannel;
+  readonly log: Log;
+}
+
+export interface BridgeOptions {
+  readonly port: number;
+  /** The built page; a short notice is served while there is none. */
+  readonly uiDir?: string;
+  /** Drawn at start when not given (tests pass their own). */
+  readonly token?: string;
+}
+
+const MAX_CALL_BYTES = 12 << 20;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+class CallError extends Error {}
+
+function text(p: Record<string, unknown> | undefined, key: string): string {
+  const v = p?.[key];
+  if (typeof v !== 'string') throw new CallError(`"${key}" must be a text`);
+  return v;
+}
+
+function num(p: Record<string, unknown> | undefined, key: string): number {
+  const v = p?.[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new CallError(`"${key}" must be a number`);
+  return v;
+}
+
+/**
+ * The desktop host's bridge: the page's way to what a page cannot do itself.
+ * Bound to 127.0.0.1 only; every request needs the secret, and a foreign
+ * Origin or Host is refused, so neither another web page nor a DNS-rebinding
+ * trick can drive the core or use the HTTP client.
+ */
+export class BridgeServer {
+  readonly token: string;
+  private readonly _server: Server;
+  private readonly _sockets: WebSocketServer;
+
+  constructor(
+    private readonly _adapters: BridgeAdapters,
+    private readonly _options: BridgeOptions,
+  ) {
+    this.token = _options.token ?? randomBytes(24).toString('base64url');
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch((e: unknown) => {
+        this._adapters.log.debug(`Bridge request failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this._sockets = new WebSocketServer({ noServer: true });
+    this._server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== BRIDGE_EVENTS_PATH || !this._trusted(req) || !this._tokenMatches(url.searchParams.get('token'))) {
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+        return;
+      }
+      this._sockets.handleUpgrade(req, socket, head, (ws) => this._sockets.emit('connection', ws));
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._options.port}`;
+  }
+
+  /** The address to open: the page takes the secret from its fragment, which no request carries. */
+  get pageUrl(): string {
+    return `${this.origin}/#${TOKEN_FRAGMENT_KEY}=${this.token}`;
+  }
+
+  async listen(): Promise<void> {
+    await this._adapters.controller.initialize((status) => this.broadcast(status), { name: 'ic_notification', type: 'drawable' });
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(this._options.port, '127.0.0.1', () => resolve());
+    });
+  }
+
+  broadcast(status: CoreStatus): void {
+    const message = JSON.stringify(status);
+    for (const ws of this._sockets.clients as Set<WebSocket>) ws.send(message);
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this._sockets.clients) ws.terminate();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _trusted(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    const origin = req.headers.origin;
+    return host === `127.0.0.1:${this._options.port}` && (origin === undefined || origin === this.origin);
+  }
+
+  private _tokenMatches(given: string | null | undefined): boolean {
+    if (given === null || given === undefined) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if (!this._trusted(req)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === BRIDGE_CALL_PATH) {
+      const auth = req.headers.authorization;
+      if (req.method !== 'POST' || !this._tokenMatches(auth?.startsWith('Bearer ') ? auth.slice(7) : undefined)) {
+        res.writeHead(403).end();
+        return;
+      }
+      const answer = await this._call(req);
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(answer));
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405).end();
+      return;
+    }
+    await this._serveUi(url.pathname, res);
+  }
+
+  private async _call(req: IncomingMessage): Promise<BridgeAnswer> {
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > MAX_CALL_BYTES) throw new CallError('call too large');
+        chunks.push(chunk);
+      }
+      const call = JSON.parse(Buffer.concat(chunks).toString('utf8')) as BridgeCall;
+      return { ok: true, result: (await this._dispatch(call)) ?? null };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  private async _dispatch({ method, params: p }: BridgeCall): Promise<unknown> {
+    const a = this._adapters;
+    switch (method) {
+      case 'prefs.get': {
+        const key = text(p, 'key');
+        const kind = text(p, 'kind') as PrefKind;
+        if (kind === 'string') return a.store.getString(key);
+        if (kind === 'int') return a.store.getInt(key);
+        if (kind === 'bool') return a.store.getBool(key);
+        if (kind === 'list') return a.store.getStringList(key);
+        throw new CallError(`unknown preference kind ${String(kind)}`);
+      }
+      case 'prefs.set': {
+        const key = text(p, 'key');
+        const value = p?.['value'];
+        if (typeof value === 'string') return a.store.setString(key, value);
+        if (typeof value === 'boolean') return a.store.setBool(key, value);
+        if (typeof value === 'number' && Number.isInteger(value)) return a.store.setInt(key, value);
+        if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return a.store.setStringList(key, value as string[]);
+        throw new CallError('a preference is a text, an integer, a bool or a list of texts');
+      }
+      case 'prefs.remove':
+        return a.store.remove(text(p, 'key'));
+      case 'http.get': {
+        const headers = (p?.['headers'] ?? {}) as Record<string, string>;
+        const maxBodyBytes = typeof p?.['maxBodyBytes'] === 'number' ? p['maxBodyBytes'] : undefined;
+        const r = await a.http.get(text(p, 'url'), { headers, timeoutMs: num(p, 'timeoutMs'), ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }) });
+        return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
+      }
+      case 'net.connect':
+        return a.network.tcpConnect(text(p, 'host'), num(p, 'port'), num(p, 'timeoutMs'));
+      case 'net.lookup':
+        return a.network.lookup(text(p, 'host'), num(p, 'timeoutMs'));
+      case 'core.requestPermission':
+        return a.controller.requestPermission();
+      case 'core.start':
+        return a.controller.start({ config: text(p, 'config'), remark: text(p, 'remark'), notificationDisconnectButtonName: text(p, 'notificationDisconnectButtonName') });
+      case 'core.stop':
+        return a.controller.stop();
+      case 'core.delay':
+        return a.controller.getServerDelay(text(p, 'config'));
+      case 'core.parseShareLink':
+        return a.controller.parseShareLink(text(p, 'link'));
+      case 'host.invoke':
+        return a.host.invokeMethod(text(p, 'method'), p?.['args'] as Record<string, unknown> | undefined);
+      default:
+        throw new CallError(`unknown bridge method ${String(method)}`);
+    }
+  }
+
+  private async _serveUi(pathname: string, res: ServerResponse): Promise<void> {
+    const dir = this._options.uiDir;
+    if (dir === undefined) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title>Tavelo VPN</title><p>The Tavelo VPN host is running.</p>');
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const relative = normalize(decoded).replace(/^([/\\])+/, '');
+    const file = join(dir, relative);
+    if (!file.startsWith(normalize(dir) + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import type { CoreController, CoreStartOptions, CoreStatus, CoreStatusCallback } from '../../core/platform/core-controller.ts';
+import type { HostChannel } from '../../core/platform/host-channel.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http-client.ts';
+import type { Network } from '../../core/platform/network.ts';
+import type { PreferenceStore } from '../../core/platform/preference-store.ts';
+import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, type BridgeAnswer, type BridgeMethod, type PrefKind, type WireHttpResponse } from '../bridge-protocol.ts';
+
+/** The least of a WebSocket the client needs; the page's own, or the ws package's in Node. */
+export interface EventSocket {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  close(): void;
+}
+export type EventSocketFactory = (url: string) => EventSocket;
+
+export class BridgeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+/** Calls into the desktop host from the page. */
+export class BridgeClient {
+  constructor(
+    /** The host's origin, "http://127.0.0.1:PORT". */
+    readonly origin: string,
+    private readonly _token: string,
+    private readonly _openSocket?: EventSocketFactory,
+  ) {}
+
+  async call<T>(method: BridgeMethod, params?: Record<string, unknown>): Promise<T> {
+    const response = await fetch(`${this.origin}${BRIDGE_CALL_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
+      body: JSON.stringify({ method, params }),
+    });
+    if (response.status !== 200) throw new BridgeError(`the host refused the call (${response.status})`);
+    const answer = (await response.json()) as BridgeAnswer;
+    if (!answer.ok) throw new BridgeError(answer.error);
+    return answer.result as T;
+  }
+
+  /** Status reports of the core, as they come. */
+  events(onStatus: (status: CoreStatus) => void): EventSocket {
+    const factory = this._openSocket ?? ((url: string) => new WebSocket(url) as unknown as EventSocket);
+    const socket = factory(`${this.origin.replace(/^http/, 'ws')}${BRIDGE_EVENTS_PATH}?token=${encodeURIComponent(this._token)}`);
+    socket.onmessage = (event) => {
+      try {
+        const status = JSON.parse(String(event.data)) as CoreStatus;
+        if (typeof status.state === 'string') onStatus(status);
+      } catch {
+        // Not a status report.
+      }
+    };
+    return socket;
+  }
+}
+
+export class BridgePreferenceStore implements PreferenceStore {
+  constructor(private readonly _bridge: BridgeClient) {}
+  private _get<T>(key: string, kind: PrefKind): Promise<T | undefined> {
+    return this._bridge.call<T | null>('prefs.get', { key, kind }).then((v) => v ?? undefined);
+  }
+  getString = (key: string) => this._get<string>(key, 'string');
+  getInt = (key: string) => this._get<number>(key, 'int');
+  getBool = (key: string) => this._get<boolean>(key, 'bool');
+  getStringList = (key: string) => this._get<string[]>(key, 'list');
+  private _set(key: string, value: unknown): Promise<void> {
+    return this._bridge.call<null>('prefs.set', { key, value }).then(() => undefined);
+  }
+  setString = (key: string, value: string) => this._set(key, value);
+  setInt = (key: string, value: number) => this._set(key, value);
+  setBool = (key: string, value: boolean) => this._set(key, value);
+  setStringList = (key: string, value: readonly string[]) => this._set(key, [...value]);
+  remove = (key: string) => this._bridge.call<null>('prefs.remove', { key }).then(() => undefined);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** HTTP through the host: its own headers, no CORS, the same body cap. */
+export class BridgeHttpClient implements HttpClient {
+  constructor(private readonly _bridge: BridgeClient) {}
+  async get(url: string, request: HttpRequest): Promise<HttpResponse> {
+    const r = await this._bridge.call<WireHttpResponse>('http.get', { url, headers: request.headers ?? {}, timeoutMs: request.timeoutMs, maxBodyBytes: request.maxBodyBytes });
+    return { status: r.status, headers: r.headers, body: fromBase64(r.bodyBase64) };
+  }
+}
+
+export class BridgeNetwork implements Network {
+  constructor(private readonly _bridge: BridgeClient) {}
+  tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
+    return this._bridge.call<null>('net.connect', { host, port, timeoutMs }).then(() => undefined);
+  }
+  lookup(host: string, timeoutMs: number): Promise<string[]> {
+    return this._bridge.call<string[]>('net.lookup', { host, timeoutMs });
+  }
+}
+
+export class BridgeCoreController implements CoreController {
+  private _socket: EventSocket | undefined;
+  constructor(private readonly _bridge: BridgeClient) {}
+  async initialize(onStatus: CoreStatusCallback): Promise<void> {
+    this._socket?.close();
+    this._socket = this._bridge.events(onStatus);
+  }
+  requestPermission(): Promise<boolean | null> {
+    return this._bridge.call<boolean | null>('core.requestPermission');
+  }
+  start(o: CoreStartOptions): Promise<void> {
+    return this._bridge.call<null>('core.start', { config: o.config, remark: o.remark, notificationDisconnectButtonName: o.notificationDisconnectButtonName }).then(() => undefined);
+  }
+  stop(): Promise<void> {
+    return this._bridge.call<null>('core.stop').then(() => undefined);
+  }
+  getServerDelay(config: string): Promise<number | null> {
+    return this._bridge.call<number | null>('core.delay', { config });
+  }
+  parseShareLink(link: string): Promise<string> {
+    return this._bridge.call<string>('core.parseShareLink', { link });
+  }
+}
+
+export class BridgeHostChannel implements HostChannel {
+  constructor(private readonly _bridge: BridgeClient) {}
+  invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this._bridge.call<unknown>('host.invoke', { method, args });
+  }
+}
