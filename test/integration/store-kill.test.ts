@@ -1,7 +1,7 @@
 // The preference file must survive a writer killed at any moment: every read afterwards is a
 // complete state, never a torn one.
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
@@ -48,6 +48,11 @@ describe('file preference store', () => {
       writer.kill('SIGKILL');
       await exited;
 
+      if (!existsSync(file)) {
+        // Killed before its first write landed: the earlier state is "nothing yet".
+        expect(last).toBe(0);
+        continue;
+      }
       const doc = JSON.parse(readFileSync(file, 'utf8')) as { state: string; n?: number };
       const state = JSON.parse(doc.state) as { n: number; pad: string };
       expect(state.pad).toHaveLength(state.n % 4096);
