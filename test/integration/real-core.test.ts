@@ -3,7 +3,7 @@
 // and its cases one after another.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { createServer, get } from 'node:http';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { SocksProxyAgent } from 'socks-proxy-agent';
@@ -139,6 +139,41 @@ describe('core lifecycle', () => {
     const controller = new NodeCoreController({ corePath: join(tempDir('none'), 'xray'), checkUrl: 'http://localhost/', log: new MemoryLog() });
     await expect(controller.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('install xray, or v2ray with apt-get install v2ray');
     await expect(controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('The provided string is not valid JSON');
+  });
+});
+
+describe('the headless client', () => {
+  it('connects to the server that the cloud document offers', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    // The cloud sync refuses addresses naming 127.0.0.1 or localhost: the document is served on 127.0.0.2.
+    const cloud = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [link], min_version_code: 100 }));
+    });
+    await new Promise<void>((r) => cloud.listen(0, '127.0.0.2', r));
+    const address = cloud.address();
+    const cloudPort = typeof address === 'object' && address !== null ? address.port : 0;
+    // A stored list keeps the built-in servers (and any probe of them) out of the start-up.
+    const dir = tempDir('cloud-cli');
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse('trojan://pw@127.0.0.1:9#old')!.toJson())]);
+    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', '--cloud'], {
+      env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: `http://127.0.0.2:${cloudPort}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await waitFor(() => out.includes('state: connected'), 20_000, 'the headless client to connect');
+      expect(out).toContain(`127.0.0.1:${running.remote.port}`);
+      expect(await throughTunnel(`/cloud-${randomUUID()}`)).toBe(200);
+      const exited = new Promise<number | null>((resolve) => cli.once('exit', resolve));
+      cli.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(out).toContain('disconnected');
+    } finally {
+      cli.kill('SIGKILL');
+      cloud.close();
+    }
   });
 });
 
