@@ -131,3 +131,50 @@ process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-
   const t = times[2] ?? Number.NaN;
   row('configuration texts', `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second; ${refused} refused as unsupported)`);
 }
+
+process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 free)\n');
+{
+  const { RemoteServer, HttpTarget } = await import('../test/support/local-servers.ts');
+  const { NodeCoreController } = await import('../src/platform/host/node-core-controller.ts');
+  const { findCoreBinary } = await import('../src/platform/host/core-process.ts');
+  let binary: string | undefined;
+  try {
+    binary = findCoreBinary(undefined);
+  } catch {
+    row('skipped', 'no core on PATH');
+  }
+  if (binary !== undefined) {
+    const uuid = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
+    const remote = await RemoteServer.start(() => ({ protocol: 'vless', settings: { clients: [{ id: uuid }], decryption: 'none' } }));
+    const target = await HttpTarget.start();
+    const link = `vless://${uuid}@127.0.0.1:${remote.port}?type=tcp#bench`;
+    const states: { state: string; at: number }[] = [];
+    const controller = new NodeCoreController({ corePath: undefined, checkUrl: `http://localhost:${target.port}/generate_204`, log: new MemoryLog() });
+    await controller.initialize((s) => states.push({ state: s.state, at: performance.now() }));
+    const { prepareCoreConfig, sectionsFor } = await import('../src/core/xray/prepare.ts');
+    const record = VpnConfig.parse(link);
+    if (record === null) throw new Error('bench link does not parse');
+    const config = await prepareCoreConfig(record, {
+      ...sectionsFor('bypassRu', 'https://1.1.1.1/dns-query'),
+      convertShareLink: (l) => controller.parseShareLink(l),
+      debug: () => undefined,
+    });
+    const startTimes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      states.length = 0;
+      const t0 = performance.now();
+      await controller.start({ config, remark: 'bench', notificationDisconnectButtonName: 'x' });
+      for (let wait = 0; wait < 2000 && !states.some((s) => s.state === 'CONNECTED'); wait++) await new Promise((r) => setTimeout(r, 5));
+      startTimes.push((states.find((s) => s.state === 'CONNECTED')?.at ?? t0) - t0);
+      await controller.stop();
+    }
+    startTimes.sort((a, b) => a - b);
+    row('start request to CONNECTED (median of 5)', `${(startTimes[2] ?? 0).toFixed(0)} ms`);
+    const delays: number[] = [];
+    for (let i = 0; i < 5; i++) delays.push((await controller.getServerDelay(config)) ?? -1);
+    delays.sort((a, b) => a - b);
+    row('delay measured through a second core (median of 5)', `${delays[2] ?? -1} ms`);
+    await remote.stop();
+    await target.stop();
+  }
+}
