@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { VpnService } from '../../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './fakes.ts';
 
@@ -23,4 +24,12 @@ export async function startService(setup: (rig: Omit<Rig, 'service' | 'notificat
   service.addListener(() => count++);
   await service.initialization;
   return { service, ...parts, notifications: () => count };
+}
+
+/** Connects (under fake timers) and lets the core report the tunnel up. */
+export async function bringUp(rig: Rig): Promise<void> {
+  const starting = rig.service.connect();
+  await vi.advanceTimersByTimeAsync(300);
+  await starting;
+  rig.controller.report('CONNECTED');
 }

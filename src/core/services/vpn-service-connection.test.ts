@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { DisconnectReasons } from './vpn-service.ts';
 
@@ -19,8 +19,7 @@ async function requestStart(rig: Rig): Promise<void> {
 
 async function connected(setup?: Parameters<typeof startService>[0]): Promise<Rig> {
   const rig = await startService(setup);
-  await requestStart(rig);
-  rig.controller.report('CONNECTED');
+  await bringUp(rig);
   return rig;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../../test/support/fakes.ts';
 import { b64 } from '../../../test/support/links.ts';
-import { startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
 import { defaultDeploymentSettings } from '../config/deployment.ts';
 import { stringHash } from '../models/identifiers.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
@@ -186,10 +186,7 @@ describe('syncRemoteKeys', () => {
     const rig = await holding([V1, V2]);
     rig.service.configs[1]!.pingMs = 84;
     rig.service.selectConfig(rig.service.configs[1]!);
-    const starting = rig.service.connect();
-    await vi.advanceTimersByTimeAsync(300);
-    await starting;
-    rig.controller.report('CONNECTED');
+    await bringUp(rig);
     await rig.service.syncRemoteKeys([V2, V1]);
     expect(rig.service.configs.map((c) => [c.server, c.pingMs])).toEqual([['b.example', 84], ['a.example', -1]]);
     expect(rig.service.selectedConfig).toBe(rig.service.configs[0]);
@@ -199,10 +196,7 @@ describe('syncRemoteKeys', () => {
 
   it('takes the tunnel down when the selected server is gone, selecting the first cloud server', async () => {
     const rig = await holding([T1]);
-    const starting = rig.service.connect();
-    await vi.advanceTimersByTimeAsync(300);
-    await starting;
-    rig.controller.report('CONNECTED');
+    await bringUp(rig);
     await rig.service.syncRemoteKeys([V1, V2]);
     expect(rig.service.selectedConfig?.server).toBe('a.example');
     expect(rig.service.state).toBe('idle');
@@ -242,10 +236,7 @@ describe('applyVersionPolicy', () => {
 
   it('keeps the download address for an empty one, and takes a running tunnel down', async () => {
     const rig = await holding([V1]);
-    const starting = rig.service.connect();
-    await vi.advanceTimersByTimeAsync(300);
-    await starting;
-    rig.controller.report('CONNECTED');
+    await bringUp(rig);
     rig.service.applyVersionPolicy('', 500, undefined);
     expect(rig.service.downloadUrl).toBe('https://tavelo.example/download');
     await vi.advanceTimersByTimeAsync(0);

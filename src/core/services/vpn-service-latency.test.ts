@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PING_FAILED } from './vpn-service.ts';
 
@@ -122,10 +122,7 @@ describe('measureRealPing', () => {
 
   it('when connected asks the core, and falls back to TCP when the core answers -1', async () => {
     const rig = await settled(({ network }) => network.latencies.set('203.0.113.10:443', 30));
-    const starting = rig.service.connect();
-    await vi.advanceTimersByTimeAsync(300);
-    await starting;
-    rig.controller.report('CONNECTED');
+    await bringUp(rig);
 
     rig.controller.delay = 140;
     await expect(rig.service.measureRealPing()).resolves.toBe(140);
