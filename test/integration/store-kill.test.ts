@@ -1,7 +1,7 @@
 // The preference file must survive a writer killed at any moment: every read afterwards is a
 // complete state, never a torn one.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
@@ -65,6 +65,8 @@ describe('file preference store', () => {
     const store = FilePreferenceStore.inFolder(dir, log);
     expect(JSON.parse((await store.getString('state')) ?? '{}').n).toBe(last);
     expect(log.lines).toEqual([]);
+    // The temporary files of the killed writers are cleared away.
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 120_000);
 
   it('sets an unreadable file aside, says so once, and starts empty', async () => {

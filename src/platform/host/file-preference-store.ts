@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Log } from '../../core/platform/log.ts';
 import type { PreferenceStore } from '../../core/platform/preference-store.ts';
 
@@ -21,6 +21,27 @@ export class FilePreferenceStore implements PreferenceStore {
     private readonly _log: Log,
   ) {
     this._values = this._read();
+    this._removeStaleTemporaries();
+  }
+
+  /** Temporary files of writers that were killed before their rename. */
+  private _removeStaleTemporaries(): void {
+    const prefix = `${basename(this.file)}.`;
+    let names: string[];
+    try {
+      names = readdirSync(dirname(this.file));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = name.startsWith(prefix) && name.endsWith('.tmp') ? Number(name.slice(prefix.length, -'.tmp'.length)) : Number.NaN;
+      if (!Number.isInteger(pid) || pid === process.pid || processAlive(pid)) continue;
+      try {
+        unlinkSync(join(dirname(this.file), name));
+      } catch {
+        // Gone already.
+      }
+    }
   }
 
   static inFolder(dataDir: string, log: Log): FilePreferenceStore {
@@ -101,6 +122,15 @@ export class FilePreferenceStore implements PreferenceStore {
     } finally {
       await dir.close();
     }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
