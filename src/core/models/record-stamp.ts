@@ -1,5 +1,5 @@
 import type { DetectedCountry } from './countries.ts';
-import { makeId } from './identifiers.ts';
+import { stringHash } from './identifiers.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import type { VpnProtocol } from './vpn-protocol.ts';
@@ -24,10 +24,20 @@ export interface NewRecord {
  * that parsers fill in what they read without changing the object's shape
  * (spreading into literals here costs more than the whole parse).
  */
+// Records made within one millisecond share their (immutable) creation time.
+let stampMs = Number.NaN;
+let stampText = '';
+let stampTime: LocalDateTime | undefined;
+
 export function newRecordFields(r: NewRecord): VpnConfigFields {
   const ms = Date.now();
+  if (ms !== stampMs || stampTime === undefined) {
+    stampMs = ms;
+    stampText = String(ms);
+    stampTime = LocalDateTime.fromEpochMs(ms);
+  }
   return {
-    id: makeId(r.idPrefix, ms, r.hashed),
+    id: `${r.idPrefix}${stampText}_${stringHash(r.hashed)}`,
     name: r.name,
     protocol: r.protocol,
     server: r.server,
@@ -45,6 +55,6 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
     privateKey: undefined,
     subscriptionGroup: r.subGroup,
     pingMs: undefined,
-    createdAt: LocalDateTime.fromEpochMs(ms),
+    createdAt: stampTime,
   };
 }
