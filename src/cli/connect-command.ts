@@ -3,7 +3,7 @@ import { VpnConfig } from '../core/models/vpn-config.ts';
 import { prepareCoreConfig, sectionsFor } from '../core/xray/prepare.ts';
 import { RoutingMode } from '../core/models/routing-mode.ts';
 import { DEFAULT_DOH_URL } from '../core/models/security-settings.ts';
-import { createHostServices } from '../main/host-services.ts';
+import { createHostAdapters, createHostServices } from '../main/host-services.ts';
 import { readHostSettings } from '../platform/host/settings.ts';
 import { StreamLog } from '../platform/host/stream-log.ts';
 import { errorMessage } from './parse-command.ts';
@@ -84,8 +84,7 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
 /** TCP and real (through a short-lived core) delay of each server text. */
 export async function pingCommand(args: string[], verbose: boolean): Promise<number> {
   if (args.length === 0) throw new Error('give at least one server text');
-  const services = createHostServices(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
-  services.vpn.dispose();
+  const services = createHostAdapters(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
   const context = {
     ...sectionsFor(RoutingMode.bypassRu, DEFAULT_DOH_URL),
     convertShareLink: (link: string) => services.controller.parseShareLink(link),

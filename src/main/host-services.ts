@@ -10,37 +10,40 @@ import { NodeHttpClient } from '../platform/host/node-http-client.ts';
 import { NodeNetwork } from '../platform/host/node-network.ts';
 import type { HostSettings } from '../platform/host/settings.ts';
 
-export interface HostServices {
-  readonly vpn: VpnService;
+export interface HostAdapters {
   readonly controller: NodeCoreController;
   readonly host: NodeHostChannel;
   readonly store: FilePreferenceStore;
   readonly http: NodeHttpClient;
   readonly network: NodeNetwork;
+  readonly log: Log;
+}
+
+export interface HostServices extends HostAdapters {
+  readonly vpn: VpnService;
   readonly ads: YandexAdsService;
   /** Created on first use: it starts syncing as soon as it exists. */
   cloud(): CloudSyncService;
 }
 
-/** Builds the desktop adapters and the services on them, as the app's start-up does. */
-export function createHostServices(settings: HostSettings, log: Log): HostServices {
+/** The desktop adapters, with the deployment settings in force; no service starts. */
+export function createHostAdapters(settings: HostSettings, log: Log): HostAdapters {
   setDeploymentSettings(settings.deployment);
-  const store = FilePreferenceStore.inFolder(settings.dataDir, log);
-  const host = new NodeHostChannel(settings.dataDir);
-  const controller = new NodeCoreController({ corePath: settings.core, checkUrl: settings.checkUrl, log });
-  const http = new NodeHttpClient();
-  const network = new NodeNetwork();
-  const vpn = new VpnService({ store, host, controller, network, http, log });
+  return {
+    store: FilePreferenceStore.inFolder(settings.dataDir, log),
+    host: new NodeHostChannel(settings.dataDir),
+    controller: new NodeCoreController({ corePath: settings.core, checkUrl: settings.checkUrl, log }),
+    http: new NodeHttpClient(),
+    network: new NodeNetwork(),
+    log,
+  };
+}
+
+/** The adapters and the services on them, as the app's start-up makes them. */
+export function createHostServices(settings: HostSettings, log: Log): HostServices {
+  const adapters = createHostAdapters(settings, log);
+  const vpn = new VpnService(adapters);
   const ads = new YandexAdsService();
   let cloud: CloudSyncService | undefined;
-  return {
-    vpn,
-    controller,
-    host,
-    store,
-    http,
-    network,
-    ads,
-    cloud: () => (cloud ??= new CloudSyncService(ads, vpn, { http, store, log })),
-  };
+  return { ...adapters, vpn, ads, cloud: () => (cloud ??= new CloudSyncService(ads, vpn, adapters)) };
 }

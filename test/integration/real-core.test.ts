@@ -177,6 +177,23 @@ describe('the headless client', () => {
   });
 });
 
+describe('tavelo ping', () => {
+  it('prints the TCP and the real delay of each server text', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense'], {
+      env: { ...process.env, TAVELO_DATA_DIR: tempDir('ping'), TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204` },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    expect(await new Promise((resolve) => cli.once('exit', resolve))).toBe(0);
+    const lines = out.trim().split('\n');
+    expect(lines[0]).toMatch(new RegExp(`\\(127\\.0\\.0\\.1:${running.remote.port}\\): tcp \\d+ ms, real \\d+ ms$`));
+    expect(lines[1]).toBe('nonsense: not a server text');
+  });
+});
+
 describe('the host process', () => {
   /** Process ids of the children of `pid` (every thread's). */
   function childrenOf(pid: number): number[] {
