@@ -36,6 +36,19 @@ describe('readUri', () => {
     expect(Object.fromEntries(q)).toEqual({ path: '/a b', type: 'grpc', flag: '', Sni: 'A', sni: 'b', bad: '%zz', x: 'a=b' });
   });
 
+  it.each([
+    ['sni=a&xsni=b', 'sni', 'a'],
+    ['xsni=b', 'sni', undefined],
+    ['path=sni%3Dx&sni=ok', 'sni', 'ok'],
+    ['a=1&sni', 'sni', ''],
+    ['sni=first&sni=last', 'sni', 'last'],
+    ['s%6Ei=escaped&x=1', 'sni', 'escaped'],
+    ['my+key=v', 'my key', 'v'],
+    ['sni=a&s%6Ei=b', 'sni', 'b'],
+  ])('finds the last value of a key in %s', (query, key, expected) => {
+    expect(readUri(`vless://u@h?${query}`).query.get(key)).toBe(expected);
+  });
+
   it('keeps the raw fragment after the first "#" and takes "?" only before it', () => {
     const uri = readUri('trojan://p@h.com#name?not=query#more');
     expect(uri.fragment).toBe('name?not=query#more');

@@ -153,6 +153,34 @@ export class QueryParams implements Iterable<[string, string]> {
    * link's dozen parameters, and nothing is cut out until one is found.
    */
   get(key: string): string | undefined {
+    if (key.length === 0) return undefined;
+    this._plainKeys ??= keysArePlain(this.rawQuery);
+    return this._plainKeys ? this._lastPlain(key) : this._lastByScan(key);
+  }
+
+  /** Whether every key is written without "%" or "+", so keys compare as written. */
+  private _plainKeys: boolean | undefined;
+
+  /** The last pair with this key, searched from the end of the text. */
+  private _lastPlain(key: string): string | undefined {
+    const q = this.rawQuery;
+    let from = q.length;
+    while (from >= 0) {
+      const at = q.lastIndexOf(key, from);
+      if (at < 0) return undefined;
+      const after = at + key.length;
+      const next = q.charCodeAt(after);
+      if ((at === 0 || q.charCodeAt(at - 1) === 0x26) && (after === q.length || next === 0x3d || next === 0x26)) {
+        if (next !== 0x3d) return '';
+        const end = q.indexOf('&', after + 1);
+        return decodeQueryComponent(q.slice(after + 1, end < 0 ? q.length : end));
+      }
+      from = at - 1;
+    }
+    return undefined;
+  }
+
+  private _lastByScan(key: string): string | undefined {
     const q = this.rawQuery;
     let found = -1;
     let foundEnd = -1;
@@ -195,6 +223,17 @@ export class QueryParams implements Iterable<[string, string]> {
   [Symbol.iterator](): Iterator<[string, string]> {
     return this.entries()[Symbol.iterator]();
   }
+}
+
+function keysArePlain(q: string): boolean {
+  let inKey = true;
+  for (let i = 0; i < q.length; i++) {
+    const c = q.charCodeAt(i);
+    if (c === 0x26) inKey = true;
+    else if (c === 0x3d) inKey = false;
+    else if (inKey && (c === 0x25 || c === 0x2b)) return false;
+  }
+  return true;
 }
 
 function keyIs(q: string, start: number, end: number, key: string): boolean {
