@@ -41,8 +41,33 @@ function base64Bytes(text: string): Uint8Array | undefined {
   let acc = 0;
   let n = 0; // data characters read
   let pad = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  let i = 0;
+  const len = text.length;
+  while (i < len) {
+    // Fast path: four plain alphabet characters in a row, the usual case in a long body.
+    if ((n & 3) === 0 && pad === 0 && i + 4 <= len) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) < 128) {
+        const v0 = values[c0] ?? -1;
+        const v1 = values[c1] ?? -1;
+        const v2 = values[c2] ?? -1;
+        const v3 = values[c3] ?? -1;
+        if ((v0 | v1 | v2 | v3) >= 0) {
+          const word = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+          out[o] = word >> 16;
+          out[o + 1] = word >> 8;
+          out[o + 2] = word;
+          o += 3;
+          n += 4;
+          i += 4;
+          continue;
+        }
+      }
+    }
+    const c = text.charCodeAt(i++);
     const v = c < 128 ? (values[c] ?? -1) : isWideSpace(c) ? SKIP : -1;
     if (v >= 0) {
       if (pad > 0) return undefined;
