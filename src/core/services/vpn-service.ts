@@ -1,16 +1,13 @@
 import { deploymentSettings } from '../config/deployment.ts';
 import { BUILD_NUMBER } from '../config/version.ts';
 import { makeId, stringHash } from '../models/identifiers.ts';
-import { textForm } from '../models/json-text.ts';
-import { readUri } from '../models/uri.ts';
-import { errorText, redact, sleep, withTimeout } from './async-util.ts';
-import { decodeHttpBody, headerValue } from './http-body.ts';
-import { ChangeNotifier } from '../observable.ts';
+import { isJsonObject, parseJsonExact, textForm } from '../models/json-text.ts';
 import { RoutingMode, routingModeIndex, routingModeValues } from '../models/routing-mode.ts';
 import { SecuritySettings } from '../models/security-settings.ts';
+import { readUri } from '../models/uri.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
-import { isJsonObject, parseJsonExact } from '../models/json-text.ts';
+import { ChangeNotifier } from '../observable.ts';
 import type { CoreController, CoreStatus } from '../platform/core-controller.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import type { HttpClient } from '../platform/http-client.ts';
@@ -22,6 +19,8 @@ import { ensureDirectOutbound, ensureInboundPort1080, type JsonObject } from '..
 import { connectAddress, prepareCoreConfig, sectionsFor } from '../xray/prepare.ts';
 import { buildRoutingConfig, type RoutingConfig } from '../xray/routing.ts';
 import { buildUniversalConfig, type ConfigSections } from '../xray/universal-builder.ts';
+import { errorText, redact, sleep, withTimeout } from './async-util.ts';
+import { decodeHttpBody, headerValue } from './http-body.ts';
 
 export const PrefKeys = {
   configs: 'tavelo_vpn_configs_v3',
@@ -119,6 +118,7 @@ export class VpnService extends ChangeNotifier {
   readonly initialization: Promise<void>;
   private readonly _ports: VpnServicePorts;
   private _latencyTimer: ReturnType<typeof setInterval> | undefined;
+  private _disposed = false;
 
   constructor(ports: VpnServicePorts) {
     super();
@@ -133,6 +133,7 @@ export class VpnService extends ChangeNotifier {
 
   /** Stops the service's own timers; for a host process that ends, and for tests. */
   dispose(): void {
+    this._disposed = true;
     if (this._latencyTimer !== undefined) clearInterval(this._latencyTimer);
     this._latencyTimer = undefined;
     this._cancelWatchdog();
@@ -149,6 +150,7 @@ export class VpnService extends ChangeNotifier {
     }
     this._notifyNativeVpnState(false);
     await this._loadConfigs();
+    if (this._disposed) return;
     this._startMeasureRealPing();
     this._latencyTimer = setInterval(() => {
       if (!this.measuringLatency) this._startMeasureRealPing();
