@@ -13,10 +13,6 @@ export class ChangeNotifier {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   notifyListeners(): void {
     // A listener may remove itself (or another) while we iterate: walk a copy.
     for (const listener of [...this._listeners]) listener();

@@ -19,7 +19,6 @@ export interface LinkUri {
   readonly rawQuery: string;
   /** Raw fragment text after the first "#", "" when absent. */
   readonly fragment: string;
-  readonly hasFragment: boolean;
   /** Decoded query parameters. */
   readonly query: QueryParams;
 }
@@ -92,7 +91,6 @@ export function readUri(text: string): LinkUri {
     path,
     rawQuery,
     fragment: hashAt < 0 ? '' : text.slice(hashAt + 1),
-    hasFragment: hashAt >= 0,
     query: new QueryParams(rawQuery),
   };
 }

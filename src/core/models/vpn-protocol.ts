@@ -28,10 +28,6 @@ export function vpnProtocolFromName(name: unknown): VpnProtocol {
   return (typeof name === 'string' && byName.get(name)) || VpnProtocol.unknown;
 }
 
-export function vpnProtocolIndex(p: VpnProtocol): number {
-  return vpnProtocolValues.indexOf(p);
-}
-
 /** How a member reads when a message interpolates it. */
 export function vpnProtocolText(p: VpnProtocol): string {
   return `VpnProtocol.${p}`;
