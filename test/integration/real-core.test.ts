@@ -16,8 +16,12 @@ import { NodeHostChannel } from '../../src/platform/host/node-host-channel.ts';
 import { NodeHttpClient } from '../../src/platform/host/node-http-client.ts';
 import { NodeNetwork } from '../../src/platform/host/node-network.ts';
 import { acceptsConnections } from '../../src/platform/host/core-process.ts';
+import WebSocket from 'ws';
+import { createPageServices } from '../../src/main/page-services.ts';
+import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
+import type { EventSocket } from '../../src/platform/web/bridge-client.ts';
 import { MemoryLog } from '../support/fakes.ts';
-import { HttpTarget, RemoteServer, tempDir, testCertificates, waitFor } from '../support/local-servers.ts';
+import { freePort, HttpTarget, RemoteServer, tempDir, testCertificates, waitFor } from '../support/local-servers.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
 let target: HttpTarget;
@@ -173,6 +177,37 @@ describe('the headless client', () => {
     } finally {
       cli.kill('SIGKILL');
       cloud.close();
+    }
+  });
+});
+
+describe('the page over the bridge', () => {
+  it('connects through the desktop host and carries traffic', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    const dir = tempDir('page');
+    const log = new MemoryLog();
+    const store = FilePreferenceStore.inFolder(dir, log);
+    await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    const bridge = new BridgeServer(
+      { store, http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log }), host: new NodeHostChannel(dir), log },
+      { port: await freePort() },
+    );
+    await bridge.listen();
+    try {
+      const page = createPageServices({ origin: bridge.origin, token: bridge.token, openSocket: (url) => new WebSocket(url) as unknown as EventSocket });
+      running.vpn = page.vpn;
+      await page.vpn.initialization;
+      await page.prefs.initialization;
+      expect(page.vpn.deviceId).toMatch(/^TAVELO-[0-9A-F]{4}-[0-9A-F]{4}$/);
+      await new Promise((r) => setTimeout(r, 200)); // the status socket opens
+      await page.vpn.connect();
+      await waitFor(() => page.vpn.state === 'connected', 10_000, 'the tunnel over the bridge');
+      expect(await throughTunnel(`/page-${randomUUID()}`)).toBe(200);
+      await page.vpn.disconnect();
+      expect(page.vpn.state).toBe('idle');
+    } finally {
+      await bridge.close();
     }
   });
 });
