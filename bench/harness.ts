@@ -1,5 +1,5 @@
 /** Median wall time of `runs` calls after `warmup` unmeasured ones, in ms. */
-export function medianMs(fn: () => unknown, runs = 7, warmup = 2): number {
+export function medianMs(fn: () => unknown, runs = 11, warmup = 3): number {
   for (let i = 0; i < warmup; i++) fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
