@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
+import { pathologicalLines } from '../test/support/pathological.ts';
 import { medianMs, perSecond, row } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -76,24 +77,8 @@ for (const [scheme, lines] of [...byScheme].sort((a, b) => b[1].length - a[1].le
 }
 
 process.stdout.write('\nPathological 1 MB lines (worst single parse + display name)\n');
-const mb = 1 << 20;
-const pathological: [string, string][] = [
-  ['"%" run in a remark', `vless://u@h.example:443#${'%'.repeat(mb)}`],
-  ['"=" run', '='.repeat(mb)],
-  ['base64-looking run', 'A'.repeat(mb)],
-  ['numbering run', `vless://u@h.example#${'1 -'.repeat(mb / 3)}x`],
-  ['suffix-like run', `vless://u@h.example#${'-abcd'.repeat(mb / 5)}!`],
-  ['flag halves', `vless://u@h.example#${'\u{1F1E6}'.repeat(mb / 2)}`],
-  ['white space run', `vless://u@h.example#a${' \t'.repeat(mb / 2)}b`],
-  ['tier words', `vless://u@h.example#${'[Free'.repeat(mb / 5)}`],
-  ['query pairs', `vless://u@h.example?${'a=b&'.repeat(mb / 4)}`],
-  ['word-pattern bait', `vless://u@h.example#${'d'.repeat(mb)}`],
-  ['"{" with "outbounds"', `{"outbounds":${'['.repeat(mb / 2)}`],
-  ['WireGuard text of key lines', `[Interface]\n${'PublicKey = x\n'.repeat(mb / 14)}`],
-  ['happ wrapper of base64', `happ://${'QUFB'.repeat(mb / 4)}`],
-];
 let worst = { label: '', ms: 0 };
-for (const [label, text] of pathological) {
+for (const [label, text] of pathologicalLines) {
   const ms = medianMs(() => {
     const r = VpnConfig.parse(text);
     if (r !== null) void r.cleanDisplayName;

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { b64, b64url, fieldsOf } from '../../../test/support/links.ts';
+import { pathologicalLines } from '../../../test/support/pathological.ts';
 import { UriFormatError } from './uri.ts';
 import { VpnConfig } from './vpn-config.ts';
 import { vpnProtocolValues } from './vpn-protocol.ts';
@@ -152,18 +153,7 @@ describe('any subscription body', () => {
 });
 
 describe('pathological lines', () => {
-  const mb = 1 << 20;
-  it.each([
-    ['"%" runs in a remark', `vless://u@h.example:443#${'%'.repeat(mb)}`],
-    ['"=" runs', '='.repeat(mb)],
-    ['a leading numbering run', `vless://u@h.example#${'1 -'.repeat(mb / 3)}x`],
-    ['a suffix-like run', `vless://u@h.example#${'-abcd'.repeat(mb / 5)}!`],
-    ['flag halves', `vless://u@h.example#${'\u{1F1E6}'.repeat(mb / 2)}`],
-    ['white space', `vless://u@h.example#a${' \t'.repeat(mb / 2)}b`],
-    ['tier words', `vless://u@h.example#${'[Free'.repeat(mb / 5)}`],
-    ['query pairs', `vless://u@h.example?${'a=b&'.repeat(mb / 4)}`],
-    ['an ss name with "%"', `ss://YTpi@h.example:1#${'%4'.repeat(mb / 2)}`],
-  ])('%s are read to the end', (_label, text) => {
+  it.each(pathologicalLines)('%s is read to the end', (_label, text) => {
     const record = parseOrDocumentedError(text);
     if (record !== null && record !== 'error') {
       expect(record.cleanDisplayName.length).toBeGreaterThan(0);
