@@ -3,7 +3,7 @@ import { RoutingMode } from '../core/models/routing-mode.ts';
 import { DEFAULT_DOH_URL } from '../core/models/security-settings.ts';
 import { prepareCoreConfig, sectionsFor } from '../core/xray/prepare.ts';
 import { convertShareLink } from '../core/xray/share-link.ts';
-import { errorMessage } from './parse-command.ts';
+import { errorText } from '../core/errors.ts';
 
 const context = {
   ...sectionsFor(RoutingMode.bypassRu, DEFAULT_DOH_URL),
@@ -21,6 +21,6 @@ export async function configLine(line: string): Promise<string> {
     if (record === null) return JSON.stringify({ input: line, error: 'not a server text' });
     return await prepareCoreConfig(record, context);
   } catch (e) {
-    return JSON.stringify({ input: line, error: errorMessage(e) });
+    return JSON.stringify({ input: line, error: errorText(e) });
   }
 }

@@ -6,7 +6,7 @@ import { DEFAULT_DOH_URL } from '../core/models/security-settings.ts';
 import { createHostAdapters, createHostServices } from '../main/host-services.ts';
 import { readHostSettings } from '../platform/host/settings.ts';
 import { StreamLog } from '../platform/host/stream-log.ts';
-import { errorMessage } from './parse-command.ts';
+import { errorText } from '../core/errors.ts';
 
 const STATUS_EVERY_MS = 10_000;
 
@@ -106,7 +106,7 @@ export async function pingCommand(args: string[], verbose: boolean): Promise<num
       const ms = await services.controller.getServerDelay(await prepareCoreConfig(record, context));
       real = ms !== null && ms >= 1 ? `${ms} ms` : 'no answer';
     } catch (e) {
-      real = errorMessage(e);
+      real = errorText(e);
     }
     say(`${record.cleanDisplayFlag} ${record.cleanDisplayName} (${record.server}:${record.port}): tcp ${tcp}, real ${real}`);
   }

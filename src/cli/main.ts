@@ -5,7 +5,8 @@ import type { Readable, Writable } from 'node:stream';
 import { configLine } from './config-command.ts';
 import { connectCommand, pingCommand } from './connect-command.ts';
 import { hostCommand } from './host-command.ts';
-import { describeLine, describeSubscription, errorMessage } from './parse-command.ts';
+import { errorText } from '../core/errors.ts';
+import { describeLine, describeSubscription } from './parse-command.ts';
 
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
        tavelo parse --subscription GROUP [FILE]  read one subscription body
@@ -93,7 +94,7 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`unknown command ${command}`);
     }
   } catch (e) {
-    process.stderr.write(`tavelo: ${errorMessage(e)}\n`);
+    process.stderr.write(`tavelo: ${errorText(e)}\n`);
     if (e instanceof UsageError) process.stderr.write(`${USAGE}\n`);
     return e instanceof UsageError ? 2 : 1;
   }

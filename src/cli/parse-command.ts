@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors.ts';
 import { VpnConfig } from '../core/models/vpn-config.ts';
 
 /** One output line of `tavelo parse`: how the parser read one input line. */
@@ -11,7 +12,7 @@ export function describeLine(line: string): Record<string, unknown> {
       displayFlag: record?.cleanDisplayFlag ?? null,
     };
   } catch (e) {
-    return { input: line, error: errorMessage(e) };
+    return { input: line, error: errorText(e) };
   }
 }
 
@@ -21,7 +22,7 @@ export function describeSubscription(body: string, group: string): Record<string
   try {
     records = VpnConfig.parseSubscriptionContent(body, group);
   } catch (e) {
-    return [{ error: errorMessage(e) }];
+    return [{ error: errorText(e) }];
   }
   return records.map((record) => ({
     input: record.rawUri,
@@ -31,6 +32,3 @@ export function describeSubscription(body: string, group: string): Record<string
   }));
 }
 
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -95,6 +95,15 @@ export function readUri(text: string): LinkUri {
   };
 }
 
+/** `readUri`, or undefined for a text that is no readable URI (a pasted document, a broken link). */
+export function tryReadUri(text: string): LinkUri | undefined {
+  try {
+    return readUri(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** RFC 3986 scheme: a letter, then letters, digits, "+", "-" or ".". */
 function isScheme(text: string, end: number): boolean {
   for (let i = 0; i < end; i++) {

@@ -1,6 +1,4 @@
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+export { errorText } from '../errors.ts';
 
 /** Rejects when `promise` has not settled within `ms`, whatever the port promised. */
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

@@ -3,8 +3,9 @@ import { deploymentSettings } from '../config/deployment.ts';
 import type { RoutingMode } from '../models/routing-mode.ts';
 import { buildDnsServers } from './dns.ts';
 import { buildRoutingConfig } from './routing.ts';
+import { errorText } from '../errors.ts';
 import { parseJsonExact } from '../models/json-text.ts';
-import { readUri } from '../models/uri.ts';
+import { tryReadUri } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { vpnProtocolText } from '../models/vpn-protocol.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
@@ -52,7 +53,7 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
     // The conversion writes plain integers only, so the native reader and writer keep it unchanged.
     return JSON.stringify(await converted(c, ctx));
   } catch (e) {
-    ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${errorText(e)}`);
     return buildUniversalConfig(c, ctx);
   }
 }
@@ -65,12 +66,7 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
   doc['dns'] = { servers: [...ctx.dnsServers] };
   doc['routing'] = ctx.routing;
 
-  let q;
-  try {
-    q = readUri(c.rawUri.trim()).query;
-  } catch {
-    q = undefined;
-  }
+  const q = tryReadUri(c.rawUri.trim())?.query;
   const type = (q?.get('type') ?? 'tcp').toLowerCase();
   const path = q?.get('path') ?? '/';
   const mode = q?.get('mode') ?? 'auto';

@@ -1,4 +1,4 @@
-import { readUri, type QueryParams } from '../models/uri.ts';
+import { tryReadUri, type QueryParams } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
@@ -37,11 +37,7 @@ function protocolLabel(p: VpnProtocol): string {
 }
 
 function queryOf(rawUri: string): QueryParams | undefined {
-  try {
-    return readUri(rawUri.trim()).query;
-  } catch {
-    return undefined;
-  }
+  return tryReadUri(rawUri.trim())?.query;
 }
 
 const nonEmpty = (...values: (string | undefined)[]): string | undefined => values.find((v) => v !== undefined && v.length > 0);
@@ -56,13 +52,7 @@ function tlsStream(network: string | undefined, serverName: string): JsonObject 
  * "p%40ss" for "p@ss", or nothing, would fail every login.
  */
 function usersFor(c: VpnConfig, withLevel: boolean): JsonObject[] {
-  let userInfo = '';
-  try {
-    userInfo = readUri(c.rawUri.trim()).userInfo;
-  } catch {
-    // Not a link: no credentials.
-  }
-  const credentials = proxyCredentials(userInfo);
+  const credentials = proxyCredentials(tryReadUri(c.rawUri.trim())?.userInfo ?? '');
   if (credentials === undefined || credentials.pass.length === 0) return [];
   return [withLevel ? { ...credentials, level: 8 } : { ...credentials }];
 }

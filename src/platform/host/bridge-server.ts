@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { errorText } from '../../core/errors.ts';
 import type { CoreController, CoreStatus } from '../../core/platform/core-controller.ts';
 import type { HostChannel } from '../../core/platform/host-channel.ts';
 import type { HttpClient } from '../../core/platform/http-client.ts';
@@ -72,7 +73,7 @@ export class BridgeServer {
     this.token = _options.token ?? randomBytes(24).toString('base64url');
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((e: unknown) => {
-        this._adapters.log.debug(`Bridge request failed: ${e instanceof Error ? e.message : String(e)}`);
+        this._adapters.log.debug(`Bridge request failed: ${errorText(e)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -165,7 +166,7 @@ export class BridgeServer {
       const call = JSON.parse(Buffer.concat(chunks).toString('utf8')) as BridgeCall;
       return { ok: true, result: (await this._dispatch(call)) ?? null };
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 

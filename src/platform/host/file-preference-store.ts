@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { errorText } from '../../core/errors.ts';
 import type { Log } from '../../core/platform/log.ts';
 import type { PreferenceStore } from '../../core/platform/preference-store.ts';
 
@@ -72,9 +73,9 @@ export class FilePreferenceStore implements PreferenceStore {
     try {
       mkdirSync(dirname(this.file), { recursive: true });
       renameSync(this.file, aside);
-      this._log.debug(`Preference file could not be read (${e instanceof Error ? e.message : String(e)}); kept as ${aside}`);
+      this._log.debug(`Preference file could not be read (${errorText(e)}); kept as ${aside}`);
     } catch (renameError) {
-      this._log.debug(`Preference file could not be read or set aside: ${renameError instanceof Error ? renameError.message : String(renameError)}`);
+      this._log.debug(`Preference file could not be read or set aside: ${errorText(renameError)}`);
     }
     return new Map();
   }

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
 import type { Log } from '../../core/platform/log.ts';
+import { errorText } from '../../core/errors.ts';
 import { convertShareLink } from '../../core/xray/share-link.ts';
 import { acceptsConnections, endProcess, findCoreBinary, OutputTail, spawnCore } from './core-process.ts';
 
@@ -154,7 +155,7 @@ export class NodeCoreController implements CoreController {
       }
       return await this._timeCheck(port, deadline - Date.now());
     } catch (e) {
-      this._options.log.debug(`Delay measurement failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._options.log.debug(`Delay measurement failed: ${errorText(e)}`);
       return null;
     } finally {
       this._measuring.delete(child);
