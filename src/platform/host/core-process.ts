@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { basename, delimiter, join } from 'node:path';
-import { connect } from 'node:net';
+import { createServer } from 'node:net';
+import { NodeNetwork } from './node-network.ts';
 
 export const INSTALL_HINT = 'install xray, or v2ray with apt-get install v2ray';
 
@@ -67,16 +68,24 @@ export function spawnCore(binary: string, config: string, env: NodeJS.ProcessEnv
 
 /** Whether something accepts TCP connections at host:port right now. */
 export function acceptsConnections(host: string, port: number, timeoutMs = 500): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    const done = (open: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(open);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
+  return network.tcpConnect(host, port, timeoutMs).then(
+    () => true,
+    () => false,
+  );
+}
+
+const network = new NodeNetwork();
+
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
   });
 }
 

@@ -1,13 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { createServer } from 'node:net';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
 import type { Log } from '../../core/platform/log.ts';
 import { errorText } from '../../core/errors.ts';
 import { convertShareLink } from '../../core/xray/share-link.ts';
-import { acceptsConnections, endProcess, findCoreBinary, OutputTail, spawnCore } from './core-process.ts';
+import { acceptsConnections, endProcess, findCoreBinary, freeLoopbackPort, OutputTail, spawnCore } from './core-process.ts';
 
 const POLL_MS = 100;
 const DELAY_LIMIT_MS = 5000;
@@ -42,18 +41,6 @@ function inboundOf(doc: Json): { host: string; port: number } {
   const port = typeof inbound['port'] === 'number' ? inbound['port'] : 1080;
   const listen = typeof inbound['listen'] === 'string' && inbound['listen'] !== '0.0.0.0' ? inbound['listen'] : '127.0.0.1';
   return { host: listen, port };
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
