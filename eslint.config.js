@@ -1,5 +1,6 @@
 // @ts-check
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Layer boundaries: core is self-contained (no Node, DOM, React or adapters),
@@ -7,7 +8,7 @@ import tseslint from 'typescript-eslint';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'child_process', 'crypto', 'dns', 'stream', 'buffer'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test-results/**', 'playwright-report/**', 'reports/**', '.stryker-tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -21,7 +22,7 @@ export default tseslint.config(
   },
   {
     // A test that dereferences what it just built may say so with "!".
-    files: ['**/*.test.ts', 'test/**/*.ts'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
@@ -44,6 +45,20 @@ export default tseslint.config(
         { name: 'fetch', message: 'use the HttpClient port.' },
       ],
     },
+  },
+  {
+    // The page: browser globals, and the rules of hooks for every view.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/main/**/*.{ts,tsx}', 'src/platform/web/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: {
+      globals: {
+        window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', fetch: 'readonly',
+        requestAnimationFrame: 'readonly', cancelAnimationFrame: 'readonly', matchMedia: 'readonly', WebSocket: 'readonly',
+        HTMLElement: 'readonly', HTMLCanvasElement: 'readonly', CanvasRenderingContext2D: 'readonly', performance: 'readonly',
+        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', queueMicrotask: 'readonly',
+      },
+    },
+    rules: { ...reactHooks.configs.recommended.rules },
   },
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],

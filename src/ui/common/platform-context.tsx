@@ -1,0 +1,30 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AppLifecycle, Clipboard, Haptics, UrlOpener } from '../../core/platform/device.ts';
+import type { Log } from '../../core/platform/log.ts';
+
+/** What the screens need of the device; the entry point hands in the adapters. */
+export interface DevicePorts {
+  readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+  readonly urlOpener: UrlOpener;
+  readonly lifecycle: AppLifecycle;
+  readonly log: Log;
+}
+
+const silent: DevicePorts = {
+  haptics: { impact: () => Promise.resolve(), selectionClick: () => Promise.resolve() },
+  clipboard: { writeText: () => Promise.resolve(), readText: () => Promise.resolve('') },
+  urlOpener: { open: () => Promise.resolve(false) },
+  lifecycle: { listen: () => () => undefined },
+  log: { debug: () => undefined },
+};
+
+const DeviceContext = createContext<DevicePorts>(silent);
+
+export function DeviceProvider({ ports, children }: { ports: DevicePorts; children: ReactNode }) {
+  return <DeviceContext.Provider value={ports}>{children}</DeviceContext.Provider>;
+}
+
+export function useDevice(): DevicePorts {
+  return useContext(DeviceContext);
+}

@@ -1,0 +1,14 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../../core/observable.ts';
+
+/** Re-renders the calling view after every notification of `service`; returns its version. */
+export function useListenable(service: ChangeNotifier): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      service.addListener(onChange);
+      return () => service.removeListener(onChange);
+    },
+    [service],
+  );
+  return useSyncExternalStore(subscribe, () => service.version);
+}

@@ -1,0 +1,17 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The page the desktop host serves from dist/ui; every asset (fonts, icons) is bundled.
+export default defineConfig({
+  root: 'src/main',
+  base: './',
+  plugins: [react()],
+  publicDir: false,
+  build: {
+    outDir: '../../dist/ui',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    sourcemap: false,
+    target: 'es2022',
+  },
+});
