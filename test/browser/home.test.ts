@@ -1,0 +1,110 @@
+// The home tab on the real host and the real core: what a person sees and what the tunnel does.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { acceptsConnections } from '../../src/platform/host/core-process.ts';
+import { expect, test, throughTunnel, type World } from './support/fixtures.ts';
+import { seconds, type Ui } from './support/ui.ts';
+
+const portOpen = () => acceptsConnections('127.0.0.1', 1080, 200);
+
+/** Connected: the pill, the button's name and a running session timer. */
+async function expectProtected(ui: Ui, texts = { status: 'ЗАЩИЩЕНО', button: 'Отключить' }): Promise<void> {
+  await expect(ui.status).toHaveText(texts.status, { timeout: 15_000 });
+  await expect(ui.connectButton).toHaveAccessibleName(texts.button);
+  await expect(ui.sessionTime).toBeVisible();
+}
+
+/** A request through 127.0.0.1:1080 reaches the local target, carried by the far end. */
+async function expectTrafficThroughTunnel(world: World): Promise<void> {
+  const logBefore = readFileSync(world.remote.accessLog, 'utf8').length;
+  const path = `/browser-${randomUUID()}`;
+  expect(await throughTunnel(world.target.hostPort, path)).toBe(200);
+  expect(world.target.paths).toContain(path);
+  // The far end's access log may lag a little behind the answer.
+  await expect
+    .poll(() => readFileSync(world.remote.accessLog, 'utf8').slice(logBefore).includes(`accepted tcp:${world.target.hostPort}`), { timeout: 3000 })
+    .toBe(true);
+}
+
+test.describe('the home tab', () => {
+  test('first start: the VPN tab is highlighted, the texts are Russian, the tunnel is off', async ({ launch }) => {
+    const { ui } = await launch();
+    await expect(ui.tab('VPN')).toHaveAttribute('aria-selected', 'true');
+    for (const other of ['Локации', 'Настройки'] as const) await expect(ui.tab(other)).not.toHaveAttribute('aria-selected', 'true');
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await expect(ui.subtitle).toHaveText('Нажмите кнопку для подключения');
+    await expect(ui.connectButton).toHaveAccessibleName('Подключить');
+    await expect(ui.serverCard).toContainText('Loopback VLESS');
+    await expect(ui.sessionTime).toHaveCount(0);
+    expect(await portOpen()).toBe(false);
+  });
+
+  test('a press connects through the real core, the session time runs, a second press disconnects', async ({ launch, world }) => {
+    const { ui } = await launch();
+    await ui.pressConnect();
+    await expectProtected(ui);
+    const first = seconds(await ui.sessionTime.innerText());
+    await expect.poll(async () => seconds(await ui.sessionTime.innerText()), { timeout: 5000 }).toBeGreaterThan(first);
+    await expectTrafficThroughTunnel(world);
+
+    await ui.pressConnect();
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await expect(ui.connectButton).toHaveAccessibleName('Подключить');
+    await expect(ui.sessionTime).toHaveCount(0);
+    await expect.poll(portOpen).toBe(false);
+  });
+
+  test('a core killed from outside: the screen says disconnected, and why, in a message bar', async ({ launch }) => {
+    const { app, ui } = await launch();
+    await ui.pressConnect();
+    await expectProtected(ui);
+    const core = app.corePid();
+    expect(core, 'a core child of the host listening on 1080').toBeDefined();
+    process.kill(core!, 'SIGKILL');
+
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await expect(ui.connectButton).toHaveAccessibleName('Подключить');
+    await expect(ui.messageBars.first()).toBeVisible();
+    await expect(ui.messageBars.first()).toHaveText(/\S{3}/);
+  });
+
+  test('a reload while connected shows the running tunnel, its session time going on', async ({ launch, world }) => {
+    const { app, ui } = await launch();
+    await ui.pressConnect();
+    await expectProtected(ui);
+    await expect.poll(async () => seconds(await ui.sessionTime.innerText()), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    const core = app.corePid();
+    const before = seconds(await ui.sessionTime.innerText());
+
+    await ui.reload();
+    await expectProtected(ui);
+    expect(seconds(await ui.sessionTime.innerText())).toBeGreaterThanOrEqual(before);
+    expect(app.corePid(), 'the same core still runs').toBe(core);
+    await expectTrafficThroughTunnel(world);
+  });
+
+  test('keyboard only: Tab to the button, Enter connects, Space disconnects', async ({ launch }) => {
+    const { ui } = await launch();
+    await ui.tabToConnect();
+    expect(await ui.connectButton.evaluate((el) => el.matches(':focus-visible') || el.querySelector(':focus-visible') !== null), 'a visible focus ring').toBe(true);
+    await ui.press('Enter');
+    await expectProtected(ui);
+    await expect(ui.connectButton).toBeFocused();
+    await ui.press('Space');
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await expect.poll(portOpen).toBe(false);
+  });
+
+  test('English in the store: every text of the home tab in English', async ({ launch }) => {
+    const { ui } = await launch({ language: 'en' });
+    for (const name of ['Locations', 'VPN', 'Settings'] as const) await expect(ui.tab(name)).toBeVisible();
+    await expect(ui.tab('VPN')).toHaveAttribute('aria-selected', 'true');
+    await expect(ui.status).toHaveText('DISCONNECTED');
+    await expect(ui.subtitle).toHaveText('Tap button to connect');
+    await expect(ui.connectButton).toHaveAccessibleName('Connect');
+    await expect(ui.page.locator('body')).not.toContainText('ОТКЛЮЧЕНО');
+
+    await ui.pressConnect();
+    await expectProtected(ui, { status: 'PROTECTED', button: 'Disconnect' });
+  });
+});

@@ -1,0 +1,172 @@
+// The desktop host as a person starts it (`tavelo host`), on a throw-away data folder whose
+// preference file is seeded, so the start-up never reaches for the built-in servers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { VpnConfig } from '../../../src/core/models/vpn-config.ts';
+import { freePort, tempDir, waitFor } from '../../support/local-servers.ts';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+
+export interface AppOptions {
+  /** Share links of the stored server list; the first is selected. */
+  readonly servers: readonly string[];
+  /** The cloud document's base address (http://127.0.0.2:PORT). */
+  readonly apiBaseUrl: string;
+  /** The delay measurement's check address (the local target). */
+  readonly checkUrl: string;
+  /** More stored preferences, e.g. the language. */
+  readonly prefs?: Readonly<Record<string, string | number | boolean | string[]>>;
+  /** Seconds the core waits before it starts, so that "connecting" lasts long enough to look at. */
+  readonly coreDelaySeconds?: number;
+}
+
+export class HostApp {
+  private _output = '';
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    readonly dataDir: string,
+  ) {
+    _child.stdout?.on('data', (c: Buffer) => (this._output += c.toString()));
+    _child.stderr?.on('data', (c: Buffer) => (this._output += c.toString()));
+  }
+
+  static async start(options: AppOptions): Promise<HostApp> {
+    const dataDir = tempDir('browser');
+    const configs = options.servers.map((link) => {
+      const config = VpnConfig.parse(link);
+      if (config === null) throw new Error(`not a share link: ${link}`);
+      return config;
+    });
+    const seed = {
+      tavelo_vpn_configs_v3: configs.map((c) => JSON.stringify(c.toJson())),
+      tavelo_vpn_selected_id: configs[0]?.id ?? '',
+      ...options.prefs,
+    };
+    writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(seed), { mode: 0o600 });
+
+    // Only what the test decides: no TAVELO_* setting of the caller's shell leaks in.
+    const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('TAVELO_')));
+    Object.assign(env, {
+      TAVELO_DATA_DIR: dataDir,
+      TAVELO_HOST_PORT: String(await freePort()),
+      TAVELO_API_BASE_URL: options.apiBaseUrl,
+      TAVELO_CHECK_URL: options.checkUrl,
+    });
+    if (options.coreDelaySeconds !== undefined) env['TAVELO_CORE'] = slowCore(dataDir, options.coreDelaySeconds);
+
+    const child = spawn(process.execPath, [join(root, 'bin', 'tavelo.js'), 'host', '--no-open', '-v'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const app = new HostApp(child, dataDir);
+    try {
+      await waitFor(() => app.pageUrl !== undefined || child.exitCode !== null, 15_000, 'the host to print its address');
+      if (app.pageUrl === undefined) throw new Error(`the host ended (${child.exitCode}) without an address`);
+    } catch (e) {
+      await app.stop();
+      throw new Error(`${(e as Error).message}\n${app.output}`, { cause: e });
+    }
+    return app;
+  }
+
+  /** Everything the host printed (its log is verbose). */
+  get output(): string {
+    return this._output;
+  }
+
+  get pid(): number {
+    return this._child.pid!;
+  }
+
+  /** The address with its secret, as printed: "Tavelo VPN host: open http://127.0.0.1:PORT/#token=SECRET". */
+  get pageUrl(): string | undefined {
+    return /open (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(this._output)?.[1];
+  }
+
+  /** The page address with query flags, which go before the "#". */
+  urlWith(query: string): string {
+    const url = this.pageUrl!;
+    const hash = url.indexOf('#');
+    return `${url.slice(0, hash)}${query.length > 0 ? `?${query}` : ''}${url.slice(hash)}`;
+  }
+
+  /** The stored preferences as the host last wrote them. */
+  storedPrefs(): Record<string, unknown> {
+    return JSON.parse(readFileSync(join(this.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  }
+
+  /**
+   * The pid of the running proxy core: the child of this host that holds the listening socket
+   * on 127.0.0.1:1080 (a delay measurement may run a second, short-lived core beside it).
+   */
+  corePid(): number | undefined {
+    const inodes = listeningInodes(1080);
+    for (const pid of childrenOf(this.pid)) {
+      let fds: string[];
+      try {
+        fds = readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      for (const fd of fds) {
+        try {
+          const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+          if (m !== null && inodes.has(m[1]!)) return pid;
+        } catch {
+          // The descriptor closed meanwhile.
+        }
+      }
+    }
+    return undefined;
+  }
+
+  /** SIGTERM (the host stops its core and ends), then SIGKILL if it lingers. */
+  async stop(): Promise<void> {
+    const child = this._child;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 5000));
+    if ((await Promise.race([exited, timer])) === 'late') {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
+
+/** Direct children of `pid`, from /proc (every thread's list). */
+export function childrenOf(pid: number): number[] {
+  const found = new Set<number>();
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  for (const task of tasks) {
+    try {
+      for (const p of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/)) if (p.length > 0) found.add(Number(p));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return [...found];
+}
+
+/** Socket inodes listening on 127.0.0.1:`port` (TCP state 0A). */
+function listeningInodes(port: number): Set<string> {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set<string>();
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f[1] === local && f[3] === '0A' && f[9] !== undefined) inodes.add(f[9]);
+  }
+  return inodes;
+}
+
+/** A core that waits before it becomes v2ray; named v2ray-* so it is given v2ray's arguments. */
+function slowCore(dir: string, seconds: number): string {
+  const path = join(dir, 'v2ray-slow');
+  writeFileSync(path, `#!/bin/sh\nsleep ${seconds}\nexec v2ray "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
