@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'child_process', 'crypto', 'dns', 'stream', 'buffer'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test-results/**', 'playwright-report/**', 'reports/**', '.stryker-tmp/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test-results/**', 'playwright-report/**', 'reports/**', '.stryker-tmp/**', 'scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -4,16 +4,27 @@ import { createHostAdapters } from '../main/host-services.ts';
 import { BridgeServer } from '../platform/host/bridge-server.ts';
 import { readHostSettings } from '../platform/host/settings.ts';
 import { StreamLog } from '../platform/host/stream-log.ts';
+import { openInBrowser } from './open-browser.ts';
+import { buildPageIfStale } from './page-build.ts';
+
+export interface HostCommandOptions {
+  readonly verbose: boolean;
+  /** Open the page in the default browser. */
+  readonly open: boolean;
+}
 
 /** Runs the desktop host: the bridge for the page, and the real core behind it, until Ctrl-C. */
-export async function hostCommand(verbose: boolean): Promise<number> {
+export async function hostCommand({ verbose, open }: HostCommandOptions): Promise<number> {
   const settings = readHostSettings();
+  const root = join(import.meta.dirname, '..', '..');
+  buildPageIfStale(root, (line) => process.stdout.write(line));
   const adapters = createHostAdapters(settings, new StreamLog(verbose ? process.stderr : undefined));
   const { controller } = adapters;
-  const uiDir = join(import.meta.dirname, '..', '..', 'dist', 'ui');
-  const bridge = new BridgeServer(adapters, { port: settings.hostPort, ...(existsSync(uiDir) ? { uiDir } : {}) });
+  const uiDir = join(root, 'dist', 'ui');
+  const bridge = new BridgeServer(adapters, { port: settings.hostPort, deployment: settings.deployment, ...(existsSync(uiDir) ? { uiDir } : {}) });
   await bridge.listen();
   process.stdout.write(`Tavelo VPN host: open ${bridge.pageUrl}\n`);
+  if (open && !(await openInBrowser(bridge.launchUrl()))) process.stdout.write('(no desktop browser to open here: open the address above)\n');
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);

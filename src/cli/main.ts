@@ -13,7 +13,7 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo config [FILE]                      the core document of each server text
        tavelo connect TEXT | --cloud [-v]        connect through a real proxy core
        tavelo ping TEXT... [-v]                  TCP and real delay of each server
-       tavelo host [-v]                          run the desktop host for the page
+       tavelo host [--open|--no-open] [-v]       run the desktop host for the page (--open: in the browser)
 FILE defaults to standard input; -v writes debug lines to standard error.`;
 
 function openInput(file: string | undefined): Readable {
@@ -82,7 +82,7 @@ export async function main(argv: string[]): Promise<number> {
       case 'connect':
         return await connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'host':
-        return await hostCommand(rest.includes('-v'));
+        return await hostCommand({ verbose: rest.includes('-v'), open: rest.includes('--open') && !rest.includes('--no-open') });
       case 'ping':
         return await pingCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case undefined:

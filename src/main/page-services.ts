@@ -30,6 +30,8 @@ export interface PageOptions {
   readonly log?: Log;
   /** The page's WebSocket by default; tests in Node pass the ws package's. */
   readonly openSocket?: EventSocketFactory;
+  /** Create the cloud sync at once, in the start-up order (the page); else on first use. */
+  readonly startCloud?: boolean;
 }
 
 /** The services of the page, on the bridge adapters, as the entry point makes them. */
@@ -48,7 +50,9 @@ export function createPageServices(options: PageOptions): PageServices {
     log,
   });
   const ads = new YandexAdsService();
-  const prefs = new AppPreferences(store);
   let cloud: CloudSyncService | undefined;
-  return { vpn, ads, prefs, cloud: () => (cloud ??= new CloudSyncService(ads, vpn, { http, store, log })) };
+  const makeCloud = () => (cloud ??= new CloudSyncService(ads, vpn, { http, store, log }));
+  if (options.startCloud === true) makeCloud();
+  const prefs = new AppPreferences(store);
+  return { vpn, ads, prefs, cloud: makeCloud };
 }

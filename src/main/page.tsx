@@ -1,4 +1,70 @@
 import { createRoot } from 'react-dom/client';
+import type { DeploymentSettings } from '../core/config/deployment.ts';
+import { BRIDGE_LAUNCH_PATH, LAUNCH_FRAGMENT_KEY, TOKEN_FRAGMENT_KEY } from '../platform/bridge-protocol.ts';
+import { BridgeClient } from '../platform/web/bridge-client.ts';
+import { CapacitorClipboardAdapter } from '../platform/web/clipboard.ts';
+import { CapacitorHapticsAdapter } from '../platform/web/haptics.ts';
+import { CapacitorLifecycleAdapter } from '../platform/web/lifecycle.ts';
+import { BrowserUrlOpener } from '../platform/web/url-opener.ts';
+import { TaveloVpnApp } from '../ui/app/tavelo-vpn-app.tsx';
+import { DeviceProvider, type DevicePorts } from '../ui/common/platform-context.tsx';
+import { createPageServices } from './page-services.ts';
 
-const root = document.getElementById('root');
-if (root !== null) createRoot(root).render(<p>Tavelo VPN</p>);
+/** The secret from the address; a one-time launch code is exchanged for it first. */
+async function pageToken(): Promise<string | undefined> {
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const token = fragment.get(TOKEN_FRAGMENT_KEY);
+  if (token !== null) return token;
+  const code = fragment.get(LAUNCH_FRAGMENT_KEY);
+  if (code === null) return undefined;
+  const r = await fetch(`${BRIDGE_LAUNCH_PATH}?code=${encodeURIComponent(code)}`, { method: 'POST' });
+  if (r.status !== 200) return undefined;
+  const { token: exchanged } = (await r.json()) as { token: string };
+  // A reload needs the secret again; the spent code would not do.
+  history.replaceState(null, '', `${location.pathname}${location.search}#${TOKEN_FRAGMENT_KEY}=${exchanged}`);
+  return exchanged;
+}
+
+function showFatal(root: HTMLElement, text: string): void {
+  const p = document.createElement('p');
+  p.className = 'fatal';
+  p.textContent = text;
+  root.replaceChildren(p);
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('root');
+  if (root === null) return;
+  const token = await pageToken();
+  if (token === undefined) {
+    showFatal(root, 'Откройте адрес, который напечатал «tavelo host» (npm start). / Open the address printed by "tavelo host" (npm start).');
+    return;
+  }
+  const origin = location.origin;
+  const debug = new URLSearchParams(location.search).has('debug');
+  const log = { debug: (m: string) => (debug ? console.debug(m) : undefined) };
+  let deployment: DeploymentSettings | null;
+  try {
+    deployment = await new BridgeClient(origin, token).call<DeploymentSettings | null>('host.deployment');
+  } catch {
+    showFatal(root, 'Хост Tavelo VPN не отвечает. / The Tavelo VPN host does not answer.');
+    return;
+  }
+  // The four services, once, in the start-up order; none of their loads is awaited.
+  const services = createPageServices({ origin, token, log, startCloud: true, ...(deployment === null ? {} : { deployment }) });
+  const ports: DevicePorts = {
+    haptics: new CapacitorHapticsAdapter(),
+    clipboard: new CapacitorClipboardAdapter(),
+    urlOpener: new BrowserUrlOpener(log),
+    lifecycle: new CapacitorLifecycleAdapter(),
+    log,
+  };
+  const still = new URLSearchParams(location.search).has('still');
+  createRoot(root).render(
+    <DeviceProvider ports={ports}>
+      <TaveloVpnApp vpnService={services.vpn} adsService={services.ads} cloudSync={services.cloud()} prefs={services.prefs} still={still} />
+    </DeviceProvider>,
+  );
+}
+
+void start();

@@ -7,6 +7,14 @@ export const BRIDGE_CALL_PATH = '/api/call';
 export const BRIDGE_EVENTS_PATH = '/api/events';
 /** The page receives the secret in its address: http://127.0.0.1:PORT/#token=SECRET. */
 export const TOKEN_FRAGMENT_KEY = 'token';
+/** A browser the host opens gets a one-time code instead, since a command line is visible to every local user. */
+export const LAUNCH_FRAGMENT_KEY = 'launch';
+export const BRIDGE_LAUNCH_PATH = '/api/launch';
+/**
+ * The page never learns the bot token: its deployment carries this in its place,
+ * and the host puts the real token into the one request that needs it.
+ */
+export const HOST_HELD_BOT_TOKEN = 'host-held-bot-token';
 
 export type BridgeMethod =
   | 'prefs.get'
@@ -20,7 +28,8 @@ export type BridgeMethod =
   | 'core.stop'
   | 'core.delay'
   | 'core.parseShareLink'
-  | 'host.invoke';
+  | 'host.invoke'
+  | 'host.deployment';
 
 export interface BridgeCall {
   readonly method: BridgeMethod;

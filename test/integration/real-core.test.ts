@@ -141,7 +141,11 @@ describe('core lifecycle', () => {
 
   it('answers a missing core with what to install', async () => {
     const controller = new NodeCoreController({ corePath: join(tempDir('none'), 'xray'), checkUrl: 'http://localhost/', log: new MemoryLog() });
-    await expect(controller.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('install xray, or v2ray with apt-get install v2ray');
+    await expect(controller.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('ядро не найдено: TAVELO_CORE указывает на');
+    const nowhere = new NodeCoreController({ corePath: undefined, env: { PATH: tempDir('empty-path') }, checkUrl: 'http://localhost/', log: new MemoryLog() });
+    await expect(nowhere.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow(
+      'ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE',
+    );
     await expect(controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('The provided string is not valid JSON');
   });
 });

@@ -3,6 +3,8 @@ export interface CoreStatus {
   readonly state: string;
   readonly uploadBytes?: number;
   readonly downloadBytes?: number;
+  /** With "CONNECTED": when the tunnel came up (ms since the epoch), for a page that joins a running session. */
+  readonly connectedAt?: number;
 }
 
 export type CoreStatusCallback = (status: CoreStatus) => void;

@@ -353,7 +353,7 @@ export class VpnService extends ChangeNotifier {
         this.state = VpnTunnelState.connected;
         if (previous !== VpnTunnelState.connected) {
           this._notifyNativeVpnState(true);
-          this._startSession();
+          this._startSession(status.connectedAt);
         }
         break;
       }
@@ -485,9 +485,11 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _startSession(): void {
-    this.sessionStartedAt = Date.now();
-    this.sessionSeconds = 0;
+  /** `since`: when the tunnel came up, for a page that joins a session the host already runs. */
+  _startSession(since?: number): void {
+    const now = Date.now();
+    this.sessionStartedAt = since !== undefined && since <= now ? since : now;
+    this.sessionSeconds = Math.floor((now - this.sessionStartedAt) / 1000);
     if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
     this.sessionTicker = setInterval(() => {
       if (this.sessionStartedAt !== undefined) this.sessionSeconds = Math.floor((Date.now() - this.sessionStartedAt) / 1000);

@@ -10,7 +10,18 @@ import type { HttpClient } from '../../core/platform/http-client.ts';
 import type { Log } from '../../core/platform/log.ts';
 import type { Network } from '../../core/platform/network.ts';
 import type { PreferenceStore } from '../../core/platform/preference-store.ts';
-import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, TOKEN_FRAGMENT_KEY, type BridgeAnswer, type BridgeCall, type PrefKind } from '../bridge-protocol.ts';
+import type { DeploymentSettings } from '../../core/config/deployment.ts';
+import {
+  BRIDGE_CALL_PATH,
+  BRIDGE_EVENTS_PATH,
+  BRIDGE_LAUNCH_PATH,
+  HOST_HELD_BOT_TOKEN,
+  LAUNCH_FRAGMENT_KEY,
+  TOKEN_FRAGMENT_KEY,
+  type BridgeAnswer,
+  type BridgeCall,
+  type PrefKind,
+} from '../bridge-protocol.ts';
 
 export interface BridgeAdapters {
   readonly store: PreferenceStore;
@@ -27,7 +38,25 @@ export interface BridgeOptions {
   readonly uiDir?: string;
   /** Drawn at start when not given (tests pass their own). */
   readonly token?: string;
+  /** The deployment the host runs with; the page gets it without the bot token. */
+  readonly deployment?: DeploymentSettings;
 }
+
+/**
+ * The page's rules: nothing but its own files and the bridge, no inline script,
+ * never inside a frame. Styles may be inline: the dialog and toast libraries set them.
+ */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 const MAX_CALL_BYTES = 12 << 20;
 
@@ -39,6 +68,7 @@ const contentTypes: Record<string, string> = {
   '.png': 'image/png',
   '.json': 'application/json',
   '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
 };
 
 class CallError extends Error {}
@@ -64,6 +94,9 @@ function num(p: Record<string, unknown> | undefined, key: string): number {
 export class BridgeServer {
   readonly token: string;
   private readonly _server: Server;
+  /** The last report while the tunnel is up, replayed to a page that opens later. */
+  private _connected: CoreStatus | undefined;
+  private readonly _launchCodes = new Set<string>();
   private readonly _sockets: WebSocketServer;
 
   constructor(
@@ -85,7 +118,10 @@ export class BridgeServer {
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         return;
       }
-      this._sockets.handleUpgrade(req, socket, head, (ws) => this._sockets.emit('connection', ws));
+      this._sockets.handleUpgrade(req, socket, head, (ws) => {
+        this._sockets.emit('connection', ws);
+        if (this._connected !== undefined) ws.send(JSON.stringify(this._connected));
+      });
     });
   }
 
@@ -98,6 +134,16 @@ export class BridgeServer {
     return `${this.origin}/#${TOKEN_FRAGMENT_KEY}=${this.token}`;
   }
 
+  /**
+   * An address for a browser the host starts itself: a code that is good for one
+   * exchange against the secret, so the secret never stands on a command line.
+   */
+  launchUrl(): string {
+    const code = randomBytes(18).toString('base64url');
+    this._launchCodes.add(code);
+    return `${this.origin}/#${LAUNCH_FRAGMENT_KEY}=${code}`;
+  }
+
   async listen(): Promise<void> {
     await this._adapters.controller.initialize((status) => this.broadcast(status), { name: 'ic_notification', type: 'drawable' });
     await new Promise<void>((resolve, reject) => {
@@ -107,7 +153,10 @@ export class BridgeServer {
   }
 
   broadcast(status: CoreStatus): void {
-    const message = JSON.stringify(status);
+    const state = status.state.toUpperCase();
+    if (state === 'CONNECTED') this._connected ??= { ...status, connectedAt: Date.now() };
+    else if (state !== 'CONNECTING') this._connected = undefined;
+    const message = JSON.stringify(state === 'CONNECTED' ? this._connected : status);
     for (const ws of this._sockets.clients as Set<WebSocket>) ws.send(message);
   }
 
@@ -137,6 +186,12 @@ export class BridgeServer {
       return;
     }
     const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === BRIDGE_LAUNCH_PATH) {
+      const code = url.searchParams.get('code') ?? '';
+      const known = req.method === 'POST' && this._launchCodes.delete(code);
+      res.writeHead(known ? 200 : 403, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(known ? JSON.stringify({ token: this.token }) : '');
+      return;
+    }
     if (url.pathname === BRIDGE_CALL_PATH) {
       const auth = req.headers.authorization;
       if (req.method !== 'POST' || !this._tokenMatches(auth?.startsWith('Bearer ') ? auth.slice(7) : undefined)) {
@@ -196,7 +251,7 @@ export class BridgeServer {
       case 'http.get': {
         const headers = (p?.['headers'] ?? {}) as Record<string, string>;
         const maxBodyBytes = typeof p?.['maxBodyBytes'] === 'number' ? p['maxBodyBytes'] : undefined;
-        const r = await a.http.get(text(p, 'url'), { headers, timeoutMs: num(p, 'timeoutMs'), ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }) });
+        const r = await a.http.get(this._withBotToken(text(p, 'url')), { headers, timeoutMs: num(p, 'timeoutMs'), ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }) });
         return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
       }
       case 'net.connect':
@@ -213,6 +268,8 @@ export class BridgeServer {
         return a.controller.getServerDelay(text(p, 'config'));
       case 'core.parseShareLink':
         return a.controller.parseShareLink(text(p, 'link'));
+      case 'host.deployment':
+        return this._pageDeployment();
       case 'host.invoke':
         return a.host.invokeMethod(text(p, 'method'), p?.['args'] as Record<string, unknown> | undefined);
       default:
@@ -220,7 +277,24 @@ export class BridgeServer {
     }
   }
 
+  /** The deployment as the page may see it: everything but the bot token. */
+  private _pageDeployment(): DeploymentSettings | null {
+    const d = this._options.deployment;
+    if (d === undefined) return null;
+    return { ...d, botToken: d.botToken.length > 0 ? HOST_HELD_BOT_TOKEN : '' };
+  }
+
+  /** Only the discovery request to the configured bot API gets the real token. */
+  private _withBotToken(url: string): string {
+    const d = this._options.deployment;
+    if (d === undefined || d.botToken.length === 0) return url;
+    const held = `${d.botApiBaseUrl}/bot${HOST_HELD_BOT_TOKEN}/`;
+    return url.startsWith(held) ? `${d.botApiBaseUrl}/bot${d.botToken}/${url.slice(held.length)}` : url;
+  }
+
   private async _serveUi(pathname: string, res: ServerResponse): Promise<void> {
+    res.setHeader('Content-Security-Policy', PAGE_POLICY);
+    res.setHeader('X-Frame-Options', 'DENY');
     const dir = this._options.uiDir;
     if (dir === undefined) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title>Tavelo VPN</title><p>The Tavelo VPN host is running.</p>');
@@ -241,7 +315,9 @@ export class BridgeServer {
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body);
+      // Built assets carry a content hash in their names; the page itself must always be fresh.
+      const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream', 'cache-control': cache }).end(body);
     } catch {
       res.writeHead(404).end();
     }

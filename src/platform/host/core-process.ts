@@ -4,11 +4,12 @@ import { basename, delimiter, join } from 'node:path';
 import { createServer } from 'node:net';
 import { NodeNetwork } from './node-network.ts';
 
-export const INSTALL_HINT = 'install xray, or v2ray with apt-get install v2ray';
+/** The reason a user sees when a connect finds no core (the app's reasons are in Russian). */
+export const CORE_NOT_FOUND_REASON = 'ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE';
 
 export class CoreNotFoundError extends Error {
-  constructor(detail: string) {
-    super(`${detail}: ${INSTALL_HINT}`);
+  constructor(message: string = CORE_NOT_FOUND_REASON) {
+    super(message);
     this.name = 'CoreNotFoundError';
   }
 }
@@ -34,11 +35,11 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
 /** The core binary: the configured path, else xray on PATH, else v2ray. */
 export function findCoreBinary(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
   if (configured !== undefined) {
-    if (!isExecutable(configured)) throw new CoreNotFoundError(`TAVELO_CORE names ${configured}, which is not an executable file`);
+    if (!isExecutable(configured)) throw new CoreNotFoundError(`ядро не найдено: TAVELO_CORE указывает на ${configured}, а это не исполняемый файл`);
     return configured;
   }
   const found = onPath('xray', env) ?? onPath('v2ray', env);
-  if (found === undefined) throw new CoreNotFoundError('No proxy core found on PATH');
+  if (found === undefined) throw new CoreNotFoundError();
   return found;
 }
 

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Everything Tavelo VPN needs on a Debian or Ubuntu machine: the system packages
+# (a proxy core, chromium for the browser tests, openssl, util-linux, an emoji font
+# for the flags) from apt, then the npm packages. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+if [ -z "${TAVELO_CORE:-}" ] && ! command -v xray >/dev/null 2>&1 && ! command -v v2ray >/dev/null 2>&1; then need+=(v2ray); fi
+if [ -z "${TAVELO_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
+[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if ! command -v apt-get >/dev/null 2>&1; then
+    echo "setup: install these with your system's package manager, then run this again: ${need[*]}" >&2
+    exit 1
+  fi
+  sudo=()
+  if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
+  echo "setup: installing ${need[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  "${sudo[@]}" apt-get update -qq
+  "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}"
+fi
+
+npm ci --no-audit --no-fund

@@ -1,0 +1,229 @@
+import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
+import type { AppLifecycleState, Haptics } from '../../core/platform/device.ts';
+import type { Log } from '../../core/platform/log.ts';
+import type { AppPreferences } from '../../core/services/app-preferences.ts';
+import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
+import type { VpnService } from '../../core/services/vpn-service.ts';
+
+export const HomeTab = { locations: 0, home: 1, settings: 2 } as const;
+export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
+
+/** The broadcast notice's content, read once when it opens. */
+export interface BroadcastNotice {
+  readonly id: string;
+  readonly title: string;
+  readonly message: string;
+}
+
+export type MessageBar =
+  | { readonly kind: 'reason'; readonly text: string }
+  | { readonly kind: 'plain'; readonly text: string; readonly durationMs: number };
+
+/** What the state object asks of the view that shows it. */
+export interface HomeScreenView {
+  rebuild(): void;
+  /** Runs `step` after the frame being drawn now. */
+  afterFrame(step: () => void): void;
+  showMessageBar(bar: MessageBar): void;
+}
+
+export interface HomeScreenServices {
+  readonly vpnService: VpnService;
+  readonly cloudSync: CloudSyncService;
+  readonly prefs: AppPreferences;
+  readonly haptics: Haptics;
+  readonly log: Log;
+}
+
+/** The text form of a broadcast member, or the fallback when it is absent or null. */
+function memberText(map: Readonly<Record<string, unknown>>, key: string, fallback: string): string {
+  const v = map[key];
+  if (v === undefined || v === null) return fallback;
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v as number | boolean);
+}
+
+/**
+ * The home screen's state: the current tab, the change filter that decides when the
+ * screen rebuilds for the tunnel service, and the one place where service flags turn
+ * into notices and message bars. It holds no DOM, so it runs in a unit test as it is.
+ */
+export class HomeScreenState {
+  _currentTab: HomeTab = HomeTab.home;
+  _lastState: VpnTunnelState = VpnTunnelState.idle;
+  _lastSelectedId = '';
+  _lastConfigCount = 0;
+  _lastSelectedPing = 0;
+  _broadcastDialogOpen = false;
+  _updateDialogOpen = false;
+  _notificationDialogOpen = false;
+
+  /** The broadcast shown now, or none. */
+  broadcastNotice: BroadcastNotice | undefined;
+
+  private _mounted = false;
+  private _view: HomeScreenView | undefined;
+
+  constructor(readonly services: HomeScreenServices) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  private readonly _vpnListener = () => this._onVpnServiceChanged();
+  private readonly _cloudListener = () => this._onCloudSyncChanged();
+  private readonly _prefsListener = () => this._onPrefsChanged();
+
+  initState(view: HomeScreenView): void {
+    this._view = view;
+    this._mounted = true;
+    this._fillChangeFilter();
+    const { vpnService, cloudSync, prefs } = this.services;
+    vpnService.addListener(this._vpnListener);
+    cloudSync.addListener(this._cloudListener);
+    prefs.addListener(this._prefsListener);
+    void cloudSync.syncWithCloud();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    const { vpnService, cloudSync, prefs } = this.services;
+    vpnService.removeListener(this._vpnListener);
+    cloudSync.removeListener(this._cloudListener);
+    prefs.removeListener(this._prefsListener);
+  }
+
+  private _filterValues(): [VpnTunnelState, string, number, number] {
+    const vpn = this.services.vpnService;
+    const selected = vpn.selectedConfig;
+    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0];
+  }
+
+  private _fillChangeFilter(): void {
+    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing] = this._filterValues();
+  }
+
+  _onVpnServiceChanged(): void {
+    if (!this._mounted) return;
+    const vpn = this.services.vpnService;
+    if (vpn.notificationPermissionPrompt && !this._notificationDialogOpen) {
+      vpn.clearNotificationPermissionPrompt();
+      this._view?.afterFrame(() => this._showNotificationPermissionDialog());
+    }
+    const reason = vpn.disconnectReason;
+    if (reason !== undefined && reason.length > 0 && vpn.state === VpnTunnelState.idle) {
+      vpn.clearDisconnectReason();
+      this._view?.showMessageBar({ kind: 'reason', text: reason });
+    }
+    const [state, id, count, ping] = this._filterValues();
+    if (state === this._lastState && id === this._lastSelectedId && count === this._lastConfigCount && ping === this._lastSelectedPing) return;
+    this._fillChangeFilter();
+    this._view?.rebuild();
+  }
+
+  _onCloudSyncChanged(): void {
+    if (!this._mounted) return;
+    if (this.services.vpnService.updateRequired && !this._updateDialogOpen) {
+      this._view?.afterFrame(() => this._showUpdateDialog());
+      return;
+    }
+    const broadcast = this.services.cloudSync.broadcast;
+    if (broadcast !== undefined && !this._broadcastDialogOpen) {
+      this._view?.afterFrame(() => {
+        if (!this._mounted || this.services.cloudSync.broadcast === undefined || this._broadcastDialogOpen) return;
+        this._showBroadcastDialog(broadcast);
+      });
+    }
+  }
+
+  _onPrefsChanged(): void {
+    if (this._mounted) this._view?.rebuild();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const cloud = this.services.cloudSync;
+    if (state === 'resumed') {
+      cloud.startPeriodicPolling();
+      void cloud.syncWithCloud();
+    } else {
+      cloud.stopPeriodicPolling();
+    }
+  }
+
+  _setTab(tab: HomeTab): void {
+    if (tab === this._currentTab) return;
+    void this.services.haptics.selectionClick().catch(() => undefined);
+    this._currentTab = tab;
+    this._view?.rebuild();
+  }
+
+  /** The connect button's action, run on release. */
+  _handleVpnToggle(): void {
+    const { vpnService: vpn, haptics, prefs, log } = this.services;
+    try {
+      void haptics.impact('medium').catch(() => undefined);
+      if (vpn.updateRequired) {
+        this._showUpdateDialog();
+        return;
+      }
+      if (vpn.state === VpnTunnelState.idle) {
+        if (vpn.selectedConfig === undefined) {
+          void haptics.impact('heavy').catch(() => undefined);
+          this._setTab(HomeTab.locations);
+          this._view?.showMessageBar({
+            kind: 'plain',
+            text: prefs.tr('Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.', 'No servers available (0). Refresh the server list.'),
+            durationMs: 3000,
+          });
+          return;
+        }
+        void vpn.connect();
+        return;
+      }
+      void vpn.disconnect();
+    } catch (e) {
+      log.debug(`VPN toggle error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  _showBroadcastDialog(broadcast: Readonly<Record<string, unknown>>): void {
+    this._broadcastDialogOpen = true;
+    this.broadcastNotice = {
+      id: memberText(broadcast, 'id', ''),
+      title: memberText(broadcast, 'title', 'Сообщение'),
+      message: memberText(broadcast, 'message', ''),
+    };
+    this._view?.rebuild();
+  }
+
+  /** However the broadcast notice closed, it counts as dismissed. */
+  _onBroadcastDialogClosed(): void {
+    const notice = this.broadcastNotice;
+    this._broadcastDialogOpen = false;
+    this.broadcastNotice = undefined;
+    this._view?.rebuild();
+    if (notice !== undefined) void this.services.cloudSync.dismissBroadcast(notice.id);
+  }
+
+  _showUpdateDialog(): void {
+    if (this._updateDialogOpen || !this._mounted) return;
+    this._updateDialogOpen = true;
+    this._view?.rebuild();
+  }
+
+  _onUpdateDialogClosed(): void {
+    this._updateDialogOpen = false;
+    this._view?.rebuild();
+  }
+
+  _showNotificationPermissionDialog(): void {
+    if (this._notificationDialogOpen || !this._mounted) return;
+    this._notificationDialogOpen = true;
+    this._view?.rebuild();
+  }
+
+  _onNotificationDialogClosed(openSettings: boolean): void {
+    this._notificationDialogOpen = false;
+    this._view?.rebuild();
+    if (openSettings) void this.services.vpnService.openNotificationSettings().catch(() => undefined);
+  }
+}

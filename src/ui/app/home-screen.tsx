@@ -1,0 +1,98 @@
+import { useEffect, useReducer, useState } from 'react';
+import type { AppPreferences } from '../../core/services/app-preferences.ts';
+import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
+import type { VpnService } from '../../core/services/vpn-service.ts';
+import { showMessageBar } from '../common/message-bar.tsx';
+import { PlaceholderTab } from '../common/placeholder-tab.tsx';
+import { useDevice } from '../common/platform-context.tsx';
+import { VpnHomeTab } from '../home/vpn-home-tab.tsx';
+import { BroadcastNotice, NotificationNotice, UpdateNotice } from '../notices/notices.tsx';
+import { _buildBottomNavBar, panelId, tabId } from './bottom-bar.tsx';
+import { HomeScreenState, HomeTab, type HomeScreenView } from './home-screen-state.ts';
+
+export interface HomeScreenProps {
+  readonly vpnService: VpnService;
+  readonly cloudSync: CloudSyncService;
+  readonly prefs: AppPreferences;
+  /** Draw the connect button once, without its animation loop (screenshots). */
+  readonly still?: boolean;
+}
+
+/** After the frame being drawn now: the next animation frame, then a task. */
+function afterFrame(step: () => void): void {
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/** The home screen: three tabs kept alive, the bottom bar, and the notices. */
+export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: HomeScreenProps) {
+  const device = useDevice();
+  const [s] = useState(() => new HomeScreenState({ vpnService, cloudSync, prefs, haptics: device.haptics, log: device.log }));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const view: HomeScreenView = {
+      rebuild,
+      afterFrame,
+      showMessageBar: (bar) =>
+        bar.kind === 'reason' ? showMessageBar(bar.text, { info: true }) : showMessageBar(bar.text, { durationMs: bar.durationMs }),
+    };
+    s.initState(view);
+    const stopListening = device.lifecycle.listen((state) => s.didChangeAppLifecycleState(state));
+    return () => {
+      stopListening();
+      s.dispose();
+    };
+  }, [s, device]);
+
+  const tr = (ru: string, en: string) => prefs.tr(ru, en);
+  const accent = prefs.palette.accent;
+  const panel = (tab: HomeTab, content: React.ReactNode) => (
+    <div key={tab} className="tab-panel" role="tabpanel" id={panelId(tab)} aria-labelledby={tabId(tab)} hidden={s._currentTab !== tab}>
+      {content}
+    </div>
+  );
+  const openDownload = () => {
+    let url: string;
+    try {
+      url = new URL(vpnService.downloadUrl).toString();
+    } catch {
+      return;
+    }
+    void device.urlOpener.open(url).catch(() => undefined);
+  };
+
+  return (
+    <>
+      <main className="app-body">
+        {panel(
+          HomeTab.locations,
+          <PlaceholderTab
+            title={tr('Локации', 'Locations')}
+            text={tr('Здесь будет список серверов и режим маршрутизации.', 'The server list and the routing mode will be here.')}
+          />,
+        )}
+        {panel(
+          HomeTab.home,
+          <VpnHomeTab
+            vpnService={vpnService}
+            prefs={prefs}
+            onToggle={() => s._handleVpnToggle()}
+            onOpenLocations={() => s._setTab(HomeTab.locations)}
+            still={still}
+          />,
+        )}
+        {panel(
+          HomeTab.settings,
+          <PlaceholderTab
+            title={tr('Настройки', 'Settings')}
+            text={tr('Здесь будут DNS, язык, тема, проверка задержки и поддержка.', 'DNS, language, theme, the latency check and support will be here.')}
+          />,
+        )}
+      </main>
+      {_buildBottomNavBar({ current: s._currentTab, onSelect: (tab) => s._setTab(tab), tr })}
+      <UpdateNotice open={s._updateDialogOpen} onUpdate={openDownload} tr={tr} />
+      <BroadcastNotice notice={s.broadcastNotice} accent={accent} onClose={() => s._onBroadcastDialogClosed()} tr={tr} />
+      <NotificationNotice open={s._notificationDialogOpen} accent={accent} onClose={(openSettings) => s._onNotificationDialogClosed(openSettings)} tr={tr} />
+    </>
+  );
+}

@@ -1,0 +1,43 @@
+import { Dialog } from 'radix-ui';
+import type { ReactNode } from 'react';
+
+export interface NoticeDialogProps {
+  readonly open: boolean;
+  /** Called however the dialog closes; a dialog that cannot be dismissed never calls it. */
+  readonly onClose: () => void;
+  /** False: neither Escape nor a tap outside closes it. */
+  readonly dismissible: boolean;
+  readonly title: ReactNode;
+  readonly titleStyle: React.CSSProperties;
+  readonly description: ReactNode;
+  readonly badge: ReactNode;
+  readonly borderColor: string;
+  readonly children: ReactNode;
+}
+
+/** A centred notice on the maintained dialog primitive: focus trap, Escape as the back action. */
+export function NoticeDialog(p: NoticeDialogProps) {
+  const refuse = (e: Event) => e.preventDefault();
+  return (
+    <Dialog.Root open={p.open} onOpenChange={(open) => !open && p.dismissible && p.onClose()}>
+      <Dialog.Portal container={document.querySelector<HTMLElement>('.app') ?? undefined}>
+        <Dialog.Overlay className="notice-overlay" />
+        <Dialog.Content
+          className="notice"
+          role={p.dismissible ? 'dialog' : 'alertdialog'}
+          style={{ borderColor: p.borderColor }}
+          {...(p.dismissible ? {} : { onEscapeKeyDown: refuse, onPointerDownOutside: refuse, onInteractOutside: refuse })}
+        >
+          {p.badge}
+          <Dialog.Title className="notice-title" style={p.titleStyle}>
+            {p.title}
+          </Dialog.Title>
+          <Dialog.Description className="notice-text">{p.description}</Dialog.Description>
+          {p.children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export const DialogClose = Dialog.Close;

@@ -1,0 +1,150 @@
+import type { VpnConfig } from '../../core/models/vpn-config.ts';
+import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
+import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
+
+/** `tr` of the preferences: Russian first, English second. */
+export type Tr = (ru: string, en: string) => string;
+
+export const GREEN = 0xff10b981;
+export const AMBER = 0xfff59e0b;
+export const RED = 0xffef4444;
+export const GREY = 0xff9498a3;
+/** An unmeasured latency says nothing about the server: neither good nor bad. */
+export const NEUTRAL = 0xff6b7280;
+
+export function statusColor(state: VpnTunnelState): number {
+  if (state === VpnTunnelState.connected) return GREEN;
+  if (state === VpnTunnelState.connecting || state === VpnTunnelState.disconnecting) return AMBER;
+  return RED;
+}
+
+export function statusLabel(state: VpnTunnelState, tr: Tr): string {
+  switch (state) {
+    case VpnTunnelState.connected:
+      return tr('ЗАЩИЩЕНО', 'PROTECTED');
+    case VpnTunnelState.connecting:
+      return tr('ПОДКЛЮЧЕНИЕ…', 'CONNECTING…');
+    case VpnTunnelState.disconnecting:
+      return tr('ОТКЛЮЧЕНИЕ…', 'DISCONNECTING…');
+    default:
+      return tr('ОТКЛЮЧЕНО', 'DISCONNECTED');
+  }
+}
+
+const protocolLabels: Readonly<Record<VpnProtocol, string>> = {
+  vless: 'VLESS',
+  vmess: 'VMess',
+  shadowsocks: 'Shadowsocks',
+  shadowsocksR: 'SSR',
+  trojan: 'Trojan',
+  wireguard: 'WireGuard',
+  hysteria: 'Hysteria 1',
+  hysteria2: 'Hysteria 2',
+  tuic: 'TUIC',
+  ssh: 'SSH',
+  socks5: 'SOCKS5',
+  http: 'HTTP',
+  dnstt: 'DNSTT',
+  subscription: 'Подписка Happ',
+  unknown: 'Кастомный',
+};
+
+export function protocolLabel(config: VpnConfig | undefined): string {
+  return config === undefined ? '—' : protocolLabels[config.protocol];
+}
+
+/**
+ * What actually protects the traffic to this server: the transport security when the
+ * link has one, else the protocol's own encryption, or nothing for plain proxies
+ * (and for VLESS without TLS, which encrypts nothing itself).
+ */
+export type Protection = { readonly encrypted: true; readonly cipher: string } | { readonly encrypted: false };
+
+export function protection(config: VpnConfig): Protection {
+  const security = config.security.toLowerCase();
+  if (security === 'reality') return { encrypted: true, cipher: 'Reality' };
+  if (security === 'tls' || security === 'xtls') return { encrypted: true, cipher: 'TLS' };
+  switch (config.protocol) {
+    case VpnProtocol.trojan:
+    case VpnProtocol.hysteria:
+    case VpnProtocol.hysteria2:
+    case VpnProtocol.tuic:
+      // These always run over TLS or QUIC.
+      return { encrypted: true, cipher: 'TLS' };
+    case VpnProtocol.vmess:
+      return { encrypted: true, cipher: 'VMess AEAD' };
+    case VpnProtocol.shadowsocks:
+    case VpnProtocol.shadowsocksR:
+      return { encrypted: true, cipher: config.security.length > 0 && security !== 'none' ? config.security.split(' ')[0] ?? 'AEAD' : 'AEAD' };
+    case VpnProtocol.wireguard:
+      return { encrypted: true, cipher: 'Noise' };
+    case VpnProtocol.ssh:
+      return { encrypted: true, cipher: 'SSH' };
+    case VpnProtocol.unknown:
+    case VpnProtocol.subscription:
+      // A pasted document: what it does is not known here; say nothing false.
+      return { encrypted: true, cipher: '—' };
+    default:
+      return { encrypted: false };
+  }
+}
+
+/** "VLESS Reality", "Trojan TLS", "VMess": the protocol and, when it has one, its transport security. */
+function protectionName(config: VpnConfig): string {
+  const p = protection(config);
+  const label = protocolLabel(config);
+  return p.encrypted && (p.cipher === 'Reality' || p.cipher === 'TLS') ? `${label} ${p.cipher}` : label;
+}
+
+export function statusSubtitle(state: VpnTunnelState, selected: VpnConfig | undefined, tr: Tr): string {
+  switch (state) {
+    case VpnTunnelState.connected: {
+      if (selected === undefined) return tr('Трафик зашифрован', 'Traffic encrypted');
+      if (!protection(selected).encrypted) {
+        const label = protocolLabel(selected);
+        return tr(`Трафик идёт через прокси · ${label} (без шифрования)`, `Traffic goes through a proxy · ${label} (not encrypted)`);
+      }
+      const name = protectionName(selected);
+      return tr(`Трафик зашифрован · ${name}`, `Traffic encrypted · ${name}`);
+    }
+    case VpnTunnelState.connecting:
+    case VpnTunnelState.disconnecting:
+      return tr('Установка безопасного туннеля…', 'Establishing secure tunnel…');
+    default:
+      return tr('Нажмите кнопку для подключения', 'Tap button to connect');
+  }
+}
+
+/** The cipher metric's value and colour. */
+export function cipherMetric(selected: VpnConfig | undefined, tr: Tr): { readonly text: string; readonly color: number } {
+  if (selected === undefined) return { text: '—', color: 0xffffffff };
+  const p = protection(selected);
+  return p.encrypted ? { text: p.cipher, color: 0xffffffff } : { text: tr('нет', 'none'), color: AMBER };
+}
+
+/** -1 is a server that did not answer; undefined (or 0) was never measured. */
+export function latencyText(pingMs: number | undefined, tr: Tr): string {
+  if (pingMs === -1) return tr('нет ответа', 'no answer');
+  if (pingMs === undefined || pingMs <= 0) return '—';
+  return `${pingMs} ${tr('мс', 'ms')}`;
+}
+
+export function latencyColor(pingMs: number | undefined): number {
+  if (pingMs === -1) return RED;
+  if (pingMs === undefined || pingMs <= 0) return NEUTRAL;
+  if (pingMs < 60) return GREEN;
+  if (pingMs < 120) return AMBER;
+  return RED;
+}
+
+export function serverCardHint(state: VpnTunnelState, selected: VpnConfig | undefined, tr: Tr): string {
+  if (selected === undefined) return tr('Список серверов пуст (0) · Обновить', 'Server list empty (0) · Refresh');
+  return state === VpnTunnelState.connected
+    ? tr('Подключено · Нажмите для смены', 'Connected · Tap to switch')
+    : tr('Нажмите для выбора сервера', 'Tap to change server');
+}
+
+/** What a press on the connect button does, as a screen reader says it. */
+export function connectButtonLabel(state: VpnTunnelState, tr: Tr): string {
+  return state === VpnTunnelState.idle ? tr('Подключить', 'Connect') : tr('Отключить', 'Disconnect');
+}

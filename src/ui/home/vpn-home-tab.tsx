@@ -1,0 +1,122 @@
+import { ChevronRight, Lock, Shield, Zap, type LucideIcon } from 'lucide-react';
+import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
+import type { AppPreferences } from '../../core/services/app-preferences.ts';
+import type { VpnService } from '../../core/services/vpn-service.ts';
+import { TaveloNeonButton } from '../neon-button/tavelo-neon-button.tsx';
+import { cssColor } from '../theme/tavelo-theme.ts';
+import {
+  cipherMetric,
+  connectButtonLabel,
+  GREEN,
+  GREY,
+  NEUTRAL,
+  RED,
+  latencyColor,
+  latencyText,
+  protocolLabel,
+  serverCardHint,
+  statusColor,
+  statusLabel,
+  statusSubtitle,
+} from './home-labels.ts';
+import { SessionDurationWidget } from './session-duration-widget.tsx';
+import { TaveloLogo } from './tavelo-logo.tsx';
+
+function alpha(argb: number, opacity: number): string {
+  return cssColor((Math.round(opacity * 255) << 24) | (argb & 0xffffff));
+}
+
+/** One metric: icon and value in the given colour, the label in grey below. */
+export function _buildMetricItem(label: string, value: string, Icon: LucideIcon, color: number, testId: string) {
+  return (
+    <div className="metric" data-testid={testId}>
+      <div className="metric-value" style={{ color: cssColor(color) }}>
+        <Icon size={14} aria-hidden="true" />
+        <span>{value}</span>
+      </div>
+      <div className="metric-label" style={{ color: cssColor(GREY) }}>
+        {label}
+      </div>
+    </div>
+  );
+}
+
+export interface VpnHomeTabProps {
+  readonly vpnService: VpnService;
+  readonly prefs: AppPreferences;
+  readonly onToggle: () => void;
+  readonly onOpenLocations: () => void;
+  readonly still: boolean;
+}
+
+/** The middle tab: whether traffic is protected, the connect button, metrics and the selected server. */
+export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still }: VpnHomeTabProps) {
+  const tr = (ru: string, en: string) => prefs.tr(ru, en);
+  const state = vpnService.state;
+  const selected = vpnService.selectedConfig;
+  const connected = state === VpnTunnelState.connected;
+  const color = statusColor(state);
+  const ping = selected?.pingMs;
+  const pingColor = latencyColor(ping);
+  const pingText = latencyText(ping, tr);
+  const cipher = cipherMetric(selected, tr);
+  // The chip reads green as a rule; a server that did not answer, or was never measured, must not.
+  const chipColor = ping === -1 ? RED : ping === undefined || ping <= 0 ? NEUTRAL : GREEN;
+  const name = selected?.cleanDisplayName ?? tr('Нет серверов', 'No servers');
+  const flag = selected?.cleanDisplayFlag ?? '🌐';
+  return (
+    <div className="home-tab">
+      <header className="home-header">
+        <TaveloLogo size={34} showTitle />
+      </header>
+      <div
+        className="status-pill"
+        role="status"
+        style={{ color: cssColor(color), background: alpha(color, 0.1), border: `1px solid ${alpha(color, 0.3)}` }}
+      >
+        <span className="status-dot" aria-hidden="true" />
+        <span data-testid="status-label">{statusLabel(state, tr)}</span>
+      </div>
+      <div className="status-subtitle" data-testid="status-subtitle">
+        {statusSubtitle(state, selected, tr)}
+      </div>
+      <div className="flex-space" />
+      <div className="button-slot">
+        <TaveloNeonButton state={state} onTap={onToggle} label={connectButtonLabel(state, tr)} still={still} />
+      </div>
+      <div className="flex-space" />
+      <div className="metrics">
+        {_buildMetricItem(tr('Отклик', 'Latency'), pingText, Zap, ping === -1 ? pingColor : 0xffffffff, 'metric-latency')}
+        <div className="metric-divider" />
+        {connected ? (
+          <div className="metric">
+            <SessionDurationWidget vpnService={vpnService} prefs={prefs} />
+          </div>
+        ) : (
+          _buildMetricItem(tr('Шифрование', 'Cipher'), cipher.text, Shield, cipher.color, 'metric-cipher')
+        )}
+        <div className="metric-divider" />
+        {_buildMetricItem(tr('Протокол', 'Protocol'), protocolLabel(selected), Lock, 0xffffffff, 'metric-protocol')}
+      </div>
+      <button type="button" className={`server-card${connected ? ' connected' : ''}`} data-testid="server-card" onClick={onOpenLocations}>
+        <span className="flag-circle" aria-hidden="true">
+          {flag}
+        </span>
+        <span className="server-text">
+          <span className="server-name" style={{ display: 'block' }} title={name}>
+            {name}
+          </span>
+          <span className="server-hint" style={{ display: 'block' }}>
+            {serverCardHint(state, selected, tr)}
+          </span>
+        </span>
+        <span className="latency-chip" style={{ background: alpha(chipColor, 0.12), color: cssColor(chipColor) }}>
+          <span className="latency-dot" style={{ background: cssColor(pingColor) }} />
+          {pingText}
+        </span>
+        <ChevronRight className="chevron" size={18} aria-hidden="true" />
+      </button>
+      <div className="home-end" />
+    </div>
+  );
+}
