@@ -10,13 +10,12 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { acceptsConnections } from '../src/platform/host/core-process.ts';
 import type { HostApp } from '../test/browser/support/app.ts';
 import { systemChromium } from '../test/browser/support/chromium.ts';
-import { ordinaryDocument, startApp, startWorld, type World } from '../test/browser/support/world.ts';
+import { ordinaryDocument, SELECTED_NAME, startApp, startWorld, type World } from '../test/browser/support/world.ts';
 import { row } from './harness.ts';
 
 const root = join(import.meta.dirname, '..');
 const WINDOW_MS = 5000;
 const COLD_RUNS = 7;
-const SELECTED_NAME = 'Loopback VLESS';
 
 interface TraceEvent {
   name: string;
@@ -112,14 +111,42 @@ async function measureWindow(label: string, page: Page): Promise<void> {
   const outside = paints.filter((e) => !inside.has(e.args?.data?.nodeId ?? -1));
   const scriptMs = ((after['ScriptDuration'] ?? 0) - (before['ScriptDuration'] ?? 0)) * 1000;
   const taskMs = ((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000;
-  const n = Math.max(frames.length, 1);
+  const perFrame = (ms: number) => (frames.length > 0 ? `${(ms / frames.length).toFixed(2)} ms/frame, ` : '');
+  const perSecond = (ms: number) => `${((ms * 1000) / WINDOW_MS).toFixed(1)} ms/s`;
 
   row(`${label}: animation frames in ${WINDOW_MS / 1000} s`, `${frames.length} (${((frames.length * 1000) / WINDOW_MS).toFixed(1)} fps)`);
-  row(`${label}: frame interval, median / worst`, intervals.length > 0 ? `${median(intervals).toFixed(1)} ms / ${Math.max(...intervals).toFixed(1)} ms` : 'no frames');
-  row(`${label}: main thread (RunTask) per frame`, `${(runTaskMs / n).toFixed(2)} ms`);
-  row(`${label}: script per frame (ScriptDuration)`, `${(scriptMs / n).toFixed(2)} ms  (TaskDuration ${(taskMs / n).toFixed(2)} ms)`);
+  if (intervals.length > 0) row(`${label}: frame interval, median / worst`, `${median(intervals).toFixed(1)} ms / ${Math.max(...intervals).toFixed(1)} ms`);
+  row(`${label}: main thread (RunTask on CrRendererMain)`, `${perFrame(runTaskMs)}${perSecond(runTaskMs)}`);
+  row(`${label}: script (ScriptDuration)`, `${perFrame(scriptMs)}${perSecond(scriptMs)}  (TaskDuration ${perSecond(taskMs)})`);
   row(`${label}: dropped frames`, String(dropped));
-  row(`${label}: paints inside / outside the button`, `${paints.length - outside.length} / ${outside.length}`);
+  row(`${label}: paints inside / outside the button`, `${paints.length - outside.length} / ${outside.length}${outside.length > 0 ? `  (${await owners(page, outside)})` : ''}`);
+}
+
+/** Who the outside paints belong to, e.g. "SPAN session-time ×5". */
+async function owners(page: Page, paints: TraceEvent[]): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  const counts = new Map<string, number>();
+  try {
+    await cdp.send('DOM.getDocument', { depth: 0 });
+    for (const p of paints) {
+      const id = p.args?.data?.nodeId;
+      let name = 'unknown node';
+      if (id !== undefined) {
+        try {
+          const { node } = await cdp.send('DOM.describeNode', { backendNodeId: id });
+          const attrs = node.attributes ?? [];
+          const testId = attrs[attrs.indexOf('data-testid') + 1];
+          name = `${node.nodeName}${attrs.includes('data-testid') && testId !== undefined ? ` ${testId}` : ''}`;
+        } catch {
+          name = 'a node gone since';
+        }
+      }
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return [...counts].map(([k, v]) => `${k} ×${v}`).join(', ');
 }
 
 /** From navigation to the home tab showing the stored selection, in a fresh context (no cache). */
@@ -127,16 +154,21 @@ async function coldStart(browser: Browser, app: HostApp): Promise<number> {
   const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'UTC', viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
+    // No named functions inside: tsx would wrap them in a helper the page does not have.
     await page.addInitScript((name: string) => {
       const w = window as unknown as { __shown?: number };
-      const check = () => {
+      new MutationObserver(() => {
         if (w.__shown === undefined && document.querySelector('[data-testid="server-card"]')?.textContent?.includes(name) === true) w.__shown = performance.now();
-      };
-      new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+      }).observe(document, { subtree: true, childList: true, characterData: true });
     }, SELECTED_NAME);
     await page.goto(app.pageUrl ?? '');
-    await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 15_000 });
-    return await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+    // Polled from here: the page's policy forbids the eval that waitForFunction would need.
+    for (let i = 0; i < 300; i++) {
+      const shown = await page.evaluate(() => (window as unknown as { __shown?: number }).__shown);
+      if (shown !== undefined) return shown;
+      await page.waitForTimeout(50);
+    }
+    throw new Error('the stored selection did not show within 15 s');
   } finally {
     await context.close();
   }

@@ -64,7 +64,7 @@ test.describe('the home tab', () => {
 
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
     await expect(ui.connectButton).toHaveAccessibleName('Подключить');
-    await expect(ui.messageBars.first()).toBeVisible();
+    await expect(ui.messageBars.first(), 'a message bar that says why the tunnel fell').toBeVisible();
     await expect(ui.messageBars.first()).toHaveText(/\S{3}/);
   });
 

@@ -6,7 +6,7 @@ import { waitFor } from '../../support/local-servers.ts';
 import type { HostApp } from './app.ts';
 import type { CloudDocument } from './cloud.ts';
 import { Ui } from './ui.ts';
-import { ordinaryDocument, startApp, startWorld, throughTunnel, type AppChoices, type World } from './world.ts';
+import { ordinaryDocument, SELECTED_NAME, startApp, startWorld, throughTunnel, type AppChoices, type World } from './world.ts';
 
 export interface LaunchOptions extends AppChoices {
   /** `?still=1`: the button drawn once, for screenshots. */
@@ -61,6 +61,9 @@ export const test = base.extend<{ cloud: CloudDocument; launch: (options?: Launc
       apps.push(app);
       const ui = new Ui(page);
       await ui.open(options.still === true ? app.urlWith('still=1') : app.pageUrl!);
+      // A press before the stored list has loaded finds no server and does nothing: a person
+      // waits for the card to show theirs, and so do the tests.
+      await expect(ui.serverCard).toContainText(SELECTED_NAME);
       return { app, ui };
     });
     for (const app of apps) {

@@ -8,6 +8,9 @@ import { CloudDocument, type CloudDocumentBody } from './cloud.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
 
+/** The display name of the selected server, as its card shows it. */
+export const SELECTED_NAME = 'Loopback VLESS';
+
 export interface World {
   readonly target: HttpTarget;
   readonly remote: RemoteServer;
