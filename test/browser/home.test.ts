@@ -39,6 +39,23 @@ test.describe('the home tab', () => {
     expect(await portOpen()).toBe(false);
   });
 
+  test('the bar switches tabs, the server card opens the locations tab, and hidden tabs stay in the page', async ({ launch }) => {
+    const { ui } = await launch();
+    const panels = ui.page.locator('[role="tabpanel"]');
+    await ui.openTab('Настройки');
+    await expect(ui.tab('Настройки')).toHaveAttribute('aria-selected', 'true');
+    await expect(ui.tab('VPN')).not.toHaveAttribute('aria-selected', 'true');
+    await expect(ui.status).toBeHidden();
+    await expect(panels).toHaveCount(3);
+    await expect(panels.locator('visible=true')).toHaveCount(1);
+
+    await ui.openTab('VPN');
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await ui.serverCard.click();
+    await expect(ui.tab('Локации')).toHaveAttribute('aria-selected', 'true');
+    await expect(ui.serverCard).toBeHidden();
+  });
+
   test('a press connects through the real core, the session time runs, a second press disconnects', async ({ launch, world }) => {
     const { ui } = await launch();
     await ui.pressConnect();
