@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { acceptsConnections } from '../../src/platform/host/core-process.ts';
 import { expect, test, throughTunnel, type World } from './support/fixtures.ts';
-import { seconds, type Ui } from './support/ui.ts';
+import { seconds, Ui } from './support/ui.ts';
 
 const portOpen = () => acceptsConnections('127.0.0.1', 1080, 200);
 
@@ -85,7 +85,7 @@ test.describe('the home tab', () => {
     await expect(ui.messageBars.first()).toHaveText(/\S{3}/);
   });
 
-  test('a reload while connected shows the running tunnel, its session time going on', async ({ launch, world }) => {
+  test('a reload, or the page closed and opened again, while connected shows the running tunnel and its session time', async ({ launch, world, context }) => {
     const { app, ui } = await launch();
     await ui.pressConnect();
     await expectProtected(ui);
@@ -98,6 +98,15 @@ test.describe('the home tab', () => {
     expect(seconds(await ui.sessionTime.innerText())).toBeGreaterThanOrEqual(before);
     expect(app.corePid(), 'the same core still runs').toBe(core);
     await expectTrafficThroughTunnel(world);
+
+    // Closing the page leaves the tunnel as it is; the next page shows it.
+    await ui.page.close();
+    await expectTrafficThroughTunnel(world);
+    const next = new Ui(await context.newPage());
+    await next.open(app.pageUrl!);
+    await expectProtected(next);
+    expect(seconds(await next.sessionTime.innerText())).toBeGreaterThanOrEqual(before);
+    expect(app.corePid()).toBe(core);
   });
 
   test('keyboard only: Tab to the button, Enter connects, Space disconnects', async ({ launch }) => {
