@@ -19,6 +19,8 @@ export const RING_SIZE: PaintSize = { width: 224, height: 224 };
 const OUTER_DISC = 178;
 const INNER_DISC = 148;
 const SYMBOL_SIZE = 68;
+/** The widest glow of the symbol (blur 54) reaches this far from the centre. */
+const BODY_EXTENT = (SYMBOL_SIZE / 24) * 9 + 3 * blurSigma(54) + 2;
 
 const green = argb(NeonColors.green);
 const cyan = argb(NeonColors.cyan);
@@ -108,10 +110,12 @@ const GREEN_GLOW_STEPS = 6;
  */
 export class NeonButtonPainter {
   private readonly _glows = new Map<string, Glow | null>();
+  private _body: { key: string; image: Drawable; extent: number } | null = null;
 
   constructor(private readonly _createCanvas: CanvasFactory) {}
 
-  paint(ctx: CanvasRenderingContext2D, frame: NeonFrame): void {
+  /** `ratio`: device pixels per CSS pixel, the resolution the settled body is cached at. */
+  paint(ctx: CanvasRenderingContext2D, frame: NeonFrame, ratio = 1): void {
     const { state, pulse, spin, power } = frame;
     const c = CANVAS_SIZE / 2;
     const connecting = state === VpnTunnelState.connecting;
@@ -136,8 +140,15 @@ export class NeonButtonPainter {
     }
     if (connecting) this._drawGlow(ctx, 'disc-cyan', c, c, 1, () => this._discGlow(outerRadius, 0, argb(NeonColors.cyan, 0.35), 30));
 
+    // Once the power has settled, the discs and the symbol stay the same frame after frame:
+    // they are drawn once into an image at the screen's resolution and copied from there.
+    if (power === 0 || power === 1) this._drawSettledBody(ctx, state, power, ratio);
+    else this._paintBody(ctx, c, state, power);
+  }
+
+  private _paintBody(ctx: Context2D, c: number, state: VpnTunnelState, power: number): void {
     const outer = outerDiscLook(power);
-    paintDisc(ctx, c, outerRadius, -0.25, -0.3, 1, outer.stops, outer.border, 1.8);
+    paintDisc(ctx, c, OUTER_DISC / 2, -0.25, -0.3, 1, outer.stops, outer.border, 1.8);
     const inner = innerDiscLook(state, power);
     paintDisc(ctx, c, INNER_DISC / 2, -0.2, -0.35, 0.85, inner.stops, inner.border, 1.2);
 
@@ -151,7 +162,27 @@ export class NeonButtonPainter {
     ctx.restore();
   }
 
-  private _drawGlow(ctx: CanvasRenderingContext2D, key: string, x: number, y: number, alpha: number, render: () => Glow | null): void {
+  private _drawSettledBody(ctx: CanvasRenderingContext2D, state: VpnTunnelState, power: number, ratio: number): void {
+    const c = CANVAS_SIZE / 2;
+    const key = `${symbolKind(state)}|${power}|${ratio}`;
+    if (this._body?.key !== key) {
+      // Half the side: the symbol's widest glow reaches past the discs.
+      const half = Math.ceil(BODY_EXTENT * ratio);
+      const canvas = this._createCanvas(2 * half, 2 * half);
+      const g = canvas?.getContext('2d') as Context2D | null | undefined;
+      if (!canvas || !g) {
+        this._paintBody(ctx, c, state, power);
+        return;
+      }
+      g.setTransform(ratio, 0, 0, ratio, half - c * ratio, half - c * ratio);
+      this._paintBody(g, c, state, power);
+      this._body = { key, image: canvas, extent: half / ratio };
+    }
+    const { image, extent } = this._body;
+    ctx.drawImage(image, c - extent, c - extent, 2 * extent, 2 * extent);
+  }
+
+  private _drawGlow(ctx: Context2D, key: string, x: number, y: number, alpha: number, render: () => Glow | null): void {
     let glow = this._glows.get(key);
     if (glow === undefined) {
       glow = render();
@@ -204,7 +235,7 @@ export class NeonButtonPainter {
   }
 }
 
-function fillCircle(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, style: CanvasGradient | string): void {
+function fillCircle(ctx: Context2D, x: number, y: number, r: number, style: CanvasGradient | string): void {
   ctx.beginPath();
   ctx.arc(x, y, r, 0, 2 * Math.PI);
   ctx.fillStyle = style;
@@ -212,7 +243,7 @@ function fillCircle(ctx: CanvasRenderingContext2D, x: number, y: number, r: numb
 }
 
 /** A disc lit from the upper left: a radial gradient off-centre by (ax, ay) of the radius, and a border inside its edge. */
-function paintDisc(ctx: CanvasRenderingContext2D, c: number, radius: number, ax: number, ay: number, reach: number, stops: Rgba[], border: Rgba, borderWidth: number): void {
+function paintDisc(ctx: Context2D, c: number, radius: number, ax: number, ay: number, reach: number, stops: Rgba[], border: Rgba, borderWidth: number): void {
   const gx = c + ax * radius;
   const gy = c + ay * radius;
   const gradient = ctx.createRadialGradient(gx, gy, 0, gx, gy, reach * 2 * radius);

@@ -38,7 +38,7 @@ export interface ViewCanvas {
 }
 
 export interface FramePainter {
-  paint(ctx: CanvasRenderingContext2D, frame: NeonFrame): void;
+  paint(ctx: CanvasRenderingContext2D, frame: NeonFrame, ratio: number): void;
 }
 
 /**
@@ -138,6 +138,6 @@ export class NeonButtonView {
     if (ctx === null) return;
     ctx.setTransform(side / CANVAS_SIZE, 0, 0, side / CANVAS_SIZE, 0, 0);
     ctx.clearRect(0, 0, CANVAS_SIZE, CANVAS_SIZE);
-    this._painter.paint(ctx, frame);
+    this._painter.paint(ctx, frame, side / CANVAS_SIZE);
   }
 }
