@@ -17,6 +17,7 @@ function setup(impact: (style: string) => Promise<void> = () => Promise.resolve(
     urlOpener: { open: () => Promise.resolve(false) },
     lifecycle: { listen: () => () => undefined },
     log: { debug: () => undefined },
+    platform: { label: 'test', desktop: true },
   };
   const children = createElement(TaveloNeonButton, { state: VpnTunnelState.idle, onTap, label: 'Подключить' });
   render(createElement(DeviceProvider, { ports, children }));
