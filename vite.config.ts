@@ -13,5 +13,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
     target: 'es2022',
+    // One chunk served from loopback: its size is reported by the UI benchmark, not warned about here.
+    chunkSizeWarningLimit: 1024,
   },
 });

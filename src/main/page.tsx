@@ -25,6 +25,13 @@ async function pageToken(): Promise<string | undefined> {
   return exchanged;
 }
 
+/** The page runs in a desktop browser beside the host, or inside the Android shell. */
+function platformOf(userAgent: string): DevicePorts['platform'] {
+  if (/Android/i.test(userAgent)) return { label: 'Android', desktop: false };
+  const os = /Windows/i.test(userAgent) ? 'Windows' : /Mac OS X|Macintosh/i.test(userAgent) ? 'macOS' : /Linux|X11/i.test(userAgent) ? 'Linux' : 'Unknown';
+  return { label: `${os} desktop`, desktop: true };
+}
+
 function showFatal(root: HTMLElement, text: string): void {
   const p = document.createElement('p');
   p.className = 'fatal';
@@ -58,6 +65,7 @@ async function start(): Promise<void> {
     urlOpener: new BrowserUrlOpener(log),
     lifecycle: new CapacitorLifecycleAdapter(),
     log,
+    platform: platformOf(navigator.userAgent),
   };
   const still = new URLSearchParams(location.search).has('still');
   createRoot(root).render(

@@ -242,3 +242,15 @@ describe('host calls', () => {
     rig.service.dispose();
   });
 });
+
+describe('a page that joins a running tunnel', () => {
+  it('counts the session from when the tunnel came up, not from when it heard', async () => {
+    const rig = await startService();
+    rig.controller.onStatus?.({ state: 'CONNECTED', connectedAt: Date.now() - 125_000 });
+    expect(rig.service.state).toBe('connected');
+    expect(rig.service.sessionSeconds).toBe(125);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.service.sessionSeconds).toBe(126);
+    rig.service.dispose();
+  });
+});

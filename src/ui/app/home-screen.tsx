@@ -3,9 +3,10 @@ import type { AppPreferences } from '../../core/services/app-preferences.ts';
 import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
 import type { VpnService } from '../../core/services/vpn-service.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
-import { PlaceholderTab } from '../common/placeholder-tab.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { VpnHomeTab } from '../home/vpn-home-tab.tsx';
+import { LocationsTab } from '../locations/locations-tab.tsx';
+import { SettingsTab } from '../settings/settings-tab.tsx';
 import { BroadcastNotice, NotificationNotice, UpdateNotice } from '../notices/notices.tsx';
 import { _buildBottomNavBar, panelId, tabId } from './bottom-bar.tsx';
 import { HomeScreenState, HomeTab, type HomeScreenView } from './home-screen-state.ts';
@@ -64,13 +65,7 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   return (
     <>
       <main className="app-body">
-        {panel(
-          HomeTab.locations,
-          <PlaceholderTab
-            title={tr('Локации', 'Locations')}
-            text={tr('Здесь будет список серверов и режим маршрутизации.', 'The server list and the routing mode will be here.')}
-          />,
-        )}
+        {panel(HomeTab.locations, <LocationsTab vpnService={vpnService} cloudSync={cloudSync} prefs={prefs} onNodeSelected={() => s._setTab(HomeTab.home)} />)}
         {panel(
           HomeTab.home,
           <VpnHomeTab
@@ -81,13 +76,7 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
             still={still}
           />,
         )}
-        {panel(
-          HomeTab.settings,
-          <PlaceholderTab
-            title={tr('Настройки', 'Settings')}
-            text={tr('Здесь будут DNS, язык, тема, проверка задержки и поддержка.', 'DNS, language, theme, the latency check and support will be here.')}
-          />,
-        )}
+        {panel(HomeTab.settings, <SettingsTab vpnService={vpnService} prefs={prefs} />)}
       </main>
       {_buildBottomNavBar({ current: s._currentTab, onSelect: (tab) => s._setTab(tab), tr })}
       <UpdateNotice open={s._updateDialogOpen} onUpdate={openDownload} tr={tr} />

@@ -41,3 +41,18 @@ export function NoticeDialog(p: NoticeDialogProps) {
 }
 
 export const DialogClose = Dialog.Close;
+
+/** A plain dialog (the diagnostics report): surface colour, radius 18, Escape and a tap outside close it. */
+export function PlainDialog({ open, onClose, title, children }: { open: boolean; onClose: () => void; title: string; children: ReactNode }) {
+  return (
+    <Dialog.Root open={open} onOpenChange={(o) => !o && onClose()}>
+      <Dialog.Portal container={document.querySelector<HTMLElement>('.app') ?? undefined}>
+        <Dialog.Overlay className="notice-overlay" />
+        <Dialog.Content className="notice plain-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="notice-title plain-title">{title}</Dialog.Title>
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

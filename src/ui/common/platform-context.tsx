@@ -9,6 +9,8 @@ export interface DevicePorts {
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
   readonly log: Log;
+  /** What the diagnostics report names, and whether the tunnel is a desktop's local proxy. */
+  readonly platform: { readonly label: string; readonly desktop: boolean };
 }
 
 const silent: DevicePorts = {
@@ -17,6 +19,7 @@ const silent: DevicePorts = {
   urlOpener: { open: () => Promise.resolve(false) },
   lifecycle: { listen: () => () => undefined },
   log: { debug: () => undefined },
+  platform: { label: 'unknown', desktop: true },
 };
 
 const DeviceContext = createContext<DevicePorts>(silent);

@@ -1,0 +1,75 @@
+import type { ReactNode } from 'react';
+import { Drawer } from 'vaul';
+
+export interface BottomSheetProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly title: string;
+  /** The FAQ may take the whole height; other sheets fit their content. */
+  readonly tall?: boolean;
+  readonly children: ReactNode;
+  readonly testId?: string;
+}
+
+/**
+ * A modal bottom sheet on a maintained primitive: focus stays inside, Escape and a
+ * tap outside close it, and the page behind does not scroll.
+ */
+export function BottomSheet({ open, onClose, title, tall = false, children, testId }: BottomSheetProps) {
+  return (
+    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()}>
+      <Drawer.Portal container={document.querySelector<HTMLElement>('.app') ?? undefined}>
+        <Drawer.Overlay className="sheet-overlay" />
+        <Drawer.Content className={`sheet${tall ? ' tall' : ''}`} data-testid={testId} aria-describedby={undefined}>
+          <div className="sheet-handle" aria-hidden="true" />
+          <Drawer.Title className="sheet-title">{title}</Drawer.Title>
+          <div className="sheet-body">{children}</div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** One choice in a picker sheet: a title, a description, and its mark on the right. */
+export function SheetOption({
+  title,
+  description,
+  selected,
+  selectedColor,
+  onSelect,
+  mark,
+}: {
+  title: string;
+  description?: string;
+  selected?: boolean;
+  selectedColor?: string;
+  onSelect: () => void;
+  mark?: ReactNode;
+}) {
+  return (
+    <button type="button" className="sheet-option" role={mark === undefined ? 'radio' : undefined} aria-checked={mark === undefined ? selected === true : undefined} onClick={onSelect}>
+      <span className="sheet-option-text">
+        <span className="sheet-option-title">{title}</span>
+        {description !== undefined && description.length > 0 && <span className="sheet-option-desc">{description}</span>}
+      </span>
+      {mark ?? <RadioMark selected={selected === true} color={selectedColor ?? '#10b981'} check />}
+    </button>
+  );
+}
+
+/** A filled check circle (or dot) when selected, an empty circle otherwise. */
+export function RadioMark({ selected, color, check = false }: { selected: boolean; color: string; check?: boolean }) {
+  return (
+    <span className="radio-mark" aria-hidden="true" style={selected ? { background: color, borderColor: color } : undefined}>
+      {selected && (check ? <CheckGlyph /> : <span className="radio-dot" />)}
+    </span>
+  );
+}
+
+function CheckGlyph() {
+  return (
+    <svg width="12" height="12" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="3.2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </svg>
+  );
+}

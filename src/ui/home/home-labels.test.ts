@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { VpnConfig } from '../../core/models/vpn-config.ts';
+import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
+import {
+  AMBER,
+  cipherMetric,
+  connectButtonLabel,
+  GREEN,
+  latencyColor,
+  latencyText,
+  NEUTRAL,
+  protocolLabel,
+  RED,
+  serverCardHint,
+  statusLabel,
+  statusSubtitle,
+} from './home-labels.ts';
+import { _format } from './session-duration-widget.tsx';
+
+const ru = (r: string) => r;
+const en = (_r: string, e: string) => e;
+
+function server(link: string): VpnConfig {
+  const c = VpnConfig.parse(link);
+  if (c === null) throw new Error(`no record for ${link}`);
+  return c;
+}
+
+const reality = server('vless://11111111-2222-3333-4444-555555555555@de.example:443?security=reality&pbk=k&sni=a.example&type=tcp#DE');
+const vlessPlain = server('vless://11111111-2222-3333-4444-555555555555@de.example:80?security=none&type=ws#plain');
+const trojan = server('trojan://pw@fr.example:443?sni=fr.example#Paris');
+const http = server('http://user:pass@proxy.example:3128#Office');
+const socks = server('socks5://proxy.example:1080#Home');
+const ss = server('ss://YWVzLTI1Ni1nY206cHc@ss.example:8388#SS');
+
+describe('the home tab texts', () => {
+  it.each([
+    ['idle', VpnTunnelState.idle, 'ОТКЛЮЧЕНО', 'DISCONNECTED', 'Нажмите кнопку для подключения'],
+    ['connecting', VpnTunnelState.connecting, 'ПОДКЛЮЧЕНИЕ…', 'CONNECTING…', 'Установка безопасного туннеля…'],
+    ['disconnecting', VpnTunnelState.disconnecting, 'ОТКЛЮЧЕНИЕ…', 'DISCONNECTING…', 'Установка безопасного туннеля…'],
+  ])('%s: label and subtitle', (_l, state, labelRu, labelEn, subtitle) => {
+    expect([statusLabel(state, ru), statusLabel(state, en), statusSubtitle(state, reality, ru)]).toEqual([labelRu, labelEn, subtitle]);
+  });
+
+  it.each([
+    ['VLESS Reality', reality, 'Трафик зашифрован · VLESS Reality', 'Reality'],
+    ['VLESS without TLS', vlessPlain, 'Трафик идёт через прокси · VLESS (без шифрования)', 'нет'],
+    ['Trojan', trojan, 'Трафик зашифрован · Trojan TLS', 'TLS'],
+    ['Shadowsocks', ss, 'Трафик зашифрован · Shadowsocks', 'aes-256-gcm'],
+    ['an HTTP proxy', http, 'Трафик идёт через прокси · HTTP (без шифрования)', 'нет'],
+    ['a SOCKS5 proxy', socks, 'Трафик идёт через прокси · SOCKS5 (без шифрования)', 'нет'],
+  ])('connected through %s says what protects the traffic', (_l, config, subtitle, cipher) => {
+    expect(statusSubtitle(VpnTunnelState.connected, config, ru)).toBe(subtitle);
+    expect(cipherMetric(config, ru).text).toBe(cipher);
+    expect(cipherMetric(config, ru).color === AMBER).toBe(cipher === 'нет');
+  });
+
+  it('says a plain proxy carries traffic unencrypted in English too', () => {
+    expect(statusSubtitle(VpnTunnelState.connected, http, en)).toBe('Traffic goes through a proxy · HTTP (not encrypted)');
+    expect(cipherMetric(http, en).text).toBe('none');
+  });
+
+  it.each([
+    [undefined, '—', NEUTRAL],
+    [0, '—', NEUTRAL],
+    [-1, 'нет ответа', RED],
+    [1, '1 мс', GREEN],
+    [59, '59 мс', GREEN],
+    [60, '60 мс', AMBER],
+    [119, '119 мс', AMBER],
+    [120, '120 мс', RED],
+  ])('latency %s reads %s', (ping, text, color) => {
+    expect(latencyText(ping, ru)).toBe(text);
+    expect(latencyColor(ping)).toBe(color);
+  });
+
+  it('never shows an unanswered server as good in English', () => {
+    expect(latencyText(-1, en)).toBe('no answer');
+    expect(latencyText(42, en)).toBe('42 ms');
+  });
+
+  it('labels protocols the same in both languages, the Happ subscription in Russian', () => {
+    expect(protocolLabel(undefined)).toBe('—');
+    expect(protocolLabel(trojan)).toBe('Trojan');
+    expect(protocolLabel(server('happ://add/https://sub.example/abc'))).toBe('Подписка Happ');
+  });
+
+  it('gives the server card its hint and the button its name', () => {
+    expect(serverCardHint(VpnTunnelState.idle, undefined, en)).toBe('Server list empty (0) · Refresh');
+    expect(serverCardHint(VpnTunnelState.connected, reality, ru)).toBe('Подключено · Нажмите для смены');
+    expect(serverCardHint(VpnTunnelState.connecting, reality, en)).toBe('Tap to change server');
+    expect(connectButtonLabel(VpnTunnelState.idle, ru)).toBe('Подключить');
+    expect(connectButtonLabel(VpnTunnelState.connecting, en)).toBe('Disconnect');
+  });
+});
+
+describe('the session time', () => {
+  it.each([
+    [0, '00:00'],
+    [309, '05:09'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [3723, '01:02:03'],
+    [360_000, '100:00:00'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(_format(seconds)).toBe(text);
+  });
+});

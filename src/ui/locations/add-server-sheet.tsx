@@ -1,0 +1,117 @@
+import { ClipboardPaste, Loader2 } from 'lucide-react';
+import { useState } from 'react';
+import { VpnConfig } from '../../core/models/vpn-config.ts';
+import type { AppPreferences } from '../../core/services/app-preferences.ts';
+import type { VpnService } from '../../core/services/vpn-service.ts';
+import { showMessageBar } from '../common/message-bar.tsx';
+import { useDevice } from '../common/platform-context.tsx';
+import { BottomSheet } from '../common/sheet.tsx';
+import { cssColor } from '../theme/tavelo-theme.ts';
+
+/** What the pasted text is, before anything is fetched or added. */
+export type AddOutcome = { readonly kind: 'added'; readonly count: number } | { readonly kind: 'known' } | { readonly kind: 'nothing' };
+
+/** Adds whatever the user pasted; a link already in the list is not added twice. */
+export async function addServerText(vpn: VpnService, input: string): Promise<AddOutcome> {
+  const text = input.trim();
+  if (text.length === 0) return { kind: 'nothing' };
+  if (!/[\r\n]/.test(text)) {
+    const single = VpnConfig.parse(text);
+    if (single !== null && vpn.configs.some((c) => c.rawUri === single.rawUri)) return { kind: 'known' };
+  }
+  const count = await vpn.addConfigOrSubscription(text, { onlyNew: true });
+  return count > 0 ? { kind: 'added', count } : { kind: 'nothing' };
+}
+
+export function isSubscriptionAddress(text: string): boolean {
+  const t = text.trim();
+  return /^(https?:\/\/|happ:\/\/)/i.test(t);
+}
+
+export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boolean; onClose: () => void; vpnService: VpnService; prefs: AppPreferences }) {
+  const { clipboard, haptics } = useDevice();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | undefined>();
+  const tr = (ru: string, en: string) => prefs.tr(ru, en);
+
+  const close = () => {
+    setText('');
+    setProblem(undefined);
+    setBusy(false);
+    onClose();
+  };
+  const paste = async () => {
+    try {
+      setText(await clipboard.readText());
+      setProblem(undefined);
+    } catch {
+      setProblem(tr('Нет доступа к буферу обмена: вставьте текст в поле вручную.', 'The clipboard cannot be read: paste the text into the field.'));
+    }
+  };
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    setProblem(undefined);
+    const outcome = await addServerText(vpnService, text);
+    setBusy(false);
+    if (outcome.kind === 'added') {
+      void haptics.impact('light');
+      showMessageBar(tr(`Добавлено серверов: ${outcome.count}`, `Servers added: ${outcome.count}`));
+      close();
+    } else if (outcome.kind === 'known') {
+      setProblem(tr('Этот сервер уже есть в списке.', 'This server is already in the list.'));
+    } else {
+      setProblem(
+        isSubscriptionAddress(text)
+          ? tr('Подписка не загрузилась или в ней нет серверов.', 'The subscription did not download or holds no server.')
+          : tr('Не удалось распознать сервер', 'No server found in this text'),
+      );
+    }
+  };
+
+  return (
+    <BottomSheet open={open} onClose={close} title={tr('Добавить сервер', 'Add a server')} testId="add-server-sheet">
+      <p className="sheet-note">
+        {tr(
+          'Ссылка на сервер (vless://, vmess://, trojan://, ss:// и другие), адрес подписки, несколько ссылок, текст WireGuard или документ Xray.',
+          'A server link (vless://, vmess://, trojan://, ss:// and more), a subscription address, several links, WireGuard text or an Xray document.',
+        )}
+      </p>
+      <textarea
+        className="add-text"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          setProblem(undefined);
+        }}
+        aria-label={tr('Ссылка или подписка', 'Link or subscription')}
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        rows={5}
+        disabled={busy}
+      />
+      {problem !== undefined && (
+        <p className="add-problem" role="alert">
+          {problem}
+        </p>
+      )}
+      <button type="button" className="sheet-button secondary" onClick={() => void paste()} disabled={busy}>
+        <ClipboardPaste size={16} aria-hidden="true" />
+        {tr('Вставить из буфера', 'Paste from clipboard')}
+      </button>
+      <button
+        type="button"
+        className="sheet-button"
+        style={{ background: cssColor(prefs.palette.accent) }}
+        onClick={() => void submit()}
+        disabled={busy || text.trim().length === 0}
+        aria-busy={busy}
+      >
+        {busy && <Loader2 size={16} className="spin" aria-hidden="true" />}
+        {busy && isSubscriptionAddress(text) ? tr('Загружаем подписку…', 'Downloading the subscription…') : tr('Добавить', 'Add')}
+      </button>
+    </BottomSheet>
+  );
+}

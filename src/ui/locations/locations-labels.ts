@@ -1,0 +1,93 @@
+import type { VpnConfig } from '../../core/models/vpn-config.ts';
+import { RoutingMode } from '../../core/models/routing-mode.ts';
+import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
+
+/** Ids the import gives the deployment's own two servers. */
+export const BUILT_IN_GERMANY_ID = 'tavelo_pro_germany';
+export const BUILT_IN_ALBANIA_ID = 'tavelo_primary_albania';
+
+const protocolTags: Readonly<Record<VpnProtocol, string>> = {
+  vless: 'VLESS',
+  vmess: 'VMESS',
+  shadowsocks: 'SS 2022/AEAD',
+  shadowsocksR: 'SSR',
+  trojan: 'TROJAN',
+  wireguard: 'WG UDP',
+  hysteria: 'HY1 QUIC',
+  hysteria2: 'HY2 UDP',
+  tuic: 'TUIC v5',
+  ssh: 'SSH Tunnel',
+  socks5: 'SOCKS5',
+  http: 'HTTP Proxy',
+  dnstt: 'DNSTT Tunnel',
+  subscription: 'HAPP SUB',
+  unknown: 'PROXY',
+};
+
+const transportNames: Readonly<Record<string, string>> = {
+  tcp: 'TCP',
+  raw: 'TCP',
+  ws: 'WS',
+  websocket: 'WS',
+  grpc: 'gRPC',
+  gun: 'gRPC',
+  xhttp: 'xHTTP',
+  splithttp: 'xHTTP',
+  httpupgrade: 'HTTPUpgrade',
+  h2: 'H2',
+  http: 'H2',
+  kcp: 'mKCP',
+  quic: 'QUIC',
+};
+
+/**
+ * The tag of a server as it really is: for the V2Ray family its transport and its
+ * security ("VLESS Reality", "VLESS WS TLS", "VMESS TCP", "TROJAN gRPC TLS").
+ */
+export function protocolTag(config: VpnConfig): string {
+  const base = protocolTags[config.protocol];
+  if (config.protocol !== VpnProtocol.vless && config.protocol !== VpnProtocol.vmess && config.protocol !== VpnProtocol.trojan) return base;
+  const security = config.security.toLowerCase();
+  const network = (config.networkType ?? 'tcp').toLowerCase();
+  const transport = transportNames[network] ?? network.toUpperCase();
+  if (security === 'reality') return network === 'tcp' || network === 'raw' ? `${base} Reality` : `${base} ${transport} Reality`;
+  // A trojan link without a security member still runs over TLS.
+  const tls = security === 'tls' || security === 'xtls' || config.protocol === VpnProtocol.trojan;
+  if (tls) return config.protocol === VpnProtocol.trojan && (network === 'tcp' || network === 'raw') ? `${base} TLS` : `${base} ${transport} TLS`;
+  return `${base} ${transport}`;
+}
+
+/** The line under a server's name; the two fixed texts belong to the deployment's own servers. */
+export function _nodeSubtitle(config: VpnConfig, isEnglish: boolean): string {
+  if (config.id === BUILT_IN_GERMANY_ID) return isEnglish ? 'Frankfurt · VLESS xHTTP 1 Gbps' : 'Франкфурт · VLESS xHTTP 1 Гбит/с';
+  if (config.id === BUILT_IN_ALBANIA_ID) return isEnglish ? 'Tirana · Standard channel' : 'Тирана · Базовый канал';
+  return protocolTag(config);
+}
+
+export const routingModes: readonly RoutingMode[] = [RoutingMode.bypassRu, RoutingMode.global];
+
+export function _modeTitle(mode: RoutingMode, isEnglish: boolean): string {
+  return mode === RoutingMode.bypassRu
+    ? isEnglish
+      ? 'Smart Mode (Local Sites Direct)'
+      : 'Умный режим (Сайты РФ напрямую)'
+    : isEnglish
+      ? 'Global (All Traffic)'
+      : 'Глобальный (Весь трафик)';
+}
+
+export function _modeDesc(mode: RoutingMode, isEnglish: boolean): string {
+  return mode === RoutingMode.bypassRu
+    ? isEnglish
+      ? '.ru / .su / banking go direct, international traffic goes through VPN'
+      : 'Домены .ru, .su, .рф и банки напрямую, зарубежный трафик — через VPN'
+    : isEnglish
+      ? 'All traffic (except LAN) routes through encrypted Tavelo VPN tunnel'
+      : 'Весь интернет-трафик (кроме локальной сети) идёт через защищённый туннель';
+}
+
+/** A row is the selected one by id, by link, or by the same address and port. */
+export function isSelectedRow(row: VpnConfig, selected: VpnConfig | undefined): boolean {
+  if (selected === undefined) return false;
+  return row.id === selected.id || row.rawUri === selected.rawUri || (row.server === selected.server && row.port === selected.port);
+}

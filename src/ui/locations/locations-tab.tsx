@@ -1,0 +1,156 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Plus, RefreshCw, RotateCw, ServerCrash } from 'lucide-react';
+import { useRef, useState } from 'react';
+import type { VpnConfig } from '../../core/models/vpn-config.ts';
+import type { AppPreferences } from '../../core/services/app-preferences.ts';
+import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
+import type { VpnService } from '../../core/services/vpn-service.ts';
+import { useDevice } from '../common/platform-context.tsx';
+import { RadioMark } from '../common/sheet.tsx';
+import { useListenable } from '../common/use-listenable.ts';
+import { latencyColor, latencyText, NEUTRAL, RED, GREEN } from '../home/home-labels.ts';
+import { cssColor } from '../theme/tavelo-theme.ts';
+import { AddServerSheet } from './add-server-sheet.tsx';
+import { _modeDesc, _modeTitle, _nodeSubtitle, isSelectedRow, routingModes } from './locations-labels.ts';
+
+/** A row and the 10 px after it; rows are one line of name and one of subtitle, so they are all this tall. */
+export const ROW_PITCH = 78;
+
+export interface LocationsTabProps {
+  readonly vpnService: VpnService;
+  readonly cloudSync: CloudSyncService;
+  readonly prefs: AppPreferences;
+  readonly onNodeSelected: () => void;
+}
+
+function ServerRow({ config, selected, isEnglish, tr, onChoose }: { config: VpnConfig; selected: boolean; isEnglish: boolean; tr: (ru: string, en: string) => string; onChoose: () => void }) {
+  const ping = config.pingMs;
+  const chip = ping === -1 ? RED : ping === undefined || ping <= 0 ? NEUTRAL : GREEN;
+  const name = config.cleanDisplayName;
+  return (
+    <button type="button" className={`server-row${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onChoose} data-testid="server-row">
+      <span className="row-flag" aria-hidden="true">
+        {config.cleanDisplayFlag}
+      </span>
+      <span className="row-text">
+        <span className="row-name" title={name}>
+          {name}
+        </span>
+        <span className="row-subtitle">{_nodeSubtitle(config, isEnglish)}</span>
+      </span>
+      <span className="latency-chip" style={{ color: cssColor(chip), background: cssColor((0x1f << 24) | (chip & 0xffffff)) }}>
+        {ping !== undefined && ping > 0 && <span className="latency-dot" style={{ background: cssColor(latencyColor(ping)) }} />}
+        {latencyText(ping, tr)}
+      </span>
+    </button>
+  );
+}
+
+/** The first tab: every server to pick from, the refresh, a server of one's own, and the routing mode. */
+export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: LocationsTabProps) {
+  useListenable(vpnService);
+  useListenable(cloudSync);
+  useListenable(prefs);
+  const { haptics } = useDevice();
+  const [adding, setAdding] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const listTop = useRef<HTMLDivElement>(null);
+  const tr = (ru: string, en: string) => prefs.tr(ru, en);
+  const isEnglish = prefs.language === 'en';
+  const configs = vpnService.configs;
+  const selected = vpnService.selectedConfig;
+  const accent = cssColor(prefs.palette.accent);
+
+  // The virtualiser hands out fresh functions each render; this view is not memoised, so that is fine.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: configs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PITCH,
+    overscan: 6,
+    scrollMargin: listTop.current?.offsetTop ?? 0,
+    getItemKey: (i) => configs[i]?.id ?? i,
+  });
+
+  const choose = (config: VpnConfig) => {
+    void haptics.selectionClick();
+    if (vpnService.selectConfig(config)) onNodeSelected();
+  };
+  const refresh = () => {
+    void haptics.impact('light');
+    void cloudSync.syncWithCloud();
+    void vpnService.measureRealPing();
+  };
+
+  return (
+    <div className="locations" ref={scroller}>
+      <div className="locations-header">
+        <h1 className="locations-title">{tr('Локации', 'Locations')}</h1>
+        <button type="button" className="chip-button" onClick={() => setAdding(true)} aria-label={tr('Добавить сервер', 'Add a server')}>
+          <Plus size={16} aria-hidden="true" />
+        </button>
+        <button type="button" className="chip-button" onClick={refresh} aria-busy={cloudSync.isSyncing} data-testid="refresh">
+          {cloudSync.isSyncing ? <RefreshCw size={16} className="spin" aria-hidden="true" data-glyph="sync" /> : <RotateCw size={16} aria-hidden="true" data-glyph="refresh" />}
+          <span>{tr('Обновить', 'Refresh')}</span>
+        </button>
+      </div>
+      <div className="locations-count" data-testid="server-count">
+        {tr('Выберите узел подключения · Доступно серверов: ', 'Choose a VPN node · Available servers: ')}
+        {configs.length}
+      </div>
+      <div ref={listTop} className="server-list" style={{ height: configs.length === 0 ? undefined : virtualizer.getTotalSize() }}>
+        {configs.length === 0 ? (
+          <div className="empty-card">
+            <ServerCrash size={32} color="#9498a3" aria-hidden="true" />
+            <div className="empty-title">{tr('Нет доступных серверов', 'No servers available')}</div>
+            <div className="empty-text">
+              {tr('Список серверов пуст (0). Нажмите «Обновить» или обратитесь в поддержку.', 'Server list is empty (0). Tap Refresh or contact support.')}
+            </div>
+            <div className="empty-text">
+              {tr('Есть своя ссылка или подписка? Нажмите «+», чтобы добавить сервер.', 'Have a link or a subscription of your own? Tap “+” to add a server.')}
+            </div>
+          </div>
+        ) : (
+          virtualizer.getVirtualItems().map((item) => {
+            const config = configs[item.index];
+            if (config === undefined) return null;
+            return (
+              <div key={item.key} className="row-slot" style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}>
+                <ServerRow config={config} selected={isSelectedRow(config, selected)} isEnglish={isEnglish} tr={tr} onChoose={() => choose(config)} />
+              </div>
+            );
+          })
+        )}
+      </div>
+      <div className="section-line">
+        <span>{tr('Маршрутизация', 'Routing')}</span>
+        <span className="section-rule" />
+      </div>
+      <div className="routing-rows" role="radiogroup" aria-label={tr('Маршрутизация', 'Routing')}>
+        {routingModes.map((mode) => {
+          const on = vpnService.routingMode === mode;
+          return (
+            <button
+              key={mode}
+              type="button"
+              role="radio"
+              aria-checked={on}
+              className="routing-row"
+              onClick={() => {
+                void haptics.selectionClick();
+                vpnService.setRoutingMode(mode);
+              }}
+            >
+              <span className="row-text">
+                <span className="routing-title">{_modeTitle(mode, isEnglish)}</span>
+                <span className="routing-desc">{_modeDesc(mode, isEnglish)}</span>
+              </span>
+              <RadioMark selected={on} color={accent} />
+            </button>
+          );
+        })}
+      </div>
+      <AddServerSheet open={adding} onClose={() => setAdding(false)} vpnService={vpnService} prefs={prefs} />
+    </div>
+  );
+}

@@ -1,0 +1,303 @@
+import { ChevronRight, ExternalLink, Languages, Loader2 } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiConfig } from '../../core/config/api-config.ts';
+import { deploymentSettings } from '../../core/config/deployment.ts';
+import { VERSION_NAME } from '../../core/config/version.ts';
+import { AppLanguage, appThemeStyleValues, themePalettes } from '../../core/models/app-theme-style.ts';
+import type { AppPreferences } from '../../core/services/app-preferences.ts';
+import type { VpnService } from '../../core/services/vpn-service.ts';
+import { PlainDialog } from '../common/dialog.tsx';
+import { showMessageBar } from '../common/message-bar.tsx';
+import { useDevice } from '../common/platform-context.tsx';
+import { BottomSheet, SheetOption } from '../common/sheet.tsx';
+import { useListenable } from '../common/use-listenable.ts';
+import { cssColor } from '../theme/tavelo-theme.ts';
+import {
+  _dnsSubtitle,
+  diagnosticsReport,
+  dnsPresets,
+  faqEntries,
+  latencyDescription,
+  speedCheckMessage,
+  SUPPORT_SUBJECT,
+  type FaqEntry,
+} from './settings-labels.ts';
+
+type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report';
+
+const GREEN = '#10b981';
+
+/** One row (the `_buildRow` of the tab): a title, a description when there is one, and a mark on the right. */
+function SettingsRow({ onTap, title, description, mark, testId }: { onTap: () => void; title: string; description: string; mark?: ReactNode; testId?: string }) {
+  return (
+    <button type="button" className="settings-row" onClick={onTap} data-testid={testId}>
+      <span className="settings-row-text">
+        <span className="settings-row-title">{title}</span>
+        {description.length > 0 && <span className="settings-row-desc">{description}</span>}
+      </span>
+      {mark !== undefined && <span className="settings-row-mark">{mark}</span>}
+    </button>
+  );
+}
+
+function SectionHeader({ text }: { text: string }) {
+  return (
+    <div className="section-line settings-section" role="heading" aria-level={2}>
+      <span>{text}</span>
+      <span className="section-rule" />
+    </div>
+  );
+}
+
+const chevron = <ChevronRight size={18} color="rgba(255,255,255,0.5)" aria-hidden="true" />;
+
+/** The right-hand tab: resolver, kill switch, support, language and theme, legal documents. */
+export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; prefs: AppPreferences }) {
+  useListenable(vpnService);
+  useListenable(prefs);
+  const device = useDevice();
+  const { haptics, clipboard, urlOpener, platform } = device;
+  const [_checking, setChecking] = useState(false);
+  const [_lastLatency, setLastLatency] = useState<number | undefined>(undefined);
+  const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
+  // The FAQ keeps the language it was opened in.
+  const [faq, setFaq] = useState<readonly FaqEntry[]>([]);
+  const [report, setReport] = useState('');
+  const mounted = useRef(true);
+  const checking = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const tr = (ru: string, en: string) => prefs.tr(ru, en);
+  const isEnglish = prefs.language === AppLanguage.en;
+  const accent = cssColor(prefs.palette.accent);
+  const dohUrl = vpnService.securitySettings.dohUrl;
+  const close = () => setSheet(undefined);
+
+  const _openEmailSupport = async () => {
+    void haptics.impact('light');
+    await urlOpener.open(`mailto:${deploymentSettings().supportEmail}?subject=${SUPPORT_SUBJECT}`).catch(() => false);
+  };
+  const _openWebDoc = async (path: string) => {
+    void haptics.impact('light');
+    await urlOpener.open(`${ApiConfig.baseUrl}${path}`).catch(() => false);
+  };
+  const _runSpeedCheck = async () => {
+    if (checking.current) return;
+    if (vpnService.selectedConfig === undefined) {
+      showMessageBar(tr('Нет доступных серверов (0) для проверки отклика', 'No servers available (0) for latency check'), { durationMs: 3000 });
+      return;
+    }
+    void haptics.selectionClick();
+    checking.current = true;
+    setChecking(true);
+    // A failed measurement is an unanswered one.
+    const answer = await vpnService.measureRealPing().catch(() => 0);
+    checking.current = false;
+    if (!mounted.current) return;
+    setChecking(false);
+    setLastLatency(answer >= 1 ? answer : undefined);
+    showMessageBar(speedCheckMessage(answer, tr), { durationMs: 3000 });
+  };
+  const _showBugReportDialog = () => {
+    setReport(
+      diagnosticsReport({
+        platform: platform.label,
+        deviceId: vpnService.deviceId,
+        selected: vpnService.selectedConfig,
+        dohUrl,
+        routingMode: vpnService.routingMode,
+      }),
+    );
+    setSheet('report');
+  };
+  const copyAndWrite = async () => {
+    try {
+      await clipboard.writeText(report);
+    } catch {
+      // The report stays selectable in the dialog; the e-mail still opens.
+    }
+    close();
+    showMessageBar(tr('Отчёт скопирован. Открываем поддержку…', 'Report copied. Opening support…'));
+    await _openEmailSupport();
+  };
+  const pick = (apply: () => void) => {
+    void haptics.selectionClick();
+    apply();
+    close();
+  };
+
+  const themeName = (style: (typeof appThemeStyleValues)[number]) => (isEnglish ? themePalettes[style].en : themePalettes[style].ru);
+
+  return (
+    <div className="settings">
+      <h1 className="locations-title settings-title">{tr('Настройки', 'Settings')}</h1>
+      <SettingsRow onTap={() => setSheet('dns')} title={tr('DNS-сервер', 'DNS Server')} description={_dnsSubtitle(dohUrl, isEnglish)} mark={chevron} testId="row-dns" />
+      <SettingsRow
+        onTap={() => setSheet('killSwitch')}
+        title="Kill Switch"
+        description={tr('Системная защита «Постоянный VPN» (Android)', 'System Always-On VPN protection (Android)')}
+        mark={chevron}
+      />
+      <SectionHeader text={tr('Поддержка', 'Support')} />
+      <SettingsRow
+        onTap={_showBugReportDialog}
+        title={tr('Сообщите об ошибке', 'Report an Issue')}
+        description={tr('Отправьте логи в случае ошибки', 'Send diagnostics and logs if an error occurs')}
+        mark={chevron}
+      />
+      <SettingsRow
+        onTap={() => void _runSpeedCheck()}
+        title={tr('Проблемы со скоростью VPN', 'VPN Speed Check')}
+        description={latencyDescription(_checking, _lastLatency, vpnService.selectedConfig, tr)}
+        mark={_checking ? <Loader2 size={16} className="spin" aria-label={tr('Идёт проверка', 'Checking')} /> : chevron}
+        testId="row-speed"
+      />
+      <SettingsRow
+        onTap={() => {
+          setFaq(faqEntries(isEnglish));
+          setSheet('faq');
+        }}
+        title="FAQ"
+        description={tr('Часто задаваемые вопросы', 'Frequently asked questions')}
+        mark={chevron}
+      />
+      <SettingsRow onTap={() => void _openEmailSupport()} title={tr('Круглосуточная поддержка', '24/7 Support')} description={`Email · ${deploymentSettings().supportEmail}`} />
+      <SectionHeader text={tr('Язык и оформление', 'Language & Appearance')} />
+      <SettingsRow
+        onTap={() => setSheet('language')}
+        title={tr('Выбор языка', 'Language')}
+        description={isEnglish ? 'English' : 'Русский'}
+        mark={<Languages size={18} color="rgba(255,255,255,0.7)" aria-hidden="true" />}
+      />
+      <SettingsRow onTap={() => setSheet('theme')} title={tr('Тема', 'Theme')} description={themeName(prefs.themeStyle)} mark={chevron} />
+      <SectionHeader text={tr('О нас', 'About Us')} />
+      <SettingsRow
+        onTap={() => setSheet('legal')}
+        title={tr('Условия использования', 'Terms of Service')}
+        description={tr('Оферта и политика конфиденциальности', 'Terms & Privacy Policy')}
+        mark={chevron}
+      />
+      <div className="version-line">Tavelo VPN · v{VERSION_NAME}</div>
+
+      <BottomSheet open={sheet === 'dns'} onClose={close} title={tr('DNS-сервер (DoH)', 'DNS Server (DoH)')}>
+        <div role="radiogroup" className="sheet-options">
+          {dnsPresets.map((p) => (
+            <SheetOption key={p.url} title={p.title} description={p.description} selected={p.url === dohUrl} selectedColor={GREEN} onSelect={() => pick(() => vpnService.setDnsServer(p.url))} />
+          ))}
+        </div>
+      </BottomSheet>
+
+      <BottomSheet open={sheet === 'killSwitch'} onClose={close} title="Kill Switch">
+        {platform.desktop ? (
+          <>
+            <p className="sheet-text">
+              {tr(
+                'В версии для компьютера туннель — это локальный прокси на 127.0.0.1:1080: через него идёт трафик тех программ, которые настроены на этот прокси. Системного Kill Switch здесь нет: если туннель упадёт, программы без прокси пойдут в сеть напрямую.',
+                'In the desktop build the tunnel is a local proxy on 127.0.0.1:1080: traffic of the programs set to use it goes through it. There is no system kill switch here: if the tunnel falls, programs without the proxy reach the network directly.',
+              )}
+            </p>
+            <p className="sheet-text strong">
+              {tr(
+                'Чтобы ничего не шло мимо туннеля, настройте браузер или систему на SOCKS5-прокси 127.0.0.1:1080 без прямого подключения.',
+                'To keep traffic from bypassing the tunnel, set your browser or system to the SOCKS5 proxy 127.0.0.1:1080 with no direct fallback.',
+              )}
+            </p>
+          </>
+        ) : (
+          <>
+            <p className="sheet-text">
+              {tr(
+                'На Android надёжный Kill Switch работает на уровне операционной системы, чтобы ни один пакет не прошёл мимо туннеля:',
+                'On Android, leak-proof Kill Switch is enforced by the OS so no packet can bypass the tunnel:',
+              )}
+            </p>
+            <p className="sheet-text strong">
+              {tr(
+                'Настройки Android → Сеть и интернет → VPN → Tavelo VPN → включите «Постоянный VPN» и «Блокировать подключения без VPN».',
+                'Android Settings → Network & internet → VPN → Tavelo VPN → enable Always-on VPN & Block connections without VPN.',
+              )}
+            </p>
+            <button
+              type="button"
+              className="sheet-button light"
+              onClick={() => {
+                close();
+                void vpnService.openSystemVpnSettings().catch(() => false);
+              }}
+            >
+              {tr('Открыть настройки VPN', 'Open VPN Settings')}
+            </button>
+          </>
+        )}
+      </BottomSheet>
+
+      <BottomSheet open={sheet === 'faq'} onClose={close} title={tr('Часто задаваемые вопросы', 'FAQ')} tall>
+        {faq.map((e) => (
+          <div key={e.question} className="faq-entry">
+            <div className="faq-q">{e.question}</div>
+            <div className="faq-a">{e.answer}</div>
+          </div>
+        ))}
+      </BottomSheet>
+
+      <BottomSheet open={sheet === 'language'} onClose={close} title={tr('Выбор языка', 'Language')}>
+        <div role="radiogroup" className="sheet-options">
+          {[
+            [AppLanguage.ru, 'Русский'],
+            [AppLanguage.en, 'English'],
+          ].map(([lang, name]) => (
+            <SheetOption key={lang} title={name ?? ''} selected={prefs.language === lang} selectedColor={accent} onSelect={() => pick(() => void prefs.setLanguage(lang as AppLanguage))} />
+          ))}
+        </div>
+      </BottomSheet>
+
+      <BottomSheet open={sheet === 'theme'} onClose={close} title={tr('Тема оформления', 'Appearance')}>
+        <div role="radiogroup" className="sheet-options">
+          {appThemeStyleValues.map((style) => (
+            <SheetOption key={style} title={themeName(style)} selected={prefs.themeStyle === style} selectedColor={accent} onSelect={() => pick(() => void prefs.setThemeStyle(style))} />
+          ))}
+        </div>
+      </BottomSheet>
+
+      <BottomSheet open={sheet === 'legal'} onClose={close} title={tr('Документы и приватность', 'Legal & Privacy')}>
+        <SheetOption
+          title={tr('Условия использования', 'Terms of Service')}
+          description={tr('Публичная оферта сервиса Tavelo VPN', 'Tavelo VPN Terms of Service')}
+          mark={<ExternalLink size={18} color="rgba(255,255,255,0.6)" aria-hidden="true" />}
+          onSelect={() => {
+            close();
+            void _openWebDoc('/terms.html');
+          }}
+        />
+        <SheetOption
+          title={tr('Политика конфиденциальности', 'Privacy Policy')}
+          description={tr('Zero-Logs · 152-ФЗ РФ · RAM-Only', 'Zero-Logs · RAM-Only')}
+          mark={<ExternalLink size={18} color="rgba(255,255,255,0.6)" aria-hidden="true" />}
+          onSelect={() => {
+            close();
+            void _openWebDoc('/privacy.html');
+          }}
+        />
+      </BottomSheet>
+
+      <PlainDialog open={sheet === 'report'} onClose={close} title={tr('Отправить диагностику', 'Diagnostics Report')}>
+        <pre className="report" data-testid="diagnostics-report">
+          {report}
+        </pre>
+        <div className="dialog-actions">
+          <button type="button" className="text-button" style={{ color: accent, fontWeight: 700 }} onClick={() => void copyAndWrite()}>
+            {tr('Скопировать и написать', 'Copy & Write Email')}
+          </button>
+          <button type="button" className="text-button" style={{ color: 'rgba(255,255,255,0.6)' }} onClick={close}>
+            {tr('Закрыть', 'Close')}
+          </button>
+        </div>
+      </PlainDialog>
+    </div>
+  );
+}
