@@ -85,6 +85,16 @@ test.describe('the home tab', () => {
     await expect(ui.messageBars.first()).toHaveText(/\S{3}/);
   });
 
+  test('a machine without a proxy core: the app starts, and a press says what to install', async ({ launch }) => {
+    const { ui } = await launch({ noCore: true });
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await ui.pressConnect();
+    await expect(ui.messageBars.first()).toContainText('ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE');
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await expect(ui.connectButton).toHaveAccessibleName('Подключить');
+    expect(await portOpen()).toBe(false);
+  });
+
   test('a reload, or the page closed and opened again, while connected shows the running tunnel and its session time', async ({ launch, world, context }) => {
     const { app, ui } = await launch();
     await ui.pressConnect();

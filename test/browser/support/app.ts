@@ -19,6 +19,8 @@ export interface AppOptions {
   readonly prefs?: Readonly<Record<string, string | number | boolean | string[]>>;
   /** Seconds the core waits before it starts, so that "connecting" lasts long enough to look at. */
   readonly coreDelaySeconds?: number;
+  /** The host's PATH, where it looks for xray and v2ray. */
+  readonly path?: string;
 }
 
 export class HostApp {
@@ -55,6 +57,7 @@ export class HostApp {
       TAVELO_CHECK_URL: options.checkUrl,
     });
     if (options.coreDelaySeconds !== undefined) env['TAVELO_CORE'] = slowCore(dataDir, options.coreDelaySeconds);
+    if (options.path !== undefined) env['PATH'] = options.path;
 
     const child = spawn(process.execPath, [join(root, 'bin', 'tavelo.js'), 'host', '--no-open', '-v'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const app = new HostApp(child, dataDir);

@@ -50,6 +50,8 @@ export interface AppChoices {
   readonly language?: 'ru' | 'en';
   /** Seconds the core waits before it starts, so that "connecting" lasts. */
   readonly coreDelaySeconds?: number;
+  /** A machine without a proxy core: the host's PATH holds none. */
+  readonly noCore?: boolean;
 }
 
 /** A host on a fresh data folder seeded with the world's two servers, the first selected. */
@@ -60,6 +62,7 @@ export function startApp(world: World, choices: AppChoices = {}): Promise<HostAp
     checkUrl: `http://${world.target.hostPort}/generate_204`,
     prefs: choices.language === 'en' ? { tavelo_app_language_v1: 'en' } : {},
     ...(choices.coreDelaySeconds !== undefined ? { coreDelaySeconds: choices.coreDelaySeconds } : {}),
+    ...(choices.noCore === true ? { path: '/nonexistent' } : {}),
   });
 }
 
