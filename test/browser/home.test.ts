@@ -29,6 +29,8 @@ async function expectTrafficThroughTunnel(world: World): Promise<void> {
 test.describe('the home tab', () => {
   test('first start: the VPN tab is highlighted, the texts are Russian, the tunnel is off', async ({ launch }) => {
     const { ui } = await launch();
+    const cells = ui.page.getByRole('tab');
+    for (const [i, name] of ['Локации', 'VPN', 'Настройки'].entries()) await expect(cells.nth(i)).toHaveAccessibleName(name);
     await expect(ui.tab('VPN')).toHaveAttribute('aria-selected', 'true');
     for (const other of ['Локации', 'Настройки'] as const) await expect(ui.tab(other)).not.toHaveAttribute('aria-selected', 'true');
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
@@ -47,7 +49,7 @@ test.describe('the home tab', () => {
     await expect(ui.tab('VPN')).not.toHaveAttribute('aria-selected', 'true');
     await expect(ui.status).toBeHidden();
     await expect(panels).toHaveCount(3);
-    await expect(panels.locator('visible=true')).toHaveCount(1);
+    await expect(panels.filter({ visible: true })).toHaveCount(1);
 
     await ui.openTab('VPN');
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
