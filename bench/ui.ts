@@ -235,16 +235,18 @@ async function main(): Promise<void> {
     row('page figures', 'skipped: 127.0.0.1:1080 is taken; run in a namespace of its own (see the head of bench/ui.ts)');
     return;
   }
-  const world = await startWorld();
-  world.cloud.body = ordinaryDocument(world.cloud);
-  const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
+  let world: World | undefined;
+  let browser: Browser | undefined;
   try {
+    world = await startWorld();
+    world.cloud.body = ordinaryDocument(world.cloud);
+    browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
     await pageFigures(world, browser);
   } catch (e) {
     row('page figures', `stopped: ${(e as Error).message.split('\n')[0] ?? ''}`);
   } finally {
-    await browser.close();
-    await world.stop();
+    await browser?.close();
+    await world?.stop();
   }
 }
 
