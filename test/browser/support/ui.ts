@@ -63,6 +63,22 @@ export class Ui {
     await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 
+  /** A press that slides off the button (100 px above it) before the finger lifts. */
+  async pressAndSlideOff(): Promise<void> {
+    const box = await this.connectButton.boundingBox();
+    if (box === null) throw new Error('the connect button is not on the screen');
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, box.y - 100, { steps: 8 });
+    await this.page.mouse.up();
+  }
+
+  /** What the button's canvas shows at this moment, as a PNG data address. */
+  buttonPicture(): Promise<string> {
+    return this.connectButton.locator('canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL());
+  }
+
   /** Tab presses from the top of the page until the connect button has the focus; at most `limit`. */
   async tabToConnect(limit = 20): Promise<void> {
     for (let i = 0; i < limit; i++) {
