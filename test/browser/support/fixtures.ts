@@ -18,7 +18,7 @@ export interface Launched {
   readonly ui: Ui;
 }
 
-export const test = base.extend<{ cloud: CloudDocument; launch: (options?: LaunchOptions) => Promise<Launched>; loopbackOnly: undefined }, { world: World }>({
+export const test = base.extend<{ cloud: CloudDocument; launch: (options?: LaunchOptions) => Promise<Launched>; pageHygiene: undefined }, { world: World }>({
   world: [
     // Playwright reads the fixtures a function needs from its first parameter's pattern: none here.
     // eslint-disable-next-line no-empty-pattern
@@ -36,7 +36,7 @@ export const test = base.extend<{ cloud: CloudDocument; launch: (options?: Launc
   },
 
   // The page may speak to its host and to nothing else; anything else is refused and reported.
-  loopbackOnly: [
+  pageHygiene: [
     async ({ context }, use) => {
       const outside: string[] = [];
       await context.route(/^https?:/, async (route) => {
@@ -47,8 +47,15 @@ export const test = base.extend<{ cloud: CloudDocument; launch: (options?: Launc
           await route.abort('blockedbyclient');
         }
       });
+      // Uncaught errors and refusals by the page's content policy are faults wherever they happen.
+      const faults: string[] = [];
+      context.on('weberror', (e) => faults.push(`uncaught: ${e.error().message}`));
+      context.on('console', (m) => {
+        if (m.type() === 'error' && /Content.Security.Policy/i.test(m.text())) faults.push(`policy: ${m.text()}`);
+      });
       await use(undefined);
       expect(outside, 'requests that left loopback').toEqual([]);
+      expect(faults, 'errors in the page').toEqual([]);
     },
     { auto: true },
   ],
