@@ -23,6 +23,9 @@ export const test = base.extend<{ cloud: CloudDocument; launch: (options?: Launc
     // Playwright reads the fixtures a function needs from its first parameter's pattern: none here.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
+      if (await acceptsConnections('127.0.0.1', 1080, 200)) {
+        throw new Error("127.0.0.1:1080 is taken by another program; run the browser tests in a network namespace of their own: unshare -n sh -c 'ip link set lo up && npx playwright test'");
+      }
       const world = await startWorld();
       await use(world);
       await world.stop();
