@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { text } from 'node:stream/consumers';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { addCommand } from './add-command.ts';
 import { configLine } from './config-command.ts';
 import { connectCommand, pingCommand } from './connect-command.ts';
 import { hostCommand } from './host-command.ts';
@@ -11,6 +12,7 @@ import { describeLine, describeSubscription } from './parse-command.ts';
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
        tavelo parse --subscription GROUP [FILE]  read one subscription body
        tavelo config [FILE]                      the core document of each server text
+       tavelo add TEXT | - [-v]                  add a server text (or a subscription) to the stored list
        tavelo connect TEXT | --cloud [-v]        connect through a real proxy core
        tavelo ping TEXT... [-v]                  TCP and real delay of each server
        tavelo host [--open|--no-open] [-v]       run the desktop host for the page (--open: in the browser)
@@ -79,6 +81,8 @@ export async function main(argv: string[]): Promise<number> {
         return await parseCommand(rest);
       case 'config':
         return await configCommand(rest);
+      case 'add':
+        return await addCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'connect':
         return await connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'host':

@@ -1,32 +1,12 @@
 import { ClipboardPaste, Loader2 } from 'lucide-react';
 import { useState } from 'react';
-import { VpnConfig } from '../../core/models/vpn-config.ts';
+import { addServerText, isSubscriptionAddress } from '../../core/services/add-server.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
 import type { VpnService } from '../../core/services/vpn-service.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet } from '../common/sheet.tsx';
 import { cssColor } from '../theme/tavelo-theme.ts';
-
-/** What the pasted text is, before anything is fetched or added. */
-export type AddOutcome = { readonly kind: 'added'; readonly count: number } | { readonly kind: 'known' } | { readonly kind: 'nothing' };
-
-/** Adds whatever the user pasted; a link already in the list is not added twice. */
-export async function addServerText(vpn: VpnService, input: string): Promise<AddOutcome> {
-  const text = input.trim();
-  if (text.length === 0) return { kind: 'nothing' };
-  if (!/[\r\n]/.test(text)) {
-    const single = VpnConfig.parse(text);
-    if (single !== null && vpn.configs.some((c) => c.rawUri === single.rawUri)) return { kind: 'known' };
-  }
-  const count = await vpn.addConfigOrSubscription(text, { onlyNew: true });
-  return count > 0 ? { kind: 'added', count } : { kind: 'nothing' };
-}
-
-export function isSubscriptionAddress(text: string): boolean {
-  const t = text.trim();
-  return /^(https?:\/\/|happ:\/\/)/i.test(t);
-}
 
 export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boolean; onClose: () => void; vpnService: VpnService; prefs: AppPreferences }) {
   const { clipboard, haptics } = useDevice();

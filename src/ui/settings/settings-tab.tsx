@@ -1,5 +1,5 @@
 import { ChevronRight, ExternalLink, Languages, Loader2 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ApiConfig } from '../../core/config/api-config.ts';
 import { deploymentSettings } from '../../core/config/deployment.ts';
 import { VERSION_NAME } from '../../core/config/version.ts';
@@ -16,12 +16,10 @@ import {
   _dnsSubtitle,
   diagnosticsReport,
   dnsPresets,
-  faqEntries,
   latencyDescription,
-  speedCheckMessage,
   SUPPORT_SUBJECT,
-  type FaqEntry,
 } from './settings-labels.ts';
+import { SettingsTabState } from './settings-state.ts';
 
 type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report';
 
@@ -57,20 +55,11 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
   useListenable(prefs);
   const device = useDevice();
   const { haptics, clipboard, urlOpener, platform } = device;
-  const [_checking, setChecking] = useState(false);
-  const [_lastLatency, setLastLatency] = useState<number | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [s] = useState(() => new SettingsTabState(vpnService, haptics, { rebuild, showMessageBar: (text, durationMs) => showMessageBar(text, { durationMs }) }));
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
-  // The FAQ keeps the language it was opened in.
-  const [faq, setFaq] = useState<readonly FaqEntry[]>([]);
   const [report, setReport] = useState('');
-  const mounted = useRef(true);
-  const checking = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  useEffect(() => s.mount(), [s]);
 
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const isEnglish = prefs.language === AppLanguage.en;
@@ -85,23 +74,6 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
   const _openWebDoc = async (path: string) => {
     void haptics.impact('light');
     await urlOpener.open(`${ApiConfig.baseUrl}${path}`).catch(() => false);
-  };
-  const _runSpeedCheck = async () => {
-    if (checking.current) return;
-    if (vpnService.selectedConfig === undefined) {
-      showMessageBar(tr('Нет доступных серверов (0) для проверки отклика', 'No servers available (0) for latency check'), { durationMs: 3000 });
-      return;
-    }
-    void haptics.selectionClick();
-    checking.current = true;
-    setChecking(true);
-    // A failed measurement is an unanswered one.
-    const answer = await vpnService.measureRealPing().catch(() => 0);
-    checking.current = false;
-    if (!mounted.current) return;
-    setChecking(false);
-    setLastLatency(answer >= 1 ? answer : undefined);
-    showMessageBar(speedCheckMessage(answer, tr), { durationMs: 3000 });
   };
   const _showBugReportDialog = () => {
     setReport(
@@ -151,15 +123,15 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
         mark={chevron}
       />
       <SettingsRow
-        onTap={() => void _runSpeedCheck()}
+        onTap={() => void s._runSpeedCheck(tr)}
         title={tr('Проблемы со скоростью VPN', 'VPN Speed Check')}
-        description={latencyDescription(_checking, _lastLatency, vpnService.selectedConfig, tr)}
-        mark={_checking ? <Loader2 size={16} className="spin" aria-label={tr('Идёт проверка', 'Checking')} /> : chevron}
+        description={latencyDescription(s._checking, s._lastLatency, vpnService.selectedConfig, tr)}
+        mark={s._checking ? <Loader2 size={16} className="spin" aria-label={tr('Идёт проверка', 'Checking')} /> : chevron}
         testId="row-speed"
       />
       <SettingsRow
         onTap={() => {
-          setFaq(faqEntries(isEnglish));
+          s.openFaq(isEnglish);
           setSheet('faq');
         }}
         title="FAQ"
@@ -237,7 +209,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
       </BottomSheet>
 
       <BottomSheet open={sheet === 'faq'} onClose={close} title={tr('Часто задаваемые вопросы', 'FAQ')} tall>
-        {faq.map((e) => (
+        {s.faq.map((e) => (
           <div key={e.question} className="faq-entry">
             <div className="faq-q">{e.question}</div>
             <div className="faq-a">{e.answer}</div>
