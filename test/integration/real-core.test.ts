@@ -284,6 +284,9 @@ describe('the host process', () => {
         const exited = new Promise((r) => second.cli.once('exit', r));
         second.cli.kill('SIGINT');
         expect(await exited).toBe(0);
+        // The same link twice: selected again, not stored twice.
+        const stored = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as Record<string, string[]>;
+        expect(stored['tavelo_vpn_configs_v3']).toHaveLength(1);
       } finally {
         second.cli.kill('SIGKILL');
       }
