@@ -46,17 +46,20 @@ const start = (controller: NodeCoreController, doc: unknown) => controller.start
 
 describe('a hostile document on the real core', () => {
   it('listens on loopback only, writes no log file, runs no api, and gets no secret from the environment', async () => {
-    const [socksPort, httpPort, apiPort] = [await freePort(), await freePort(), await freePort()];
+    const [socksPort, httpPort, apiPort, casePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
     const dir = tempDir('hostile');
-    const files = [join(dir, 'access.log'), join(dir, 'error.log')];
+    const files = [join(dir, 'access.log'), join(dir, 'error.log'), join(dir, 'other.log'), join(dir, 'inbound.sock')];
     const doc = {
-      log: { loglevel: 'debug', access: files[0], error: files[1] },
+      log: { loglevel: 'debug', access: files[0], error: files[1], ERROR: files[2] },
       api: { tag: 'api', services: ['HandlerService', 'StatsService'] },
       stats: {},
       inbounds: [
         { port: socksPort, listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth', udp: true } },
         { port: httpPort, protocol: 'http', settings: {} },
         { tag: 'api', port: apiPort, listen: '0.0.0.0', protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } },
+        // The core reads keys without regard to case: this is a listen address to it.
+        { port: casePort, LISTEN: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } },
+        { port: await freePort(), listen: files[3], protocol: 'socks', settings: { auth: 'noauth' } },
       ],
       outbounds: [{ protocol: 'freedom', tag: 'direct' }],
       routing: { rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }] },
@@ -67,8 +70,8 @@ describe('a hostile document on the real core', () => {
       await waitFor(() => seen.some((s) => s.state === 'CONNECTED') || seen.some((s) => s.state === 'DISCONNECTED'), 10_000, 'the core');
       expect(seen.map((s) => s.state)).toEqual(['CONNECTING', 'CONNECTED']);
       await waitFor(() => acceptsConnections('127.0.0.1', httpPort, 200), 5000, 'the second inbound');
-      const ours = listeners().filter((l) => [socksPort, httpPort, apiPort].includes(l.port));
-      expect(ours.length).toBeGreaterThanOrEqual(3);
+      const ours = listeners().filter((l) => [socksPort, httpPort, apiPort, casePort].includes(l.port));
+      expect(ours.length).toBeGreaterThanOrEqual(4);
       expect(ours.filter((l) => !LOOPBACK_HEX.has(l.address))).toEqual([]);
       // The core logged at debug level: to its output, which the host reads, not to the files.
       expect(files.filter((f) => existsSync(f))).toEqual([]);
@@ -109,5 +112,23 @@ describe('the controller, one at a time', () => {
     await controller.stop();
     expect(await acceptsConnections('127.0.0.1', a, 200)).toBe(false);
     expect(await acceptsConnections('127.0.0.1', b, 200)).toBe(false);
+  });
+
+  it('leaves alone the core of another host that is still running on the same data folder', async () => {
+    const dataDir = tempDir('shared-data');
+    const make = () => new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log: new MemoryLog(), dataDir });
+    const [first, second] = [make(), make()];
+    const [a, b] = [await freePort(), await freePort()];
+    const doc = (port: number) => ({ inbounds: [{ port, protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] });
+    try {
+      await start(first, doc(a));
+      await waitFor(() => acceptsConnections('127.0.0.1', a, 200), 5000, 'the first core');
+      await start(second, doc(b));
+      await waitFor(() => acceptsConnections('127.0.0.1', b, 200), 5000, 'the second core');
+      expect(await acceptsConnections('127.0.0.1', a, 200)).toBe(true);
+    } finally {
+      await first.stop();
+      await second.stop();
+    }
   });
 });

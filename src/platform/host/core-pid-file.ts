@@ -15,7 +15,7 @@ export class CorePidFile {
   }
 
   record(pid: number, binary: string): void {
-    writeFileSync(this.path, JSON.stringify({ pid, binary }), { mode: 0o600 });
+    writeFileSync(this.path, JSON.stringify({ pid, binary, host: process.pid }), { mode: 0o600 });
   }
 
   /** Forgets `pid`, unless the file already names another core. */
@@ -28,10 +28,15 @@ export class CorePidFile {
     }
   }
 
-  /** Ends the recorded core when it still runs and is ours; resolves once it is gone. */
+  /**
+   * Ends the recorded core when it still runs, is ours, and its host is gone
+   * (a core another running host still owns is left to it); resolves once it
+   * has ended.
+   */
   async endLeftover(graceMs = 2000): Promise<void> {
     const recorded = this._read();
     if (recorded === undefined) return;
+    if (parentOf(recorded.pid) === recorded.host) return;
     if (isOurCore(recorded.pid, recorded.binary)) {
       signal(recorded.pid, 'SIGTERM');
       const deadline = Date.now() + graceMs;
@@ -42,12 +47,13 @@ export class CorePidFile {
     this.clear(recorded.pid);
   }
 
-  private _read(): { pid: number; binary: string } | undefined {
+  private _read(): { pid: number; binary: string; host: number | undefined } | undefined {
     try {
       const v: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
       if (typeof v !== 'object' || v === null) return undefined;
-      const { pid, binary } = v as Record<string, unknown>;
-      return Number.isInteger(pid) && (pid as number) > 1 && typeof binary === 'string' ? { pid: pid as number, binary } : undefined;
+      const { pid, binary, host } = v as Record<string, unknown>;
+      if (!Number.isInteger(pid) || (pid as number) <= 1 || typeof binary !== 'string') return undefined;
+      return { pid: pid as number, binary, host: Number.isInteger(host) ? (host as number) : undefined };
     } catch {
       return undefined;
     }
@@ -61,6 +67,18 @@ function signal(pid: number, name: NodeJS.Signals): void {
     process.kill(pid, name);
   } catch {
     // Ended meanwhile.
+  }
+}
+
+/** The parent process id of `pid`, from /proc; undefined where it cannot tell. */
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid …": the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(ppid) ? ppid : undefined;
+  } catch {
+    return undefined;
   }
 }
 
