@@ -267,6 +267,43 @@ describe('the bridge under a crowd and hostile calls', () => {
   });
 });
 
+describe('time limits of a request', () => {
+  it('closes a connection whose headers or body never complete', async () => {
+    const quickPort = await freePort();
+    const log = new MemoryLog();
+    const dir = tempDir('limits');
+    const quick = new BridgeServer(
+      { store: FilePreferenceStore.inFolder(dir, log), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }), host: new NodeHostChannel(dir), log },
+      { port: quickPort, limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } },
+    );
+    await quick.listen();
+    try {
+      const held = (text: string) =>
+        new Promise<{ closed: boolean; answer: string }>((resolve) => {
+          const s = connect(quickPort, '127.0.0.1');
+          let answer = '';
+          s.on('data', (c: Buffer) => (answer += c.toString()));
+          s.on('error', () => undefined);
+          s.once('connect', () => s.write(text));
+          s.once('close', () => resolve({ closed: true, answer }));
+          setTimeout(() => {
+            resolve({ closed: false, answer });
+            s.destroy();
+          }, 3000);
+        });
+      const [headers, body] = await Promise.all([
+        held(`POST ${BRIDGE_CALL_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${quickPort}\r\n`),
+        held(`POST ${BRIDGE_CALL_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${quickPort}\r\nAuthorization: Bearer ${quick.token}\r\nContent-Length: 100\r\n\r\n{"method"`),
+      ]);
+      expect(headers.closed).toBe(true);
+      expect(body.closed).toBe(true);
+      expect(headers.answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('a port already taken', () => {
   it('makes listen fail rather than share it', async () => {
     const busy = await freePort();

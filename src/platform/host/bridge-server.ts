@@ -28,6 +28,8 @@ export interface BridgeOptions {
   readonly uiDir?: string;
   /** Drawn at start when not given (tests pass their own). */
   readonly token?: string;
+  /** The limits below, some changed (tests shorten the time limits). */
+  readonly limits?: Partial<BridgeLimits>;
 }
 
 const MAX_CALL_BYTES = 12 << 20;
@@ -38,7 +40,18 @@ const MAX_CALL_BYTES = 12 << 20;
  * oldest one that is not carrying a request; headers must arrive within 5 s
  * and a whole request within 10 s.
  */
-export const BRIDGE_LIMITS = Object.freeze({
+export interface BridgeLimits {
+  readonly connections: number;
+  readonly concurrentCalls: number;
+  readonly eventSockets: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly eventPayloadBytes: number;
+  readonly httpBodyBytes: number;
+  readonly urlLength: number;
+}
+
+export const BRIDGE_LIMITS: BridgeLimits = Object.freeze({
   connections: 128,
   concurrentCalls: 32,
   eventSockets: 8,
@@ -70,11 +83,11 @@ function text(p: Record<string, unknown> | undefined, key: string): string {
 }
 
 /** The page's body cap for a GET, never above the host's own. */
-function bodyCap(p: Record<string, unknown> | undefined): number {
+function bodyCap(p: Record<string, unknown> | undefined, most: number): number {
   const v = p?.['maxBodyBytes'];
-  if (v === undefined || v === null) return BRIDGE_LIMITS.httpBodyBytes;
+  if (v === undefined || v === null) return most;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw new CallError('"maxBodyBytes" must be a positive whole number');
-  return Math.min(v, BRIDGE_LIMITS.httpBodyBytes);
+  return Math.min(v, most);
 }
 
 function headerMap(p: Record<string, unknown> | undefined): Record<string, string> {
@@ -104,14 +117,20 @@ export class BridgeServer {
   /** Open connections, oldest first, with the number of requests each is carrying. */
   private readonly _connections = new Map<Socket, number>();
   private _calls = 0;
+  private readonly _limits: BridgeLimits;
 
   constructor(
     private readonly _adapters: BridgeAdapters,
     private readonly _options: BridgeOptions,
   ) {
     this.token = _options.token ?? randomBytes(24).toString('base64url');
+    const limits = (this._limits = { ...BRIDGE_LIMITS, ..._options.limits });
     this._server = createServer(
-      { headersTimeout: BRIDGE_LIMITS.headersTimeoutMs, requestTimeout: BRIDGE_LIMITS.requestTimeoutMs, connectionsCheckingInterval: 500 },
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(500, Math.ceil(limits.headersTimeoutMs / 4)),
+      },
       (req, res) => {
         this._carrying(req.socket, res);
         this._handle(req, res).catch((e: unknown) => {
@@ -122,14 +141,14 @@ export class BridgeServer {
       },
     );
     this._server.on('connection', (socket: Socket) => this._admit(socket));
-    this._sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_LIMITS.eventPayloadBytes });
+    this._sockets = new WebSocketServer({ noServer: true, maxPayload: limits.eventPayloadBytes });
     this._server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname !== BRIDGE_EVENTS_PATH || !this._trusted(req) || !this._tokenMatches(url.searchParams.get('token'))) {
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         return;
       }
-      if (this._sockets.clients.size >= BRIDGE_LIMITS.eventSockets) {
+      if (this._sockets.clients.size >= limits.eventSockets) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
         return;
       }
@@ -146,7 +165,7 @@ export class BridgeServer {
 
   /** A new connection; at the cap, the oldest idle one makes room, or the new one is closed. */
   private _admit(socket: Socket): void {
-    if (this._connections.size >= BRIDGE_LIMITS.connections) {
+    if (this._connections.size >= this._limits.connections) {
       let idle: Socket | undefined;
       for (const [s, carrying] of this._connections) {
         if (carrying === 0) {
@@ -226,7 +245,7 @@ export class BridgeServer {
       res.writeHead(403).end();
       return;
     }
-    if ((req.url ?? '').length > BRIDGE_LIMITS.urlLength) {
+    if ((req.url ?? '').length > this._limits.urlLength) {
       res.writeHead(414).end();
       return;
     }
@@ -237,7 +256,7 @@ export class BridgeServer {
         res.writeHead(403).end();
         return;
       }
-      if (this._calls >= BRIDGE_LIMITS.concurrentCalls) {
+      if (this._calls >= this._limits.concurrentCalls) {
         res.writeHead(503, { 'retry-after': '1' }).end();
         return;
       }
@@ -301,7 +320,7 @@ export class BridgeServer {
       case 'prefs.remove':
         return a.store.remove(text(p, 'key'));
       case 'http.get': {
-        const r = await a.http.get(text(p, 'url'), { headers: headerMap(p), timeoutMs: num(p, 'timeoutMs'), maxBodyBytes: bodyCap(p) });
+        const r = await a.http.get(text(p, 'url'), { headers: headerMap(p), timeoutMs: num(p, 'timeoutMs'), maxBodyBytes: bodyCap(p, this._limits.httpBodyBytes) });
         return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
       }
       case 'net.connect':
