@@ -39,6 +39,9 @@ describe('start-up load', () => {
     expect(service.configs).toEqual([]);
     expect(service.selectedConfig).toBeUndefined();
     expect({ connects: network.connects, requests: http.requests.length, core: controller.calls }).toEqual({ connects: [], requests: 0, core: ['initialize'] });
+    // Without markers no server passes for one of the product's own.
+    await service.addConfigOrSubscription('trojan://pw@h.example:443#Tokyo');
+    expect(service.configs.map((c) => [c.id.startsWith('custom_'), c.countryCode, c.cleanDisplayFlag])).toEqual([[true, 'JP', '🇯🇵']]);
     service.dispose();
   });
 
