@@ -1,5 +1,5 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /**
  * The running core's process id, kept in the data folder. Where the core
@@ -15,6 +15,7 @@ export class CorePidFile {
   }
 
   record(pid: number, binary: string): void {
+    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
     writeFileSync(this.path, JSON.stringify({ pid, binary, host: process.pid }), { mode: 0o600 });
   }
 
