@@ -268,13 +268,13 @@ describe('the bridge under a crowd and hostile calls', () => {
 });
 
 describe('time limits of a request', () => {
-  it('closes a connection whose headers or body never complete', async () => {
+  it('closes a connection whose headers or body never complete, and refuses event sockets beyond the cap', async () => {
     const quickPort = await freePort();
     const log = new MemoryLog();
     const dir = tempDir('limits');
     const quick = new BridgeServer(
       { store: FilePreferenceStore.inFolder(dir, log), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }), host: new NodeHostChannel(dir), log },
-      { port: quickPort, limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } },
+      { port: quickPort, limits: { headersTimeoutMs: 300, requestTimeoutMs: 600, eventSockets: 2 } },
     );
     await quick.listen();
     try {
@@ -298,6 +298,16 @@ describe('time limits of a request', () => {
       expect(headers.closed).toBe(true);
       expect(body.closed).toBe(true);
       expect(headers.answer).toMatch(/^HTTP\/1\.1 408/);
+
+      // Event sockets are capped too (two here): a third is refused.
+      const open = (): Promise<string> =>
+        new Promise((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${quickPort}/api/events?token=${quick.token}`, { origin: quick.origin });
+          ws.once('open', () => resolve('open'));
+          ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+          ws.once('error', () => resolve('error'));
+        });
+      expect([await open(), await open(), await open()]).toEqual(['open', 'open', '503']);
     } finally {
       await quick.close();
     }
