@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer as createHttpServer, get, request, type ServerResponse } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
@@ -310,6 +311,38 @@ describe('time limits of a request', () => {
       expect([await open(), await open(), await open()]).toEqual(['open', 'open', '503']);
     } finally {
       await quick.close();
+    }
+  });
+});
+
+describe('readers that stall on a page file', () => {
+  it('hold no place: a call with the token still gets a connection', async () => {
+    const smallPort = await freePort();
+    const log = new MemoryLog();
+    const dir = tempDir('stall');
+    const uiDir = tempDir('ui');
+    writeFileSync(join(uiDir, 'big.js'), Buffer.alloc(32 << 20, 0x61));
+    const small = new BridgeServer(
+      { store: FilePreferenceStore.inFolder(dir, log), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }), host: new NodeHostChannel(dir), log },
+      { port: smallPort, uiDir, limits: { connections: 4 } },
+    );
+    await small.listen();
+    const stalled: Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const s = connect(smallPort, '127.0.0.1');
+        s.on('error', () => undefined);
+        s.pause();
+        await new Promise((r) => s.once('connect', r));
+        s.write(`GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${smallPort}\r\n\r\n`);
+        stalled.push(s);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const store = new BridgePreferenceStore(new BridgeClient(small.origin, small.token, openSocket));
+      await expect(store.getString('k')).resolves.toBeUndefined();
+    } finally {
+      for (const s of stalled) s.destroy();
+      await small.close();
     }
   });
 });

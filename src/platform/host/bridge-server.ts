@@ -37,7 +37,7 @@ const MAX_CALL_BYTES = 12 << 20;
 /**
  * Limits that keep the bridge usable when a local process without the secret
  * opens connections by the thousand. Connections beyond the cap push out the
- * oldest one that is not carrying a request; headers must arrive within 5 s
+ * oldest one that is not carrying a call; headers must arrive within 5 s
  * and a whole request within 10 s.
  */
 export interface BridgeLimits {
@@ -114,7 +114,7 @@ export class BridgeServer {
   readonly token: string;
   private readonly _server: Server;
   private readonly _sockets: WebSocketServer;
-  /** Open connections, oldest first, with the number of requests each is carrying. */
+  /** Open connections, oldest first, with the number of calls (with the secret) each is carrying. */
   private readonly _connections = new Map<Socket, number>();
   private _calls = 0;
   private readonly _limits: BridgeLimits;
@@ -132,7 +132,6 @@ export class BridgeServer {
         connectionsCheckingInterval: Math.min(500, Math.ceil(limits.headersTimeoutMs / 4)),
       },
       (req, res) => {
-        this._carrying(req.socket, res);
         this._handle(req, res).catch((e: unknown) => {
           this._adapters.log.debug(`Bridge request failed: ${errorText(e)}`);
           if (!res.headersSent) res.writeHead(500);
@@ -260,6 +259,9 @@ export class BridgeServer {
         res.writeHead(503, { 'retry-after': '1' }).end();
         return;
       }
+      // Only a call with the secret protects its connection from being pushed out: anyone may ask for
+      // the page's files, and a reader that stalls on one must not hold a place.
+      this._carrying(req.socket, res);
       this._calls++;
       try {
         const answer = await this._call(req);
