@@ -2,7 +2,7 @@
 // proxy core, against far-end servers on loopback. Port 1080 is fixed, so this file runs alone
 // and its cases one after another.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -248,6 +248,57 @@ describe('the host process', () => {
       return false;
     }
   }
+
+  it('without setpriv, ends the core a killed host left on 1080 at the next start', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    const dir = tempDir('pidfile');
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    // A PATH with the core and nothing else: no setpriv, so the core does not die with its host.
+    const bin = tempDir('bin');
+    const core = ['/usr/bin/xray', '/usr/bin/v2ray'].find((p) => existsSync(p))!;
+    symlinkSync(core, join(bin, core.endsWith('xray') ? 'xray' : 'v2ray'));
+    const connect = () => {
+      const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
+        env: { PATH: bin, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const output = { text: '' };
+      cli.stdout.on('data', (c: Buffer) => (output.text += c.toString()));
+      cli.stderr.on('data', (c: Buffer) => (output.text += c.toString()));
+      return { cli, output };
+    };
+    const first = connect();
+    let leftover: number | undefined;
+    try {
+      await waitFor(() => first.output.text.includes('state: connected'), 15_000, 'the first client to connect');
+      leftover = (JSON.parse(readFileSync(join(dir, 'core.pid'), 'utf8')) as { pid: number }).pid;
+      first.cli.kill('SIGKILL');
+      await new Promise((r) => first.cli.once('exit', r));
+      // The host is gone and its core still holds the port.
+      expect(alive(leftover)).toBe(true);
+      expect(await acceptsConnections('127.0.0.1', 1080, 200)).toBe(true);
+
+      const second = connect();
+      try {
+        await waitFor(() => second.output.text.includes('state: connected') || second.output.text.includes('reason:'), 15_000, 'the second client');
+        expect(second.output.text).toContain('state: connected');
+        expect(alive(leftover)).toBe(false);
+        expect(await throughTunnel(`/pidfile-${randomUUID()}`)).toBe(200);
+        const exited = new Promise((r) => second.cli.once('exit', r));
+        second.cli.kill('SIGINT');
+        expect(await exited).toBe(0);
+        // The same link twice: selected again, not stored twice.
+        const stored = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as Record<string, string[]>;
+        expect(stored['tavelo_vpn_configs_v3']).toHaveLength(1);
+      } finally {
+        second.cli.kill('SIGKILL');
+      }
+    } finally {
+      first.cli.kill('SIGKILL');
+      if (leftover !== undefined && alive(leftover)) process.kill(leftover, 'SIGKILL');
+    }
+  });
 
   it('leaves no core behind when it is killed with SIGKILL', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDeploymentSettings } from '../config/deployment.ts';
+import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { cleanDisplayFlag, cleanDisplayName, cleanServerName, detectCountry, type DisplaySource } from './countries.ts';
 
-const m = defaultDeploymentSettings.markers;
+const m = sampleDeployment.markers;
 
 describe('detectCountry', () => {
   it.each([

@@ -4,7 +4,8 @@ import type { FakeHttp, MemoryLog, MemoryStore} from '../../../test/support/fake
 import { textResponse } from '../../../test/support/fakes.ts';
 import { startService, type Rig } from '../../../test/support/service.ts';
 import { ApiConfig } from '../config/api-config.ts';
-import { defaultDeploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
+import { setDeploymentSettings } from '../config/deployment.ts';
+import { sampleDeployment } from '../../../test/support/deployment.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http-client.ts';
 import { CloudSyncService, DISMISSED_BROADCAST_KEY, REMOTE_URL_KEY } from './cloud-sync-service.ts';
 import { YandexAdsService } from './yandex-ads-service.ts';
@@ -54,7 +55,7 @@ beforeEach(() => {
   ApiConfig.reset();
 });
 afterEach(() => {
-  setDeploymentSettings(defaultDeploymentSettings);
+  setDeploymentSettings(sampleDeployment);
   ApiConfig.reset();
   vi.useRealTimers();
 });
@@ -180,7 +181,7 @@ describe('syncWithCloud', () => {
 });
 
 describe('endpoint discovery', () => {
-  const withToken = () => setDeploymentSettings({ ...defaultDeploymentSettings, botToken: TOKEN, botApiBaseUrl: 'https://bots.example' });
+  const withToken = () => setDeploymentSettings({ ...sampleDeployment, botToken: TOKEN, botApiBaseUrl: 'https://bots.example' });
   const bot = (description: string, status = 200) => (url: string) =>
     url.startsWith('https://bots.example') ? json({ ok: true, result: { description } }, status) : json({});
 

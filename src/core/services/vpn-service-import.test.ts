@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../../test/support/fakes.ts';
 import { b64 } from '../../../test/support/links.ts';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
-import { defaultDeploymentSettings } from '../config/deployment.ts';
+import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { stringHash } from '../models/identifiers.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 
@@ -71,12 +71,12 @@ describe('addConfigOrSubscription', () => {
 
   it('puts the German built-in server in place of the first German record', async () => {
     const rig = await holding([T1, V1, 'trojan://pw@berlin2.example:443#Berlin 2']);
-    const own = `vless://u@${defaultDeploymentSettings.markers.germanHostMarker}.example.net:443?security=reality#x`;
+    const own = `vless://u@${sampleDeployment.markers.germanHostMarker}.example.net:443?security=reality#x`;
     await expect(rig.service.addConfigOrSubscription(own)).resolves.toBe(1);
     expect(rig.service.configs.map((c) => c.id)).toEqual(['tavelo_pro_germany', 'old_1', 'old_2']);
     expect(rig.service.configs[0]).toMatchObject({ name: 'Германия', countryCode: 'DE', flag: '🇩🇪' });
     expect(rig.service.selectedConfig?.id).toBe('tavelo_pro_germany');
-    const al = `vless://u@h.example:443?pbk=${defaultDeploymentSettings.markers.albanianLinkMarker}`;
+    const al = `vless://u@h.example:443?pbk=${sampleDeployment.markers.albanianLinkMarker}`;
     await rig.service.addConfigOrSubscription(al);
     expect(rig.service.configs.at(-1)).toMatchObject({ id: 'tavelo_primary_albania', name: 'Албания', countryCode: 'AL' });
     rig.service.dispose();

@@ -5,6 +5,7 @@ import { ensureDirectOutbound, ensureInboundPort1080, standardInbound } from './
 import { prepareCoreConfig, type PrepareContext } from './prepare.ts';
 import { buildRoutingConfig } from './routing.ts';
 import { convertShareLink } from './share-link.ts';
+import { longPercentLines } from '../../../test/support/pathological.ts';
 import { UnsupportedProtocolError, buildUniversalConfig } from './universal-builder.ts';
 
 const FALLBACK = ['1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'];
@@ -134,5 +135,12 @@ describe('prepareCoreConfig', () => {
     ['socks5 without a password', VpnConfig.parse('socks5://so.example:1080')!, (d: { outbounds: { settings: { servers: { users: unknown[] }[] } }[] }) => d.outbounds[0]!.settings.servers[0]!.users, []],
   ] as const)('universal builder: %s', (_label, c, pick, expected) => {
     expect(pick(JSON.parse(buildUniversalConfig(c, ctx())))).toEqual(expected);
+  });
+
+  it.each(longPercentLines)('keeps an over-long field out of the document: %s', async (_label, text) => {
+    const c = VpnConfig.parse(text)!;
+    const doc = await prepareCoreConfig(c, ctx());
+    expect(doc.length).toBeLessThan(64 * 1024);
+    expect(JSON.parse(doc).outbounds[0].streamSettings.network).toBe('ws');
   });
 });

@@ -51,13 +51,24 @@ export function coreArguments(binary: string): string[] {
 
 const setpriv = onPath('setpriv', process.env);
 
+/** Variables the core needs from the host's environment; nothing else (the bot token, say) reaches it. */
+const CORE_VARIABLES = ['PATH', 'SSL_CERT_FILE', 'SSL_CERT_DIR', 'XRAY_LOCATION_ASSET', 'V2RAY_LOCATION_ASSET', 'TZ'];
+
+/** The core's own environment: the few variables above, where `env` sets them. */
+export function coreEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const name of CORE_VARIABLES) if (env[name] !== undefined) out[name] = env[name];
+  return out;
+}
+
 /**
  * Starts the core with `config` on its standard input: credentials never touch
  * a file. Where util-linux's setpriv exists, the core also gets a parent-death
  * signal, so even a SIGKILL of this process leaves no core behind.
  */
-export function spawnCore(binary: string, config: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+export function spawnCore(binary: string, config: string, hostEnv: NodeJS.ProcessEnv = process.env): ChildProcess {
   const args = coreArguments(binary);
+  const env = coreEnvironment(hostEnv);
   const child =
     setpriv !== undefined
       ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env })
