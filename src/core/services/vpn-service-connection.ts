@@ -1,0 +1,231 @@
+import type { CoreStatus } from '../platform/core-controller.ts';
+import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
+import { errorText, sleep } from './async-util.ts';
+import { VpnServiceLatency } from './vpn-service-latency.ts';
+
+/** Texts shown as they are, in Russian, whatever the language. */
+export const DisconnectReasons = {
+  permissionRefused: 'Разрешите создание VPN-подключения в системном окне Android.',
+  startErrorPrefix: 'Ошибка запуска VPN: ',
+  watchdog: 'Туннель Android не запустился. Проверьте разрешения и повторите попытку.',
+  failedStart: 'Не удалось поднять VPN-туннель Android. Попробуйте ещё раз.',
+  oneHourLimit: '1 час активного использования завершён. VPN выключен.',
+} as const;
+
+export const DISCONNECT_BUTTON_LABEL = 'ОТКЛЮЧИТЬ';
+
+const WATCHDOG_MS = 10_000;
+const FAILED_START_AFTER_MS = 2000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Bringing the tunnel up and down through the core controller, and the session it makes. */
+export abstract class VpnServiceConnection extends VpnServiceLatency {
+  manualDisconnect = false;
+  sessionTicker: ReturnType<typeof setInterval> | undefined;
+  startWatchdog: Timer | undefined;
+  startRequestedAt: number | undefined;
+  preparingStart = false;
+  sessionStartedAt: number | undefined;
+  sessionSeconds = 0;
+  disconnectReason: string | undefined;
+  notificationPermissionPrompt = false;
+  notificationPromptRaised = false;
+
+  _onCoreStatus(status: CoreStatus): void {
+    if (this.manualDisconnect) return;
+    const t = status.state.toUpperCase();
+    switch (t) {
+      case 'CONNECTED': {
+        this.preparingStart = false;
+        this.disconnectReason = undefined;
+        this._cancelWatchdog();
+        const previous = this.state;
+        this.state = VpnTunnelState.connected;
+        if (previous !== VpnTunnelState.connected) {
+          this._notifyNativeVpnState(true);
+          this._startSession();
+        }
+        break;
+      }
+      case 'CONNECTING':
+        if (this.state !== VpnTunnelState.idle) this.state = VpnTunnelState.connecting;
+        break;
+      case 'DISCONNECTING':
+        this.state = VpnTunnelState.disconnecting;
+        break;
+      case 'DISCONNECTED':
+      case 'IDLE':
+      case 'STOPPED': {
+        if (this.preparingStart) return;
+        const failedStart =
+          this.state === VpnTunnelState.connecting &&
+          this.startRequestedAt !== undefined &&
+          Date.now() - this.startRequestedAt > FAILED_START_AFTER_MS;
+        if (this.state === VpnTunnelState.connected || this.state === VpnTunnelState.disconnecting || failedStart) {
+          this._cancelWatchdog();
+          this._stopSession();
+          this.state = VpnTunnelState.idle;
+          this._notifyNativeVpnState(false);
+          if (failedStart) this.disconnectReason = DisconnectReasons.failedStart;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  async connect(): Promise<void> {
+    const selected = this.selectedConfig;
+    if (selected === undefined || this.state === VpnTunnelState.connecting || this.state === VpnTunnelState.disconnecting) return;
+    this._cancelWatchdog();
+    this.manualDisconnect = false;
+    this.preparingStart = true;
+    this.startRequestedAt = undefined;
+    this.disconnectReason = undefined;
+    this.state = VpnTunnelState.connecting;
+    this.notifyListeners();
+    try {
+      if (this.updateRequired) {
+        this.preparingStart = false;
+        this.state = VpnTunnelState.idle;
+        this.notifyListeners();
+        return;
+      }
+      const notificationsAllowed = await this.requestNotificationPermission();
+      if (!notificationsAllowed && !this.notificationPromptRaised) {
+        this.notificationPermissionPrompt = true;
+        this.notificationPromptRaised = true;
+      }
+      try {
+        await this.coreController.stop();
+        await sleep(250);
+      } catch {
+        // Nothing was running, or it could not be stopped: starting anew decides.
+      }
+      const permitted = (await this.coreController.requestPermission()) ?? false;
+      if (!permitted) {
+        this.preparingStart = false;
+        this.state = VpnTunnelState.idle;
+        this.disconnectReason = DisconnectReasons.permissionRefused;
+        this.notifyListeners();
+        return;
+      }
+      const config = await this._prepareV2RayConfig(selected);
+      this.startRequestedAt = Date.now();
+      this.preparingStart = false;
+      await this.coreController.start({
+        config,
+        remark: selected.name,
+        notificationDisconnectButtonName: DISCONNECT_BUTTON_LABEL,
+        blockedApps: [],
+        bypassSubnets: [],
+        proxyOnly: false,
+      });
+      this._armWatchdog();
+      this.notifyListeners();
+    } catch (e) {
+      this._ports.log.debug(`V2Ray connect error: ${errorText(e)}`);
+      this.preparingStart = false;
+      this._cancelWatchdog();
+      this.state = VpnTunnelState.idle;
+      this.disconnectReason = `${DisconnectReasons.startErrorPrefix}${errorText(e)}`;
+      this.notifyListeners();
+    }
+  }
+
+  private _armWatchdog(): void {
+    this._cancelWatchdog();
+    this.startWatchdog = setTimeout(() => {
+      this.startWatchdog = undefined;
+      if (this.state !== VpnTunnelState.connecting) return;
+      this.preparingStart = false;
+      this._stopSession();
+      this.state = VpnTunnelState.idle;
+      this._notifyNativeVpnState(false);
+      this.disconnectReason = DisconnectReasons.watchdog;
+      this.coreController.stop().catch(() => undefined);
+      this.notifyListeners();
+    }, WATCHDOG_MS);
+  }
+
+  protected _cancelWatchdog(): void {
+    if (this.startWatchdog !== undefined) clearTimeout(this.startWatchdog);
+    this.startWatchdog = undefined;
+  }
+
+  async disconnect(): Promise<void> {
+    this._cancelWatchdog();
+    this.preparingStart = false;
+    this.manualDisconnect = true;
+    this._stopSession();
+    this.state = VpnTunnelState.idle;
+    this._notifyNativeVpnState(false);
+    this.notifyListeners();
+    try {
+      await this.coreController.stop();
+    } catch (e) {
+      this._ports.log.debug(`V2Ray stop error: ${errorText(e)}`);
+    }
+    this._stopSession();
+    this.state = VpnTunnelState.idle;
+    this.manualDisconnect = false;
+    this._notifyNativeVpnState(false);
+    this.notifyListeners();
+  }
+
+  _startSession(): void {
+    this.sessionStartedAt = Date.now();
+    this.sessionSeconds = 0;
+    if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
+    this.sessionTicker = setInterval(() => {
+      if (this.sessionStartedAt !== undefined) this.sessionSeconds = Math.floor((Date.now() - this.sessionStartedAt) / 1000);
+      else this.sessionSeconds += 1;
+      if (this.securitySettings.autoDisconnectOneHour && this.sessionSeconds > 3599) {
+        this.disconnectReason = DisconnectReasons.oneHourLimit;
+        void this.disconnect();
+        return;
+      }
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  _stopSession(): void {
+    this.sessionStartedAt = undefined;
+    if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
+    this.sessionTicker = undefined;
+  }
+
+  _notifyNativeVpnState(isConnected: boolean): void {
+    this._ports.host.invokeMethod('setVpnState', { isConnected }).catch(() => undefined);
+  }
+
+  clearDisconnectReason(): void {
+    this.disconnectReason = undefined;
+  }
+
+  clearNotificationPermissionPrompt(): void {
+    this.notificationPermissionPrompt = false;
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this._hostBool('requestNotificationPermission');
+  }
+
+  openNotificationSettings(): Promise<boolean> {
+    return this._hostBool('openNotificationSettings');
+  }
+
+  openSystemVpnSettings(): Promise<boolean> {
+    return this._hostBool('openVpnSettings');
+  }
+
+  private async _hostBool(method: string): Promise<boolean> {
+    try {
+      return (await this._ports.host.invokeMethod(method)) === true;
+    } catch {
+      return false;
+    }
+  }}
