@@ -146,6 +146,67 @@ describe('core lifecycle', () => {
   });
 });
 
+/** Process ids of the children of `pid` (every thread's). */
+function childrenOf(pid: number): number[] {
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  return tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+}
+
+function alive(pid: number): boolean {
+  try {
+    // A zombie waiting for a reaper is gone as far as the user is concerned.
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Proxy cores this test process runs, other than the far end. */
+function clientCores(remote: RemoteServer): number[] {
+  return childrenOf(process.pid).filter((p) => {
+    if (p === remote.pid || !alive(p)) return false;
+    try {
+      return /(^|\/)(v2ray|xray)\0/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('quick taps', () => {
+  it('fifty connect and disconnect taps each end as the last tap asked, on at most one core', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const remote = running.remote;
+    const { vpn } = await connectTo(cases[0]![2](remote.port));
+    await vpn.disconnect();
+    const outcomes: string[] = [];
+    for (let cycle = 0; cycle < 50; cycle++) {
+      // Disconnect lands at a different point of the start sequence each time (0 to ~400 ms in).
+      const attempt = vpn.connect();
+      await new Promise((r) => setTimeout(r, (cycle * 37) % 420));
+      const endConnected = cycle % 10 === 9;
+      await vpn.disconnect();
+      await attempt;
+      let last: Promise<void> | undefined;
+      if (endConnected) {
+        last = vpn.connect();
+        await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the last connect');
+      }
+      await last;
+      const cores = clientCores(remote).length;
+      outcomes.push(`${vpn.state}/${cores}`);
+      expect({ cycle, state: vpn.state, cores }).toEqual({ cycle, state: endConnected ? 'connected' : 'idle', cores: endConnected ? 1 : 0 });
+      if (endConnected) expect(await throughTunnel(`/tap-${cycle}`)).toBe(200);
+    }
+    await vpn.disconnect();
+    // A start that an overtaken attempt still had in hand would show up here, a moment later.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(clientCores(remote)).toEqual([]);
+    expect(await acceptsConnections('127.0.0.1', 1080, 200)).toBe(false);
+    expect(outcomes.filter((o) => o === 'idle/0')).toHaveLength(45);
+  }, 60_000);
+});
+
 describe('the headless client', () => {
   it('connects to the server that the cloud document offers', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
@@ -230,21 +291,6 @@ describe('tavelo ping', () => {
 });
 
 describe('the host process', () => {
-  /** Process ids of the children of `pid` (every thread's). */
-  function childrenOf(pid: number): number[] {
-    const tasks = readdirSync(`/proc/${pid}/task`);
-    return tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
-  }
-
-  function alive(pid: number): boolean {
-    try {
-      // A zombie waiting for a reaper is gone as far as the user is concerned.
-      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    } catch {
-      return false;
-    }
-  }
-
   it('leaves no core behind when it is killed with SIGKILL', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);

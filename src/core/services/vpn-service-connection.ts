@@ -34,6 +34,8 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
 
   _onCoreStatus(status: CoreStatus): void {
     if (this.manualDisconnect) return;
+    // A report from a core that an overtaken or ended attempt started: not this tunnel's.
+    if (this._startedGeneration !== this._generation) return;
     const t = status.state.toUpperCase();
     switch (t) {
       case 'CONNECTED': {
@@ -77,9 +79,28 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     this.notifyListeners();
   }
 
+  /**
+   * Bumped by every `connect` and `disconnect`. An attempt that finds it changed after
+   * one of its waits has been overtaken: it ends without touching the state (its
+   * successor owns it) and never starts a core.
+   */
+  protected _generation = 0;
+  /** The attempt whose core was last asked to start; reports belong to it. */
+  private _startedGeneration = 0;
+  /** Controller stops and starts, one at a time in the order asked, so that a stop asked during a start ends that start's core. */
+  private _coreQueue: Promise<unknown> = Promise.resolve();
+
+  protected _serialCore<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._coreQueue.then(op, op);
+    this._coreQueue = run.catch(() => undefined);
+    return run;
+  }
+
   async connect(): Promise<void> {
     const selected = this.selectedConfig;
     if (selected === undefined || this.state === VpnTunnelState.connecting || this.state === VpnTunnelState.disconnecting) return;
+    const generation = ++this._generation;
+    const current = () => generation === this._generation;
     this._cancelWatchdog();
     this.manualDisconnect = false;
     this.preparingStart = true;
@@ -95,17 +116,20 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
         return;
       }
       const notificationsAllowed = await this.requestNotificationPermission();
+      if (!current()) return;
       if (!notificationsAllowed && !this.notificationPromptRaised) {
         this.notificationPermissionPrompt = true;
         this.notificationPromptRaised = true;
       }
       try {
-        await this.coreController.stop();
+        await this._serialCore(() => this.coreController.stop());
         await sleep(250);
       } catch {
         // Nothing was running, or it could not be stopped: starting anew decides.
       }
+      if (!current()) return;
       const permitted = (await this.coreController.requestPermission()) ?? false;
+      if (!current()) return;
       if (!permitted) {
         this.preparingStart = false;
         this.state = VpnTunnelState.idle;
@@ -114,20 +138,30 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
         return;
       }
       const config = await this._prepareV2RayConfig(selected);
+      if (!current()) return;
       this.startRequestedAt = Date.now();
       this.preparingStart = false;
-      await this.coreController.start({
-        config,
-        remark: selected.name,
-        notificationDisconnectButtonName: DISCONNECT_BUTTON_LABEL,
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
+      const started = await this._serialCore(async () => {
+        // Checked again in the queue: a disconnect may have come while an earlier stop ran.
+        if (!current()) return false;
+        this._startedGeneration = generation;
+        await this.coreController.start({
+          config,
+          remark: selected.name,
+          notificationDisconnectButtonName: DISCONNECT_BUTTON_LABEL,
+          blockedApps: [],
+          bypassSubnets: [],
+          proxyOnly: false,
+        });
+        return true;
       });
+      // Overtaken while the core started: the stop that overtook us is queued behind this start and ends it.
+      if (!started || !current()) return;
       this._armWatchdog();
       this.notifyListeners();
     } catch (e) {
       this._ports.log.debug(`V2Ray connect error: ${errorText(e)}`);
+      if (!current()) return;
       this.preparingStart = false;
       this._cancelWatchdog();
       this.state = VpnTunnelState.idle;
@@ -136,17 +170,28 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     }
   }
 
+  protected _reconnectAfter(ms: number): void {
+    void this.disconnect().then(async () => {
+      const generation = this._generation;
+      await sleep(ms);
+      // A tap in the pause (disconnect, another connect) decides instead.
+      if (generation === this._generation) await this.connect();
+    });
+  }
+
   private _armWatchdog(): void {
     this._cancelWatchdog();
     this.startWatchdog = setTimeout(() => {
       this.startWatchdog = undefined;
       if (this.state !== VpnTunnelState.connecting) return;
+      // The attempt is over: whatever its core reports from now on is not this tunnel's.
+      this._generation++;
       this.preparingStart = false;
       this._stopSession();
       this.state = VpnTunnelState.idle;
       this._notifyNativeVpnState(false);
       this.disconnectReason = DisconnectReasons.watchdog;
-      this.coreController.stop().catch(() => undefined);
+      this._serialCore(() => this.coreController.stop()).catch(() => undefined);
       this.notifyListeners();
     }, WATCHDOG_MS);
   }
@@ -157,6 +202,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   }
 
   async disconnect(): Promise<void> {
+    this._generation++;
     this._cancelWatchdog();
     this.preparingStart = false;
     this.manualDisconnect = true;
@@ -165,7 +211,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     this._notifyNativeVpnState(false);
     this.notifyListeners();
     try {
-      await this.coreController.stop();
+      await this._serialCore(() => this.coreController.stop());
     } catch (e) {
       this._ports.log.debug(`V2Ray stop error: ${errorText(e)}`);
     }

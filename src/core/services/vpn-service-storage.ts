@@ -16,7 +16,7 @@ import { ensureDirectOutbound, ensureInboundPort1080, type JsonObject } from '..
 import { prepareCoreConfig, sectionsFor } from '../xray/prepare.ts';
 import { buildRoutingConfig, type RoutingConfig } from '../xray/routing.ts';
 import { buildUniversalConfig, type ConfigSections } from '../xray/universal-builder.ts';
-import { errorText, sleep } from './async-util.ts';
+import { errorText } from './async-util.ts';
 
 export const PrefKeys = {
   configs: 'tavelo_vpn_configs_v3',
@@ -83,6 +83,8 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
   abstract connect(): Promise<void>;
   abstract disconnect(): Promise<void>;
   abstract selectFastestServer(): void;
+  /** Disconnects, and connects again after `ms` unless something else happened meanwhile. */
+  protected abstract _reconnectAfter(ms: number): void;
 
   // ---------------------------------------------------------------- loading and saving
 
@@ -224,11 +226,6 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
     if (this.state === VpnTunnelState.connected) this._reconnectAfter(300);
   }
 
-  private _reconnectAfter(ms: number): void {
-    void this.disconnect()
-      .then(() => sleep(ms))
-      .then(() => this.connect());
-  }
 
   // ---------------------------------------------------------------- core configuration
 
