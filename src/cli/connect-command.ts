@@ -51,13 +51,19 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
 
   let lastState = '';
   let outcome: ((code: number) => void) | undefined;
+  /** Set once Ctrl-C (or SIGTERM) asked us to end: only that fall to idle is a clean exit. */
+  let stopping = false;
+  let began = false;
   const finished = new Promise<number>((resolve) => (outcome = resolve));
   vpn.addListener(() => {
     if (vpn.state === lastState) return;
     lastState = vpn.state;
+    if (vpn.state !== 'idle') began = true;
+    if (!began) return;
     say(`state: ${vpn.state}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`);
-    if (vpn.state === 'idle' && !vpn.manualDisconnect && vpn.disconnectReason !== undefined) {
-      say(`reason: ${vpn.disconnectReason}`);
+    if (vpn.state === 'idle' && !stopping) {
+      // Whatever took the tunnel down (the core ended, the one-hour limit, a refused start), it is a failure here.
+      say(`reason: ${vpn.disconnectReason ?? 'the tunnel went down (the proxy core ended)'}`);
       outcome?.(1);
     }
   });
@@ -65,13 +71,17 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
     if (vpn.state !== 'connected') return;
     void vpn.measureRealPing().then((ms) => say(`session ${formatDuration(vpn.sessionSeconds)}, latency ${ms > 0 ? `${ms} ms` : 'no answer'}`));
   }, STATUS_EVERY_MS);
-  const stop = () => outcome?.(0);
+  const stop = () => {
+    stopping = true;
+    outcome?.(0);
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
   say(`server: ${selected.cleanDisplayFlag} ${selected.cleanDisplayName} (${selected.protocol}, ${selected.server}:${selected.port})`);
   await vpn.connect();
   const code = await finished;
+  stopping = true;
   clearInterval(ticker);
   process.removeListener('SIGINT', stop);
   process.removeListener('SIGTERM', stop);

@@ -1,7 +1,7 @@
 // The app's own configuration, through VpnService.connect and the real controller, on a real
 // proxy core, against far-end servers on loopback. Port 1080 is fixed, so this file runs alone
 // and its cases one after another.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { NodeHostChannel } from '../../src/platform/host/node-host-channel.ts';
 import { NodeHttpClient } from '../../src/platform/host/node-http-client.ts';
 import { NodeNetwork } from '../../src/platform/host/node-network.ts';
 import { acceptsConnections } from '../../src/platform/host/core-process.ts';
+import { convertShareLink } from '../../src/core/xray/share-link.ts';
 import WebSocket from 'ws';
 import { createPageServices } from '../../src/main/page-services.ts';
 import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
@@ -173,6 +174,45 @@ function clientCores(remote: RemoteServer): number[] {
   });
 }
 
+describe('documents the core cannot run', () => {
+  // Debian's v2ray 4.34 is the core here (.ci/run installs it); xray would run some of these.
+  const onV2ray = /V2Ray 4\./.test(spawnSync('v2ray', ['-version'], { encoding: 'utf8' }).stdout ?? '');
+  it.runIf(onV2ray).each([
+    ['a Reality server, which v2ray would accept and ignore', '?type=tcp&security=reality&pbk=abc&sid=01&sni=example.com', 'Ошибка запуска VPN: протокол Reality не поддерживается этим ядром (v2ray 4.34); установите xray'],
+    ['an XHTTP server', '?type=xhttp&path=%2Fx&security=none', 'Ошибка запуска VPN: протокол XHTTP не поддерживается этим ядром (v2ray 4.34); установите xray'],
+    ['a gRPC server, which the core itself rejects', '?type=grpc&serviceName=s&security=none', 'Ошибка запуска VPN: main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: Config: unknown transport protocol: grpc'],
+  ])('%s ends idle at once with the reason', async (_label, query, reason) => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = `vless://${UUID}@127.0.0.1:${running.remote.port}${query}#X`;
+    const dir = tempDir('refused');
+    const log = new MemoryLog();
+    const store = FilePreferenceStore.inFolder(dir, log);
+    await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    const controller = new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log });
+    const vpn = new VpnService({ store, host: new NodeHostChannel(dir), controller, network: new NodeNetwork(), http: new NodeHttpClient(), log });
+    running.vpn = vpn;
+    await vpn.initialization;
+    const started = Date.now();
+    await vpn.connect();
+    expect({ state: vpn.state, reason: vpn.disconnectReason }).toEqual({ state: 'idle', reason });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(log.lines).toContain(`V2Ray connect error: ${reason.slice('Ошибка запуска VPN: '.length)}`);
+    expect(controller.pid).toBeUndefined();
+    expect(clientCores(running.remote)).toEqual([]);
+  });
+
+  it.runIf(onV2ray)('a refusal quotes the core without the credentials it echoes', async () => {
+    const controller = new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log: new MemoryLog() });
+    const doc = JSON.parse(convertShareLink('vless://not-a-uuid-but-a-secret@127.0.0.1:9?type=tcp#x'));
+    doc.inbounds[0].port = await freePort();
+    const attempt = controller.start({ config: JSON.stringify(doc), remark: 'x', notificationDisconnectButtonName: 'x' });
+    await expect(attempt).rejects.toThrow(/invalid UUID: \*\*\*$/);
+    await expect(controller.getServerDelay(JSON.stringify({ ...doc, outbounds: [{ protocol: 'wireguard', settings: {} }] }))).rejects.toThrow(
+      'протокол WireGuard не поддерживается этим ядром (v2ray 4.34); установите xray',
+    );
+  });
+});
+
 describe('quick taps', () => {
   it('fifty connect and disconnect taps each end as the last tap asked, on at most one core', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
@@ -291,6 +331,28 @@ describe('tavelo ping', () => {
 });
 
 describe('the host process', () => {
+  it('tavelo connect exits 1 with the reason when its core is killed', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    const dir = tempDir('cli-fall');
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
+      env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => cli.once('exit', resolve));
+    try {
+      await waitFor(() => out.includes('state: connected'), 15_000, 'the headless client to connect');
+      for (const core of childrenOf(cli.pid!)) process.kill(core, 'SIGKILL');
+      expect(await exited).toBe(1);
+      expect(out).toMatch(/state: idle\nreason: .+\n/);
+    } finally {
+      cli.kill('SIGKILL');
+    }
+  });
+
   it('leaves no core behind when it is killed with SIGKILL', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);

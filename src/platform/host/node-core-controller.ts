@@ -5,10 +5,23 @@ import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
 import type { Log } from '../../core/platform/log.ts';
 import { errorText } from '../../core/errors.ts';
+import { readCoreIdentity, refusalFor, type CoreIdentity } from '../../core/xray/capabilities.ts';
 import { convertShareLink } from '../../core/xray/share-link.ts';
-import { acceptsConnections, endProcess, findCoreBinary, freeLoopbackPort, OutputTail, spawnCore } from './core-process.ts';
+import {
+  acceptsConnections,
+  coreErrorLine,
+  coreVersionOutput,
+  credentialsIn,
+  endProcess,
+  findCoreBinary,
+  freeLoopbackPort,
+  OutputTail,
+  spawnCore,
+} from './core-process.ts';
 
 const POLL_MS = 100;
+/** How long start() waits for the core to listen or end before leaving the outcome to status reports. */
+const START_WAIT_MS = 3000;
 const DELAY_LIMIT_MS = 5000;
 
 export interface NodeCoreControllerOptions {
@@ -53,6 +66,8 @@ export class NodeCoreController implements CoreController {
   /** Cores we asked to end: their exit is a stop, not a failure. */
   private readonly _stopping = new WeakSet<ChildProcess>();
   private _exitHook: (() => void) | undefined;
+  /** What each core binary is, asked once. */
+  private readonly _identities = new Map<string, Promise<CoreIdentity | undefined>>();
 
   constructor(private readonly _options: NodeCoreControllerOptions) {}
 
@@ -78,10 +93,30 @@ export class NodeCoreController implements CoreController {
     return this._child?.pid;
   }
 
+  /** The core at `binary`, from its version line; undefined when it gives none. */
+  coreIdentity(binary: string): Promise<CoreIdentity | undefined> {
+    let known = this._identities.get(binary);
+    if (known === undefined) {
+      known = coreVersionOutput(binary, this._options.env).then(readCoreIdentity);
+      this._identities.set(binary, known);
+    }
+    return known;
+  }
+
+  /** Refuses, before any core runs, a document that needs what this core lacks. */
+  private async _checkRunnable(binary: string, doc: Json): Promise<void> {
+    const refusal = refusalFor(await this.coreIdentity(binary), doc);
+    if (refusal !== undefined) {
+      this._options.log.debug(`Core refused: ${refusal}`);
+      throw new Error(refusal);
+    }
+  }
+
   async start(options: CoreStartOptions): Promise<void> {
     const doc = parseConfig(options.config);
-    await this.stop();
     const binary = findCoreBinary(this._options.corePath, this._options.env);
+    await this._checkRunnable(binary, doc);
+    await this.stop();
     const { host, port } = inboundOf(doc);
     if (await acceptsConnections(host, port)) throw new Error(`${host}:${port} is already in use by another program`);
 
@@ -89,6 +124,7 @@ export class NodeCoreController implements CoreController {
     const tail = new OutputTail();
     child.stdout?.on('data', (c: Buffer) => tail.push(c));
     child.stderr?.on('data', (c: Buffer) => tail.push(c));
+    const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
     this._child = child;
     child.once('error', (e) => this._options.log.debug(`Core failed to start: ${e.message}`));
     child.once('exit', (code, signal) => {
@@ -98,17 +134,32 @@ export class NodeCoreController implements CoreController {
       this._report(stopping ? 'STOPPED' : 'DISCONNECTED');
     });
     this._report('CONNECTING');
-    void this._watchUntilUp(child, host, port);
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      this._watchUntilUp(child, host, port),
+      new Promise<'waiting'>((resolve) => (waited = setTimeout(() => resolve('waiting'), START_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+    if (outcome === 'ended' && !this._stopping.has(child)) {
+      // The core rejected the document: say so now, in its own words, rather than after the watchdog.
+      await Promise.race([closed, sleep(500)]);
+      throw new Error(coreErrorLine(tail.text(), credentialsIn(doc)));
+    }
   }
 
-  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<void> {
+  /** Reports CONNECTED once the inbound accepts; 'up', or 'ended' when the core ended (or was replaced) first. */
+  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<'up' | 'ended'> {
     while (child.exitCode === null && child.signalCode === null && this._child === child) {
       if (await acceptsConnections(host, port, 300)) {
-        if (this._child === child && child.exitCode === null) this._report('CONNECTED');
-        return;
+        if (this._child === child && child.exitCode === null) {
+          this._report('CONNECTED');
+          return 'up';
+        }
+        break;
       }
       await sleep(POLL_MS);
     }
+    return 'ended';
   }
 
   async stop(): Promise<void> {
@@ -126,6 +177,7 @@ export class NodeCoreController implements CoreController {
   async getServerDelay(config: string): Promise<number | null> {
     const doc = parseConfig(config);
     const binary = findCoreBinary(this._options.corePath, this._options.env);
+    await this._checkRunnable(binary, doc);
     const port = await freeLoopbackPort();
     const inbounds = Array.isArray(doc['inbounds']) ? (doc['inbounds'] as unknown[]) : [];
     const first = typeof inbounds[0] === 'object' && inbounds[0] !== null ? (inbounds[0] as Json) : {};
