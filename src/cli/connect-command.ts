@@ -1,4 +1,5 @@
 import type { CloudSyncService } from '../core/services/cloud-sync-service.ts';
+import { TunnelUnverifiedText } from '../core/services/vpn-service.ts';
 import { VpnConfig } from '../core/models/vpn-config.ts';
 import { prepareCoreConfig, sectionsFor } from '../core/xray/prepare.ts';
 import { RoutingMode } from '../core/models/routing-mode.ts';
@@ -55,7 +56,12 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
   let stopping = false;
   let began = false;
   const finished = new Promise<number>((resolve) => (outcome = resolve));
+  let lastUnverified = false;
   vpn.addListener(() => {
+    if (vpn.tunnelUnverified !== lastUnverified) {
+      lastUnverified = vpn.tunnelUnverified;
+      say(lastUnverified ? `warning: ${TunnelUnverifiedText.en}` : 'traffic flows through the tunnel');
+    }
     if (vpn.state === lastState) return;
     lastState = vpn.state;
     if (vpn.state !== 'idle') began = true;

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { SocksProxyAgent } from 'socks-proxy-agent';
@@ -128,10 +129,29 @@ describe('core lifecycle', () => {
     expect(Date.now() - killedAt).toBeLessThan(1000);
   });
 
+  it('flags a tunnel whose far end accepts and drops every connection', async () => {
+    const sink = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+    const address = sink.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const { vpn } = await connectTo(`vless://${UUID}@127.0.0.1:${port}?type=tcp&security=none#Sink`);
+      await waitFor(() => vpn.tunnelUnverified, 8000, 'the unverified-tunnel flag');
+      expect(vpn.state).toBe('connected');
+      expect(await throughTunnel('/sink')).not.toBe(200);
+    } finally {
+      sink.close();
+    }
+  });
+
   it('measures a delay through a second, short-lived core and ends it', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);
     const { vpn, controller } = await connectTo(link);
+    // The tunnel's first measurement starts on its own when it comes up.
+    await waitFor(() => !vpn.measuringLatency, 6000, 'the first measurement');
+    expect(vpn.tunnelUnverified).toBe(false);
+    target.paths.length = 0;
     const ms = await vpn.measureRealPing();
     expect(ms).toBeGreaterThanOrEqual(1);
     expect(vpn.selectedConfig?.pingMs).toBe(ms);

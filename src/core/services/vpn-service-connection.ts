@@ -12,6 +12,12 @@ export const DisconnectReasons = {
   oneHourLimit: '1 час активного использования завершён. VPN выключен.',
 } as const;
 
+/** What the screens and `tavelo connect` show while `tunnelUnverified` is raised (Russian, English). */
+export const TunnelUnverifiedText = {
+  ru: 'Туннель поднят, но трафик не проходит',
+  en: 'Tunnel is up but carries no traffic',
+} as const;
+
 export const DISCONNECT_BUTTON_LABEL = 'ОТКЛЮЧИТЬ';
 
 const WATCHDOG_MS = 10_000;
@@ -47,6 +53,9 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
         if (previous !== VpnTunnelState.connected) {
           this._notifyNativeVpnState(true);
           this._startSession();
+          // "Connected" is the core's word; the first measurement through the server is the proof.
+          this.tunnelUnverified = false;
+          if (!this.measuringLatency) this._startMeasureRealPing();
         }
         break;
       }
@@ -68,6 +77,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
           this._cancelWatchdog();
           this._stopSession();
           this.state = VpnTunnelState.idle;
+          this.tunnelUnverified = false;
           this._notifyNativeVpnState(false);
           if (failedStart) this.disconnectReason = DisconnectReasons.failedStart;
         }
@@ -103,6 +113,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     const current = () => generation === this._generation;
     this._cancelWatchdog();
     this.manualDisconnect = false;
+    this.tunnelUnverified = false;
     this.preparingStart = true;
     this.startRequestedAt = undefined;
     this.disconnectReason = undefined;
@@ -204,6 +215,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   async disconnect(): Promise<void> {
     this._generation++;
     this._cancelWatchdog();
+    this.tunnelUnverified = false;
     this.preparingStart = false;
     this.manualDisconnect = true;
     this._stopSession();

@@ -13,6 +13,17 @@ export const PING_FAILED = -1;
 /** Latency of the servers: TCP probes of the list, the core's delay for the selected server, the fastest server. */
 export abstract class VpnServiceLatency extends VpnServiceStorage {
   measuringLatency = false;
+  /**
+   * The core reported the tunnel up, but the latest measurement through the server got
+   * no answer: a tunnel that carries nothing. A later answer clears it.
+   */
+  tunnelUnverified = false;
+
+  protected _setTunnelUnverified(value: boolean): void {
+    if (this.tunnelUnverified === value) return;
+    this.tunnelUnverified = value;
+    this.notifyListeners();
+  }
 
   protected _startMeasureRealPing(): void {
     this.measureRealPing().catch((e: unknown) => this._ports.log.debug(`Latency measurement error: ${errorText(e)}`));
@@ -71,11 +82,15 @@ export abstract class VpnServiceLatency extends VpnServiceStorage {
       if (this.state === VpnTunnelState.connected) {
         try {
           const delay = await this.coreController.getServerDelay(await this._prepareV2RayConfig(selected));
+          // Only a measurement of the tunnel still up says anything about it.
+          const same = this.state === VpnTunnelState.connected && this.selectedConfig === selected;
           if (delay !== null && delay >= 1) {
             const ms = Math.round(delay);
+            if (same) this._setTunnelUnverified(false);
             this._storePing(selected, ms);
             return ms;
           }
+          if (same) this._setTunnelUnverified(true);
         } catch (e) {
           this._ports.log.debug(`Core delay measurement error: ${errorText(e)}`);
         }

@@ -4,7 +4,7 @@ import type { VpnServicePorts } from './vpn-service-storage.ts';
 
 export { INITIAL_DEVICE_ID, PrefKeys, type VpnServicePorts } from './vpn-service-storage.ts';
 export { PING_FAILED } from './vpn-service-latency.ts';
-export { DISCONNECT_BUTTON_LABEL, DisconnectReasons } from './vpn-service-connection.ts';
+export { DISCONNECT_BUTTON_LABEL, DisconnectReasons, TunnelUnverifiedText } from './vpn-service-connection.ts';
 export { MAX_SUBSCRIPTION_BYTES, SUBSCRIPTION_USER_AGENT, type ImportOptions } from './vpn-service-import.ts';
 
 const LATENCY_TIMER_MS = 30_000;
