@@ -39,8 +39,11 @@ afterAll(async () => {
 });
 afterEach(async () => {
   if (running.vpn) {
-    await running.vpn.disconnect();
-    running.vpn.dispose();
+    const vpn = running.vpn;
+    await vpn.disconnect();
+    vpn.dispose();
+    // A measurement's short-lived core ends with its measurement.
+    await waitFor(() => !vpn.measuringLatency, 6000, 'the last measurement');
   }
   await running.remote?.stop();
   running.vpn = undefined;
@@ -253,6 +256,8 @@ describe('quick taps', () => {
         await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the last connect');
       }
       await last;
+      // The measurement that a tunnel's coming up starts runs a short-lived core of its own.
+      await waitFor(() => !vpn.measuringLatency, 6000, 'the measurement');
       const cores = clientCores(remote).length;
       outcomes.push(`${vpn.state}/${cores}`);
       expect({ cycle, state: vpn.state, cores }).toEqual({ cycle, state: endConnected ? 'connected' : 'idle', cores: endConnected ? 1 : 0 });
