@@ -3,7 +3,8 @@ import type { VpnConfig } from '../models/vpn-config.ts';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import type { RoutingConfig } from './routing.ts';
-import { proxyCredentials } from './share-link.ts';
+import { shadowsocksPlugin } from '../models/v2ray-links.ts';
+import { proxyCredentials, shadowsocksPluginText } from './share-link.ts';
 
 export interface ConfigSections {
   readonly dnsServers: readonly string[];
@@ -12,7 +13,15 @@ export interface ConfigSections {
   readonly connectAddress: (server: string) => string;
 }
 
-export class UnsupportedProtocolError extends Error {
+/** A server no core here can run; the message is shown after "Ошибка запуска VPN: ". */
+export class UnsupportedServerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedServerError';
+  }
+}
+
+export class UnsupportedProtocolError extends UnsupportedServerError {
   constructor(readonly protocol: VpnProtocol) {
     super(`протокол ${protocolLabel(protocol)} не поддерживается ядром Xray`);
     this.name = 'UnsupportedProtocolError';
@@ -25,6 +34,8 @@ function protocolLabel(p: VpnProtocol): string {
       return 'Hysteria 1';
     case VpnProtocol.tuic:
       return 'TUIC';
+    case VpnProtocol.shadowsocksR:
+      return 'ShadowsocksR';
     case VpnProtocol.ssh:
       return 'SSH';
     case VpnProtocol.dnstt:
@@ -70,8 +81,9 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
             : { network: nonEmpty(c.networkType) ?? 'tcp', security: 'none' },
         tag: 'proxy',
       };
-    case VpnProtocol.shadowsocks:
-    case VpnProtocol.shadowsocksR:
+    case VpnProtocol.shadowsocks: {
+      const plugin = shadowsocksPlugin(c.rawUri);
+      if (plugin !== undefined) throw new UnsupportedServerError(shadowsocksPluginText(plugin));
       return {
         protocol: 'shadowsocks',
         settings: {
@@ -79,6 +91,7 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
         },
         tag: 'proxy',
       };
+    }
     case VpnProtocol.trojan:
       return {
         protocol: 'trojan',
@@ -105,7 +118,7 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
     case VpnProtocol.vless:
       return vlessOutbound(c, sections);
     default:
-      // Hysteria 1, TUIC, SSH, DNSTT, subscription placeholders and unknown records: a VLESS
+      // ShadowsocksR, Hysteria 1, TUIC, SSH, DNSTT, subscription placeholders and unknown records: a VLESS
       // outbound would "connect" and carry nothing, so say plainly that this cannot work.
       throw new UnsupportedProtocolError(c.protocol);
   }

@@ -5,7 +5,7 @@ import { ensureDirectOutbound, ensureInboundPort1080, standardInbound } from './
 import { prepareCoreConfig, type PrepareContext } from './prepare.ts';
 import { buildRoutingConfig } from './routing.ts';
 import { convertShareLink } from './share-link.ts';
-import { UnsupportedProtocolError, buildUniversalConfig } from './universal-builder.ts';
+import { UnsupportedServerError, buildUniversalConfig } from './universal-builder.ts';
 
 const FALLBACK = ['1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'];
 
@@ -122,10 +122,12 @@ describe('prepareCoreConfig', () => {
     ['hysteria://h.example:443', 'Hysteria 1'],
     ['tuic://u:p@h.example:443', 'TUIC'],
     ['https://panel.example/sub', 'подписки'],
+    [`ssr://${Buffer.from('h.example:8443:origin:aes-256-cfb:plain:cHc/?remarks=').toString('base64url')}`, 'протокол ShadowsocksR не поддерживается'],
+    [`ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@h.example:443/?plugin=obfs-local%3Bobfs%3Dtls#x`, 'плагин Shadowsocks «obfs-local» не поддерживается'],
   ])('refuses %s, naming the protocol', async (link, label) => {
     const c = VpnConfig.parse(link)!;
     await expect(prepareCoreConfig(c, ctx())).rejects.toThrow(label);
-    expect(() => buildUniversalConfig(c, ctx())).toThrow(UnsupportedProtocolError);
+    expect(() => buildUniversalConfig(c, ctx())).toThrow(UnsupportedServerError);
   });
 
   it.each([
