@@ -3,6 +3,7 @@ import type { VpnConfig } from '../models/vpn-config.ts';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import type { RoutingConfig } from './routing.ts';
+import { wireguardDetails, type WireguardDetails } from '../models/other-links.ts';
 import { shadowsocksPlugin } from '../models/v2ray-links.ts';
 import { proxyCredentials, shadowsocksPluginText } from './share-link.ts';
 
@@ -100,15 +101,7 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
         tag: 'proxy',
       };
     case VpnProtocol.wireguard:
-      return {
-        protocol: 'wireguard',
-        settings: {
-          secretKey: c.privateKey ?? '',
-          address: ['10.0.0.2/32'],
-          peers: [{ publicKey: c.publicKey ?? '', endpoint: `${c.server}:${c.port}` }],
-        },
-        tag: 'proxy',
-      };
+      return wireguardOutbound(c);
     case VpnProtocol.socks5:
       return { protocol: 'socks', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, true) }] }, tag: 'proxy' };
     case VpnProtocol.http:
@@ -122,6 +115,34 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
       // outbound would "connect" and carry nothing, so say plainly that this cannot work.
       throw new UnsupportedProtocolError(c.protocol);
   }
+}
+
+/**
+ * The keys and the interface come from the link or text itself, so that a record
+ * stored by an earlier build (which kept "%2B" in a key, or lost "+" to a space) still connects.
+ */
+function wireguardOutbound(c: VpnConfig): JsonObject {
+  let d: WireguardDetails | undefined;
+  try {
+    d = wireguardDetails(c.rawUri.trim());
+  } catch {
+    d = undefined;
+  }
+  const host = d?.host || c.server;
+  const port = d?.port ?? c.port;
+  const peer: JsonObject = {
+    publicKey: d?.publicKey ?? c.publicKey ?? '',
+    endpoint: host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`,
+  };
+  if (d?.preSharedKey) peer['preSharedKey'] = d.preSharedKey;
+  const settings: JsonObject = {
+    secretKey: d?.privateKey || c.privateKey || '',
+    address: d !== undefined && d.addresses.length > 0 ? [...d.addresses] : ['10.0.0.2/32'],
+    peers: [peer],
+  };
+  if (d?.mtu !== undefined) settings['mtu'] = d.mtu;
+  if (d?.reserved !== undefined) settings['reserved'] = [...d.reserved];
+  return { protocol: 'wireguard', settings, tag: 'proxy' };
 }
 
 function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
