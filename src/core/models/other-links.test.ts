@@ -30,6 +30,23 @@ describe('hysteria, tuic, socks and http proxy links', () => {
   });
 });
 
+describe('Hysteria 2 links as servers write them', () => {
+  const pin = 'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
+  const doc = (link: string) => JSON.parse(buildUniversalConfig(VpnConfig.parse(link)!, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h })).outbounds[0];
+  it.each([
+    ['a port range', 'hysteria2://pw@hy.example:20000-50000?sni=hy.example#x', 'hy.example', 20000, 'pw', {}],
+    ['a port list with a range', 'hy2://pw@hy.example:443,5000-6000/?insecure=1#x', 'hy.example', 443, 'pw', { allowInsecure: true }],
+    ['an IPv6 host with a port range', 'hysteria2://pw@[2001:db8::3]:30000-30010', '2001:db8::3', 30000, 'pw', {}],
+    ['a percent-encoded password and a pin', `hysteria2://p%40ss%3Aw0rd@hy.example:8443?pinSHA256=${encodeURIComponent(pin)}&insecure=1`, 'hy.example', 8443, 'p@ss:w0rd', { pinnedPeerCertSha256: pin.replace(/:/g, '').toLowerCase() }],
+  ])('%s', (_label, link, server, port, password, tls) => {
+    expect(pick(VpnConfig.parse(link), ['server', 'port', 'password'])).toEqual({ server, port, password });
+    const outbound = doc(link);
+    expect(outbound.settings).toMatchObject({ address: server, port });
+    expect(outbound.streamSettings.hysteriaSettings.auth).toBe(password);
+    expect(outbound.streamSettings.tlsSettings).toEqual({ serverName: server, alpn: ['h3'], ...tls });
+  });
+});
+
 describe('WireGuard', () => {
   it('reads a link: the user part is the private key, percent-decoded', () => {
     expect(pick(VpnConfig.parse('wg://priv%2Fkey%3D@wg.example?publickey=pub%3D&address=10.0.0.2#Helsinki'), ['privateKey', 'publicKey', 'port', 'server', 'name', 'security', 'countryCode'])).toEqual({

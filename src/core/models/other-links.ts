@@ -36,10 +36,28 @@ export function parseHysteria1(link: string, subGroup?: string): VpnConfigFields
   return f;
 }
 
+/**
+ * A Hysteria 2 link as a URI. Its authority may name several ports ("host:20000-50000",
+ * "host:443,5000-6000") for port hopping: the link is read with the first one, and the
+ * list is given back as written.
+ */
+export function readHysteria2(link: string): { uri: LinkUri; ports: string | undefined } {
+  let text = link.replace('hy2://', 'hysteria2://');
+  const sep = text.indexOf('://');
+  const start = sep < 0 ? 0 : sep + 3;
+  const rest = text.slice(start).search(/[/?#]/);
+  const end = rest < 0 ? text.length : start + rest;
+  const authority = text.slice(start, end);
+  const hop = /:(\d{1,5})((?:[-,]\d{1,5})+)$/.exec(authority);
+  if (hop === null) return { uri: readUri(text), ports: undefined };
+  text = `${text.slice(0, start)}${authority.slice(0, hop.index)}:${hop[1]}${text.slice(end)}`;
+  return { uri: readUri(text), ports: `${hop[1]}${hop[2]}` };
+}
+
 export function parseHysteria2(link: string, subGroup?: string): VpnConfigFields {
-  const uri = readUri(link.replace('hy2://', 'hysteria2://'));
+  const { uri } = readHysteria2(link);
   const f = linkRecord(uri, link, subGroup, { idPrefix: 'hy2_', fallbackName: `Hysteria 2 - ${uri.host}`, protocol: VpnProtocol.hysteria2, defaultPort: 443, security: 'Salamander TLS' });
-  f.password = uri.userInfo;
+  f.password = percentDecodeLenient(uri.userInfo);
   f.sni = uri.query.get('sni') ?? uri.host;
   return f;
 }

@@ -80,6 +80,17 @@ describe('trojan links', () => {
   });
 });
 
+describe('vmess links with a "#remark" after the body', () => {
+  const body = b64(JSON.stringify({ v: '2', ps: 'from-json', add: 'vm.example', port: '8443', id: UUID, net: 'ws', path: '/w', tls: 'tls' }));
+  it.each([
+    ['a remark', `vmess://${body}#%F0%9F%87%AB%F0%9F%87%AE%20Helsinki`, '🇫🇮 Helsinki'],
+    ['an empty remark', `vmess://${body}#`, 'from-json'],
+  ])('%s', (_label, link, name) => {
+    expect(pick(VpnConfig.parse(link), ['name', 'server', 'port', 'uuid'])).toEqual({ name, server: 'vm.example', port: 8443, uuid: UUID });
+    expect(JSON.parse(convertShareLink(link)).outbounds[0].settings.vnext[0]).toMatchObject({ address: 'vm.example', port: 8443 });
+  });
+});
+
 describe('shadowsocks links', () => {
   it.each([
     ['first form with a name', `ss://${b64('aes-256-gcm:pa:ss')}@1.2.3.4:8389#Warsaw%201`, { security: 'aes-256-gcm', password: 'pa:ss', server: '1.2.3.4', port: 8389, name: 'Warsaw 1', countryCode: 'PL' }],

@@ -60,11 +60,20 @@ export function parseVless(link: string, subGroup?: string): VpnConfigFields {
 /** The members of a vmess payload that the record is made of. */
 const vmessKeys = ['add', 'port', 'ps', 'id', 'net', 'tls', 'sni', 'host', 'path'] as const;
 
+/** The base64 body of a vmess link and the "#remark" some generators add after it ("" when none). */
+export function splitVmessLink(link: string): { body: string; remark: string } {
+  const rest = link.slice(8).trim();
+  const hash = rest.indexOf('#');
+  if (hash < 0) return { body: rest, remark: '' };
+  return { body: rest.slice(0, hash).trim(), remark: percentDecodeLenient(rest.slice(hash + 1)).trim() };
+}
+
 export function parseVmess(link: string, subGroup?: string): VpnConfigFields {
-  const json = parseJsonObjectFor(decodeBase64Safe(link.slice(8).trim()), vmessKeys);
+  const { body, remark } = splitVmessLink(link);
+  const json = parseJsonObjectFor(decodeBase64Safe(body), vmessKeys);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess payload is not a JSON object');
   const server = textForm(json['add']) ?? 'unknown';
-  const name = textForm(json['ps']) ?? `VMess - ${server}`;
+  const name = remark.length > 0 ? remark : (textForm(json['ps']) ?? `VMess - ${server}`);
   const f = newRecordFields({
     idPrefix: 'vmess_',
     hashed: server,

@@ -1,9 +1,9 @@
-import { tryReadUri, type QueryParams } from '../models/uri.ts';
+import { percentDecodeLenient, tryReadUri, type LinkUri, type QueryParams } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import type { RoutingConfig } from './routing.ts';
-import { wireguardDetails, type WireguardDetails } from '../models/other-links.ts';
+import { readHysteria2, wireguardDetails, type WireguardDetails } from '../models/other-links.ts';
 import { shadowsocksPlugin } from '../models/v2ray-links.ts';
 import { proxyCredentials, shadowsocksPluginText } from './share-link.ts';
 
@@ -187,12 +187,24 @@ function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
 
 /** Current Xray speaks Hysteria 2 as protocol "hysteria" version 2 over its own QUIC transport. */
 function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
-  const q = queryOf(c.rawUri.replace('hy2://', 'hysteria2://'));
+  let uri: LinkUri | undefined;
+  try {
+    uri = readHysteria2(c.rawUri.trim()).uri;
+  } catch {
+    uri = undefined;
+  }
+  const q = uri?.query;
+  const tls: JsonObject = { serverName: nonEmpty(c.sni) ?? c.server, alpn: ['h3'] };
+  // The certificate pin that hysteria links carry as hex, with or without colons.
+  const pin = (q?.get('pinSHA256') ?? '').replace(/:/g, '').toLowerCase();
+  if (/^[0-9a-f]{64}$/.test(pin)) tls['pinnedPeerCertSha256'] = pin;
+  else if (q?.get('insecure') === '1' || q?.get('insecure') === 'true') tls['allowInsecure'] = true;
   const stream: JsonObject = {
     network: 'hysteria',
     security: 'tls',
-    tlsSettings: { serverName: nonEmpty(c.sni) ?? c.server, alpn: ['h3'] },
-    hysteriaSettings: { version: 2, auth: c.password ?? '' },
+    tlsSettings: tls,
+    // The link's own user part, decoded: a record stored by an earlier build kept it encoded.
+    hysteriaSettings: { version: 2, auth: uri !== undefined ? percentDecodeLenient(uri.userInfo) : (c.password ?? '') },
   };
   const obfsPassword = q?.get('obfs-password');
   if (q?.get('obfs') === 'salamander' && obfsPassword) {
