@@ -2,7 +2,7 @@ import { deploymentSettings } from '../config/deployment.ts';
 import { BUILD_NUMBER } from '../config/version.ts';
 import { makeId, stringHash } from '../models/identifiers.ts';
 import { textForm } from '../models/json-text.ts';
-import { readUri } from '../models/uri.ts';
+import { percentDecodeLenient, readUri, tryReadUri } from '../models/uri.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
 import { errorText, redact, withTimeout } from './async-util.ts';
@@ -102,9 +102,12 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
       host = uri.host;
       // Only web addresses are fetched: any other scheme handed to an HTTP client is a mistake at best.
       if (uri.scheme !== 'http' && uri.scheme !== 'https') throw new Error(`not a web address (${uri.scheme}:)`);
+      const { url, authorization } = withoutCredentials(address, uri.userInfo);
+      const headers: Record<string, string> = { 'User-Agent': SUBSCRIPTION_USER_AGENT };
+      if (authorization !== undefined) headers['Authorization'] = authorization;
       const response = await withTimeout(
-        this._ports.http.get(address, {
-          headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT },
+        this._ports.http.get(url, {
+          headers,
           timeoutMs: SUBSCRIPTION_TIMEOUT_MS,
           maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
         }),
@@ -112,7 +115,7 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
         'subscription request',
       );
       if (response.status !== 200) return 0;
-      const body = decodeHttpBody(response, MAX_SUBSCRIPTION_BYTES);
+      const body = decodeHttpBody(response, MAX_SUBSCRIPTION_BYTES, { utf8WithoutCharset: true });
       const userInfo = headerValue(response.headers, 'subscription-userinfo');
       const group = userInfo !== undefined && userInfo.length > 0 ? `Happ (${host})` : host;
       const records = this._onlyNew(VpnConfig.parseSubscriptionContent(body, group), options);
@@ -125,7 +128,8 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
       return records.length;
     } catch (e) {
       // Subscription addresses often carry an access token: the log names the host only.
-      this._ports.log.debug(`Failed to import subscription: ${host}: ${redact(errorText(e), address, host)}`);
+      const userInfo = tryReadUri(address)?.userInfo ?? '';
+      this._ports.log.debug(`Failed to import subscription: ${host}: ${redact(redact(errorText(e), address, host), userInfo, '***')}`);
       return 0;
     }
   }
@@ -191,4 +195,17 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
     if (this.state !== VpnTunnelState.idle) void this.disconnect();
     this.notifyListeners();
   }
+}
+
+/**
+ * An address with "user:pass@" is fetched without it and with the credentials as
+ * HTTP Basic authentication, which is what such an address means; HTTP clients
+ * refuse credentials inside the address.
+ */
+function withoutCredentials(address: string, userInfo: string): { url: string; authorization: string | undefined } {
+  if (userInfo.length === 0) return { url: address, authorization: undefined };
+  const at = address.indexOf(`${userInfo}@`);
+  const url = at < 0 ? address : address.slice(0, at) + address.slice(at + userInfo.length + 1);
+  const bytes = new TextEncoder().encode(percentDecodeLenient(userInfo));
+  return { url, authorization: `Basic ${btoa(String.fromCharCode(...bytes))}` };
 }
