@@ -43,7 +43,11 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
     if (text.startsWith('http://') || text.startsWith('https://')) return this.importSubscription(text, options);
 
     if (text.includes('\n') || text.includes('\r')) {
-      const records = this._onlyNew(VpnConfig.parseSubscriptionContent(text, IMPORT_GROUP), options);
+      const found = VpnConfig.parseSubscriptionContent(text, IMPORT_GROUP);
+      const records = this._onlyNew(found, options);
+      // Every link is already in the list: nothing to add. Reading the whole text as one
+      // link instead would add the body itself as a "server".
+      if (found.length > 0 && records.length === 0) return 0;
       if (records.length > 0) {
         this._configs = [...this._configs, ...records];
         if (this.selectedConfig === undefined) this.selectedConfig = records[0];
