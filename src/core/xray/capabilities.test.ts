@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { featuresNeeded, readCoreIdentity, refusalFor } from './capabilities.ts';
+import { adaptForCore, featuresNeeded, readCoreIdentity, refusalFor } from './capabilities.ts';
+import { convertShareLink } from './share-link.ts';
 
 describe('readCoreIdentity', () => {
   it.each([
@@ -32,5 +33,19 @@ describe('what a document needs and who refuses it', () => {
     expect(refusalFor(xray, doc)).toBeUndefined();
     expect(refusalFor(undefined, doc)).toBeUndefined();
     expect(refusalFor(v2ray, doc)).toBe(needed[0] === undefined ? undefined : `протокол ${needed[0]} не поддерживается этим ядром (v2ray 4.34); установите xray`);
+  });
+});
+
+describe('a vmess HTTP/2 server on each core', () => {
+  const link = (net: string) =>
+    `vmess://${Buffer.from(JSON.stringify({ add: 'vm.example', port: '443', id: 'u', net, host: 'cdn.example', path: '/h2', tls: 'tls' })).toString('base64')}`;
+  it.each(['h2', 'http'])('net %s: v2ray keeps h2, xray gets XHTTP', (net) => {
+    const doc = JSON.parse(convertShareLink(link(net)));
+    expect(doc.outbounds[0].streamSettings).toMatchObject({ network: 'h2', security: 'tls', httpSettings: { path: '/h2', host: ['cdn.example'] } });
+    expect(adaptForCore({ name: 'v2ray', version: '4.34' }, doc)).toBeUndefined();
+    expect(refusalFor({ name: 'v2ray', version: '4.34' }, doc)).toBeUndefined();
+    const forXray = adaptForCore({ name: 'xray', version: '25.3' }, doc);
+    expect(forXray?.['outbounds']).toMatchObject([{ streamSettings: { network: 'xhttp', security: 'tls', xhttpSettings: { path: '/h2', mode: 'auto', host: 'cdn.example' } } }, {}, {}]);
+    expect(Object.keys(doc.outbounds[0].streamSettings)).not.toContain('httpSettings');
   });
 });

@@ -65,3 +65,26 @@ export function refusalFor(core: CoreIdentity | undefined, doc: JsonObject): str
   const missing = missingFeatures(core, featuresNeeded(doc));
   return missing[0] === undefined ? undefined : unsupportedText(core, missing[0]);
 }
+
+/**
+ * The document in the form `core` reads, or undefined when it needs no change.
+ * Current Xray dropped the HTTP/2 transport ("h2", "http") for XHTTP; v2ray keeps it.
+ */
+export function adaptForCore(core: CoreIdentity | undefined, doc: JsonObject): JsonObject | undefined {
+  if (core?.name !== 'xray') return undefined;
+  let changed = false;
+  const outbounds = Array.isArray(doc['outbounds']) ? doc['outbounds'] : [];
+  for (const outbound of outbounds) {
+    if (!isObject(outbound) || !isObject(outbound['streamSettings'])) continue;
+    const stream = outbound['streamSettings'];
+    const network = typeof stream['network'] === 'string' ? stream['network'].toLowerCase() : '';
+    if (network !== 'h2' && network !== 'http') continue;
+    const http = isObject(stream['httpSettings']) ? stream['httpSettings'] : {};
+    const hosts = Array.isArray(http['host']) ? http['host'].filter((h): h is string => typeof h === 'string') : [];
+    stream['network'] = 'xhttp';
+    stream['xhttpSettings'] = { path: typeof http['path'] === 'string' ? http['path'] : '/', mode: 'auto', host: hosts[0] ?? '' };
+    delete stream['httpSettings'];
+    changed = true;
+  }
+  return changed ? doc : undefined;
+}

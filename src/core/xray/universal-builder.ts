@@ -104,8 +104,13 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
       return wireguardOutbound(c);
     case VpnProtocol.socks5:
       return { protocol: 'socks', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, true) }] }, tag: 'proxy' };
-    case VpnProtocol.http:
-      return { protocol: 'http', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] }, tag: 'proxy' };
+    case VpnProtocol.http: {
+      const outbound: JsonObject = { protocol: 'http', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] } };
+      // An https:// proxy speaks TLS to the proxy itself; without it the credentials would cross in the clear and fail.
+      if (/^https:\/\//i.test(c.rawUri.trim())) outbound['streamSettings'] = tlsStream('tcp', nonEmpty(c.sni) ?? c.server);
+      outbound['tag'] = 'proxy';
+      return outbound;
+    }
     case VpnProtocol.hysteria2:
       return hysteria2Outbound(c, sections);
     case VpnProtocol.vless:

@@ -134,6 +134,8 @@ describe('prepareCoreConfig', () => {
     ['trojan with an empty sni', new VpnConfig({ ...VpnConfig.parse('trojan://pw@t.example:443')!, sni: '' }), (d: { outbounds: { streamSettings: { tlsSettings: { serverName: string } } }[] }) => d.outbounds[0]!.streamSettings.tlsSettings.serverName, 't.example'],
     ['shadowsocks with an empty method', new VpnConfig({ ...VpnConfig.parse('trojan://pw@s.example:443')!, protocol: 'shadowsocks', security: '' }), (d: { outbounds: { settings: { servers: { method: string }[] } }[] }) => d.outbounds[0]!.settings.servers[0]!.method, 'aes-256-gcm'],
     ['socks5 without a password', VpnConfig.parse('socks5://so.example:1080')!, (d: { outbounds: { settings: { servers: { users: unknown[] }[] } }[] }) => d.outbounds[0]!.settings.servers[0]!.users, []],
+    ['an https proxy speaks TLS to the proxy', VpnConfig.parse('https://user:pw@px.example:8443')!, (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings, { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'px.example', allowInsecure: false } }],
+    ['an http proxy does not', VpnConfig.parse('http://user:pw@px.example:8080')!, (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings, undefined],
   ] as const)('universal builder: %s', (_label, c, pick, expected) => {
     expect(pick(JSON.parse(buildUniversalConfig(c, ctx())))).toEqual(expected);
   });

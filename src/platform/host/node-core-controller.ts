@@ -5,7 +5,7 @@ import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
 import type { Log } from '../../core/platform/log.ts';
 import { errorText } from '../../core/errors.ts';
-import { readCoreIdentity, refusalFor, type CoreIdentity } from '../../core/xray/capabilities.ts';
+import { adaptForCore, readCoreIdentity, refusalFor, type CoreIdentity } from '../../core/xray/capabilities.ts';
 import { convertShareLink } from '../../core/xray/share-link.ts';
 import {
   acceptsConnections,
@@ -103,24 +103,30 @@ export class NodeCoreController implements CoreController {
     return known;
   }
 
-  /** Refuses, before any core runs, a document that needs what this core lacks. */
-  private async _checkRunnable(binary: string, doc: Json): Promise<void> {
-    const refusal = refusalFor(await this.coreIdentity(binary), doc);
+  /**
+   * Refuses, before any core runs, a document that needs what this core lacks;
+   * answers the configuration text in the form this core reads.
+   */
+  private async _runnable(binary: string, config: string, doc: Json): Promise<string> {
+    const core = await this.coreIdentity(binary);
+    const refusal = refusalFor(core, doc);
     if (refusal !== undefined) {
       this._options.log.debug(`Core refused: ${refusal}`);
       throw new Error(refusal);
     }
+    const adapted = adaptForCore(core, doc);
+    return adapted === undefined ? config : JSON.stringify(adapted);
   }
 
   async start(options: CoreStartOptions): Promise<void> {
     const doc = parseConfig(options.config);
     const binary = findCoreBinary(this._options.corePath, this._options.env);
-    await this._checkRunnable(binary, doc);
+    const config = await this._runnable(binary, options.config, doc);
     await this.stop();
     const { host, port } = inboundOf(doc);
     if (await acceptsConnections(host, port)) throw new Error(`${host}:${port} is already in use by another program`);
 
-    const child = spawnCore(binary, options.config, this._options.env);
+    const child = spawnCore(binary, config, this._options.env);
     const tail = new OutputTail();
     child.stdout?.on('data', (c: Buffer) => tail.push(c));
     child.stderr?.on('data', (c: Buffer) => tail.push(c));
@@ -177,7 +183,8 @@ export class NodeCoreController implements CoreController {
   async getServerDelay(config: string): Promise<number | null> {
     const doc = parseConfig(config);
     const binary = findCoreBinary(this._options.corePath, this._options.env);
-    await this._checkRunnable(binary, doc);
+    // The document is adapted in place; it is written out again below with the measuring inbound.
+    await this._runnable(binary, config, doc);
     const port = await freeLoopbackPort();
     const inbounds = Array.isArray(doc['inbounds']) ? (doc['inbounds'] as unknown[]) : [];
     const first = typeof inbounds[0] === 'object' && inbounds[0] !== null ? (inbounds[0] as Json) : {};
