@@ -161,3 +161,21 @@ describe('shadowsocksR links', () => {
     expect(VpnConfig.parse(ssr('h.example:443:origin'))).toBeNull();
   });
 });
+
+describe('IPv6 hosts in each link reader reach the record and the core document whole', () => {
+  const vmess = b64(JSON.stringify({ add: '2001:db8::5', port: '443', id: UUID, net: 'tcp' }));
+  it.each([
+    ['vless', `vless://${UUID}@[2001:db8::1]:8443?security=tls&sni=v.example#x`, '2001:db8::1', 8443, (o: Outbound) => o.settings.vnext?.[0]?.address],
+    ['vmess', `vmess://${vmess}`, '2001:db8::5', 443, (o: Outbound) => o.settings.vnext?.[0]?.address],
+    ['trojan', 'trojan://pw@[2001:db8::2]:443#x', '2001:db8::2', 443, (o: Outbound) => o.settings.servers?.[0]?.address],
+    ['shadowsocks', `ss://${b64url('aes-128-gcm:pw')}@[2001:db8::3]:8388#x`, '2001:db8::3', 8388, (o: Outbound) => o.settings.servers?.[0]?.address],
+    ['socks', 'socks://[2001:db8::4]:1080#x', '2001:db8::4', 1080, (o: Outbound) => o.settings.servers?.[0]?.address],
+  ])('%s', (_label, link, server, port, address) => {
+    expect(pick(VpnConfig.parse(link), ['server', 'port'])).toEqual({ server, port });
+    expect(address(JSON.parse(convertShareLink(link)).outbounds[0])).toBe(server);
+  });
+});
+
+interface Outbound {
+  settings: { vnext?: { address: string }[]; servers?: { address: string }[] };
+}
