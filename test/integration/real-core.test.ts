@@ -342,7 +342,8 @@ describe('tavelo ping', () => {
   it('prints the TCP and the real delay of each server text', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);
-    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense'], {
+    const reality = `vless://${UUID}@127.0.0.1:${running.remote.port}?security=reality&pbk=k&sid=01&sni=example.com#R`;
+    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense', reality], {
       env: { ...process.env, TAVELO_DATA_DIR: tempDir('ping'), TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204` },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -352,6 +353,9 @@ describe('tavelo ping', () => {
     const lines = out.trim().split('\n');
     expect(lines[0]).toMatch(new RegExp(`\\(127\\.0\\.0\\.1:${running.remote.port}\\): tcp \\d+ ms, real \\d+ ms$`));
     expect(lines[1]).toBe('nonsense: not a server text');
+    if (/V2Ray 4\./.test(spawnSync('v2ray', ['-version'], { encoding: 'utf8' }).stdout ?? '')) {
+      expect(lines[2]).toMatch(/: tcp \d+ ms, real протокол Reality не поддерживается этим ядром \(v2ray 4\.34\); установите xray$/);
+    }
   });
 });
 
