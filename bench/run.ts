@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
-import { pathologicalLines } from '../test/support/pathological.ts';
+import { longPercentLines, pathologicalLines } from '../test/support/pathological.ts';
 import { medianMs, perSecond, row } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -87,6 +87,31 @@ for (const [label, text] of pathologicalLines) {
   row(`  ${label}`, `${ms.toFixed(1)} ms`);
 }
 row('worst', `${worst.ms.toFixed(1)} ms (${worst.label})`);
+
+process.stdout.write('\n8 MB lines of "%" (parse, display name and core document together; goal under 100 ms)\n');
+{
+  const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() });
+  await service.initialization;
+  service.dispose();
+  for (const [label, text] of longPercentLines) {
+    // Each run gets a text of its own, as each subscription download does.
+    const copies = Array.from({ length: 4 }, () => (' ' + text).slice(1));
+    let i = 0;
+    const times: number[] = [];
+    for (const copy of copies) {
+      const t0 = performance.now();
+      const r = VpnConfig.parse(copy);
+      if (r !== null) {
+        void r.cleanDisplayName;
+        await service._prepareV2RayConfig(r);
+      }
+      times.push(performance.now() - t0);
+      i++;
+    }
+    times.sort((a, b) => a - b);
+    row(`  ${label}`, `${(times[1] ?? 0).toFixed(1)} ms (median of ${i})`);
+  }
+}
 
 process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-link corpus)\n');
 {

@@ -9,8 +9,8 @@ import { b64 } from './support/links.ts';
 const run = promisify(execFile);
 const bin = join(import.meta.dirname, '..', 'bin', 'tavelo.js');
 
-async function tavelo(args: string[], stdin?: string): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string }> {
-  const child = run(process.execPath, [bin, ...args], { maxBuffer: 64 << 20 });
+async function tavelo(args: string[], stdin?: string, env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string; stdout: string }> {
+  const child = run(process.execPath, [bin, ...args], { maxBuffer: 64 << 20, env, timeout: 15_000 });
   if (stdin !== undefined) {
     child.child.stdin?.end(stdin);
   } else {
@@ -18,10 +18,11 @@ async function tavelo(args: string[], stdin?: string): Promise<{ code: number; l
   }
   try {
     const { stdout, stderr } = await child;
-    return { code: 0, lines: stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>), stderr };
+    const lines = stdout.split('\n').filter((l) => l.startsWith('{'));
+    return { code: 0, lines: lines.map((l) => JSON.parse(l) as Record<string, unknown>), stderr, stdout };
   } catch (e) {
-    const err = e as { code: number; stdout: string; stderr: string };
-    return { code: err.code, lines: [], stderr: err.stderr };
+    const err = e as { code: number; stdout: string; stderr: string; killed?: boolean };
+    return { code: err.killed === true ? -1 : err.code, lines: [], stderr: err.stderr, stdout: err.stdout };
   }
 }
 
@@ -79,5 +80,26 @@ describe('tavelo config', () => {
     expect(lines[0]).toMatchObject({ inbounds: [{ port: 1080, protocol: 'socks' }], outbounds: [{ protocol: 'vless', tag: 'proxy' }, { tag: 'direct' }, { tag: 'block' }] });
     expect(lines[1]).toEqual({ input: 'tuic://a:b@t.example', error: 'протокол TUIC не поддерживается ядром Xray' });
     expect(lines[2]).toMatchObject({ input: 'nonsense' });
+  });
+});
+
+describe('tavelo connect and ping', () => {
+  const env = async () => ({ ...process.env, TAVELO_DATA_DIR: await mkdtemp(join(tmpdir(), 'tavelo-cli-')), TAVELO_API_BASE_URL: 'http://127.0.0.2:9' });
+
+  it.each([
+    ['on the command line', ['connect', 'nonsense'], undefined],
+    ['from standard input', ['connect', '-'], 'nonsense\n'],
+  ])('ends with exit 1 when the text %s is no server, instead of staying alive', async (_label, args, stdin) => {
+    const { code, stderr } = await tavelo(args, stdin, await env());
+    expect({ code, stderr }).toEqual({ code: 1, stderr: 'tavelo: that text is no server this client can read\n' });
+  });
+
+  it('reads the server texts of ping from a file, one per line', async () => {
+    const e = await env();
+    const file = join(e.TAVELO_DATA_DIR, 'servers.txt');
+    await writeFile(file, 'nonsense\n\nmore nonsense\n');
+    const { code, stdout } = await tavelo(['ping', '--file', file], undefined, e);
+    expect(code).toBe(0);
+    expect(stdout).toBe('nonsense: not a server text\nmore nonsense: not a server text\n');
   });
 });

@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { text as readAll } from 'node:stream/consumers';
 import type { CloudSyncService } from '../core/services/cloud-sync-service.ts';
+import { TunnelUnverifiedText } from '../core/services/vpn-service.ts';
 import { VpnConfig } from '../core/models/vpn-config.ts';
 import { prepareCoreConfig, sectionsFor } from '../core/xray/prepare.ts';
 import { RoutingMode } from '../core/models/routing-mode.ts';
@@ -26,38 +29,85 @@ async function settledSync(cloud: CloudSyncService): Promise<void> {
 }
 
 /**
+ * Server texts from the arguments: "-" reads standard input and "--file FILE"
+ * a file, so that a link need not stand on the command line, where every
+ * local user sees it in the process list.
+ */
+export async function serverTexts(args: readonly string[], stdin: NodeJS.ReadableStream = process.stdin): Promise<{ texts: string[]; rest: string[] }> {
+  const texts: string[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] ?? '';
+    if (a === '-') texts.push(await readAll(stdin));
+    else if (a === '--file') {
+      const file = args[++i];
+      if (file === undefined) throw new Error('--file needs a file name');
+      texts.push(await readFile(file, 'utf8'));
+    } else if (a.startsWith('--')) rest.push(a);
+    else texts.push(a);
+  }
+  return { texts, rest };
+}
+
+/**
  * A headless client: the same services as the app, on the desktop adapters.
  * Connects to the given server (or the cloud list's selection), prints every
  * state change, the session time and latency every 10 s, and disconnects on
  * Ctrl-C. Exits 1 when the tunnel cannot be brought up or falls.
  */
 export async function connectCommand(args: string[], verbose: boolean): Promise<number> {
-  const cloudMode = args.includes('--cloud');
-  const texts = args.filter((a) => a !== '--cloud');
+  const { texts, rest } = await serverTexts(args);
+  const cloudMode = rest.includes('--cloud');
+  const unknown = rest.find((a) => a !== '--cloud');
+  if (unknown !== undefined) throw new Error(`unknown option ${unknown}`);
   if (cloudMode === (texts.length > 0) || texts.length > 1) throw new Error('give one server text, or --cloud');
   const services = createHostServices(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
-  const { vpn } = services;
-  await vpn.initialization;
+  let cloud: CloudSyncService | undefined;
+  try {
+    return await connected(services.vpn, texts[0], cloudMode ? () => (cloud = services.cloud()) : undefined);
+  } finally {
+    // Whatever the outcome, no timer of ours keeps the process alive.
+    cloud?.stopPeriodicPolling();
+    services.vpn.dispose();
+  }
+}
 
-  if (cloudMode) {
-    const cloud = services.cloud();
+async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text: string | undefined, openCloud: (() => CloudSyncService) | undefined): Promise<number> {
+  await vpn.initialization;
+  if (openCloud !== undefined) {
+    const cloud = openCloud();
     await settledSync(cloud);
     cloud.stopPeriodicPolling();
-  } else if ((await vpn.addConfigOrSubscription(texts[0] ?? '')) === 0) {
-    throw new Error('that text is no server this client can read');
+  } else {
+    const wanted = (text ?? '').trim();
+    // A server already in the list is selected, not added again at every run.
+    const known = vpn.configs.find((c) => c.rawUri === wanted);
+    if (known !== undefined) vpn.selectConfig(known);
+    else if ((await vpn.addConfigOrSubscription(wanted)) === 0) throw new Error('that text is no server this client can read');
   }
   const selected = vpn.selectedConfig;
   if (selected === undefined) throw new Error('no server to connect to');
 
   let lastState = '';
   let outcome: ((code: number) => void) | undefined;
+  /** Set once Ctrl-C (or SIGTERM) asked us to end: only that fall to idle is a clean exit. */
+  let stopping = false;
+  let began = false;
   const finished = new Promise<number>((resolve) => (outcome = resolve));
+  let lastUnverified = false;
   vpn.addListener(() => {
+    if (vpn.tunnelUnverified !== lastUnverified) {
+      lastUnverified = vpn.tunnelUnverified;
+      say(lastUnverified ? `warning: ${TunnelUnverifiedText.en}` : 'traffic flows through the tunnel');
+    }
     if (vpn.state === lastState) return;
     lastState = vpn.state;
+    if (vpn.state !== 'idle') began = true;
+    if (!began) return;
     say(`state: ${vpn.state}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`);
-    if (vpn.state === 'idle' && !vpn.manualDisconnect && vpn.disconnectReason !== undefined) {
-      say(`reason: ${vpn.disconnectReason}`);
+    if (vpn.state === 'idle' && !stopping) {
+      // Whatever took the tunnel down (the core ended, the one-hour limit, a refused start), it is a failure here.
+      say(`reason: ${vpn.disconnectReason ?? 'the tunnel went down (the proxy core ended)'}`);
       outcome?.(1);
     }
   });
@@ -65,32 +115,39 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
     if (vpn.state !== 'connected') return;
     void vpn.measureRealPing().then((ms) => say(`session ${formatDuration(vpn.sessionSeconds)}, latency ${ms > 0 ? `${ms} ms` : 'no answer'}`));
   }, STATUS_EVERY_MS);
-  const stop = () => outcome?.(0);
+  const stop = () => {
+    stopping = true;
+    outcome?.(0);
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
   say(`server: ${selected.cleanDisplayFlag} ${selected.cleanDisplayName} (${selected.protocol}, ${selected.server}:${selected.port})`);
   await vpn.connect();
   const code = await finished;
+  stopping = true;
   clearInterval(ticker);
   process.removeListener('SIGINT', stop);
   process.removeListener('SIGTERM', stop);
   await vpn.disconnect();
-  vpn.dispose();
   say('disconnected');
   return code;
 }
 
 /** TCP and real (through a short-lived core) delay of each server text. */
 export async function pingCommand(args: string[], verbose: boolean): Promise<number> {
-  if (args.length === 0) throw new Error('give at least one server text');
+  const { texts: given, rest } = await serverTexts(args);
+  if (rest.length > 0) throw new Error(`unknown option ${rest[0] ?? ''}`);
+  // Standard input and files hold one server text per line.
+  const texts = given.flatMap((t) => (t.includes('\n') ? t.split(/\r?\n/).filter((l) => l.trim().length > 0) : [t]));
+  if (texts.length === 0) throw new Error('give at least one server text');
   const services = createHostAdapters(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
   const context = {
     ...sectionsFor(RoutingMode.bypassRu, DEFAULT_DOH_URL),
     convertShareLink: (link: string) => services.controller.parseShareLink(link),
     debug: (m: string) => (verbose ? process.stderr.write(`${m}\n`) : undefined),
   };
-  for (const text of args) {
+  for (const text of texts) {
     const record = VpnConfig.parse(text);
     if (record === null) {
       say(`${text}: not a server text`);

@@ -12,11 +12,15 @@ import { describeLine, describeSubscription } from './parse-command.ts';
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
        tavelo parse --subscription GROUP [FILE]  read one subscription body
        tavelo config [FILE]                      the core document of each server text
-       tavelo add TEXT | - [-v]                  add a server text (or a subscription) to the stored list
-       tavelo connect TEXT | --cloud [-v]        connect through a real proxy core
-       tavelo ping TEXT... [-v]                  TCP and real delay of each server
+       tavelo add - | TEXT [-v]                  add a server text (or a subscription) to the stored list
+       tavelo connect - | --file FILE | TEXT | --cloud [-v]
+                                                 connect through a real proxy core
+       tavelo ping - | --file FILE | TEXT... [-v]
+                                                 TCP and real delay of each server
        tavelo host [--open|--no-open] [-v]       run the desktop host for the page (--open: in the browser)
-FILE defaults to standard input; -v writes debug lines to standard error.`;
+FILE defaults to standard input; "-" reads the server text from standard input
+(a link on the command line is visible to every local user); -v writes debug
+lines to standard error.`;
 
 function openInput(file: string | undefined): Readable {
   return file === undefined || file === '-' ? process.stdin : createReadStream(file);

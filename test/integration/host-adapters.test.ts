@@ -1,9 +1,12 @@
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHostChannel } from '../../src/platform/host/node-host-channel.ts';
 import { NodeHttpClient } from '../../src/platform/host/node-http-client.ts';
 import { NodeNetwork } from '../../src/platform/host/node-network.ts';
 import { readHostSettings } from '../../src/platform/host/settings.ts';
+import { sampleDeployment, sampleDeploymentFile } from '../support/deployment.ts';
 import { freePort, tempDir } from '../support/local-servers.ts';
 
 let server: Server;
@@ -83,6 +86,41 @@ describe('settings at start', () => {
     expect(s.dataDir).toBe('/x/data/tavelo-vpn');
     expect(readHostSettings({ TAVELO_DATA_DIR: '/d' }).dataDir).toBe('/d');
     expect(readHostSettings({}).deployment.botToken).toBe('');
+  });
+
+  it('reaches nothing by default, and applies a deployment file under the variables', () => {
+    const bare = readHostSettings({}).deployment;
+    expect({ servers: bare.builtInServers, hosts: bare.staticHosts, token: bare.botToken, retired: bare.retiredServers }).toEqual({ servers: [], hosts: [], token: '', retired: { addresses: [], hosts: [] } });
+    const s = readHostSettings({ TAVELO_DEPLOYMENT: sampleDeploymentFile, TAVELO_API_BASE_URL: 'http://127.0.0.2:8080' }).deployment;
+    expect(s).toEqual({ ...sampleDeployment, apiBaseUrl: 'http://127.0.0.2:8080' });
+    expect(s.builtInServers).toHaveLength(2);
+    expect(s.staticHosts[0]).toEqual(['tvde.rk7.tavelo-edge.net', '203.0.113.10']);
+  });
+
+  it.each([
+    [{ builtInServers: 'vless://x' }, 'deployment field "builtInServers" must be a list of texts'],
+    [{ staticHosts: [['h.example', 'not an address']] }, 'deployment field "staticHosts[0]" must be a [host name, IPv4 address] pair'],
+    [{ markers: { germanHostMarker: 7 } }, 'deployment field "markers.germanHostMarker" must be a text'],
+    [{ markers: { frenchHostMarker: 'x' } }, 'deployment field "markers.frenchHostMarker" must be one of'],
+    [{ retiredServers: { hosts: [1] } }, 'deployment field "retiredServers.hosts" must be a list of texts'],
+    [{ apiBaseUrl: 'https://api.example/path' }, 'deployment field "apiBaseUrl" must be an http(s) address of a scheme and a host only'],
+    [{ botApiBaseUrl: 'ftp://bots.example' }, 'deployment field "botApiBaseUrl" must be an http(s) address'],
+    [{ botToken: 'short' }, 'deployment field "botToken" must be empty or a bot token'],
+    [{ downloadUrl: 'nowhere' }, 'deployment field "downloadUrl" must be an http(s) address'],
+    [{ supportEmail: 'support' }, 'deployment field "supportEmail" must be an e-mail address'],
+    [{ dohPresets: ['http://dns.example/dns-query'] }, 'deployment field "dohPresets[0]" must be an https address'],
+    [{ builtinServers: [] }, 'deployment field "builtinServers" must be one of'],
+    [[], 'deployment field "(the document)" must be a JSON object'],
+  ])('refuses a deployment file with %j, naming the field', (json, message) => {
+    const file = join(tempDir('deployment'), 'deployment.json');
+    writeFileSync(file, JSON.stringify(json));
+    expect(() => readHostSettings({ TAVELO_DEPLOYMENT: file })).toThrow(`TAVELO_DEPLOYMENT ${file}: ${message}`);
+  });
+
+  it('refuses a deployment file that is no JSON, naming it', () => {
+    const file = join(tempDir('deployment'), 'deployment.json');
+    writeFileSync(file, '{ builtInServers: [');
+    expect(() => readHostSettings({ TAVELO_DEPLOYMENT: file })).toThrow(`TAVELO_DEPLOYMENT names ${file}, which cannot be read as JSON`);
   });
 
   it.each([

@@ -17,3 +17,11 @@ export const pathologicalLines: readonly (readonly [label: string, text: string]
   ['WireGuard text of key lines', `[Interface]\n${'PublicKey = x\n'.repeat(mb / 14)}`],
   ['happ wrapper of base64', `happ://${'QUFB'.repeat(mb / 4)}`],
 ];
+
+/** 8 MB subscription lines of "%": parsed and then turned into a core document at every connect. */
+const eight = 8 * mb;
+export const longPercentLines: readonly (readonly [label: string, text: string])[] = [
+  ['"%" run in a query value', `vless://u@h.example:443?type=ws&path=${'%'.repeat(eight)}#x`],
+  ['"%" run in a query key', `vless://u@h.example:443?${'%'.repeat(eight)}=1&type=ws#x`],
+  ['"%" runs in two values of a trojan link', `trojan://pw@h.example:443?sni=${'%'.repeat(eight / 2)}&type=ws&path=${'%'.repeat(eight / 2)}#x`],
+];

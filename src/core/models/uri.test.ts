@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { percentDecodeLenient, percentDecodeStrict, readUri } from './uri.ts';
+import { MAX_QUERY_VALUE, percentDecodeLenient, percentDecodeStrict, readUri } from './uri.ts';
 
 describe('readUri', () => {
   it.each([
@@ -45,8 +45,19 @@ describe('readUri', () => {
     ['s%6Ei=escaped&x=1', 'sni', 'escaped'],
     ['my+key=v', 'my key', 'v'],
     ['sni=a&s%6Ei=b', 'sni', 'b'],
-  ])('finds the last value of a key in %s', (query, key, expected) => {
+  ])('finds the last value of a key in %s, in a short query and in a long one', (query, key, expected) => {
     expect(readUri(`vless://u@h?${query}`).query.get(key)).toBe(expected);
+    // A long query is indexed once instead of searched in place: the same answers.
+    const long = readUri(`vless://u@h?pad=${'%'.repeat(4096)}&${query}`).query;
+    expect(long.get(key)).toBe(expected);
+    expect(long.get(key)).toBe(expected);
+  });
+
+  it('counts a query value beyond 64 KiB as absent, and keeps one of exactly 64 KiB', () => {
+    const q = readUri(`vless://u@h?path=${'a'.repeat(MAX_QUERY_VALUE)}&sni=${'%'.repeat(MAX_QUERY_VALUE + 1)}&type=ws`).query;
+    expect(q.get('path')).toHaveLength(MAX_QUERY_VALUE);
+    expect(q.get('sni')).toBeUndefined();
+    expect(q.get('type')).toBe('ws');
   });
 
   it('keeps the raw fragment after the first "#" and takes "?" only before it', () => {
@@ -64,6 +75,12 @@ describe('percent-decoding', () => {
     ['%F0%9F%87%A9%F0%9F%87%AA 50% off', '🇩🇪 50% off'],
     ['a+b', 'a+b'],
     ['%FF', '\uFFFD'],
+    ['%%%', '%%%'],
+    ['%%D0%98%', '%И%'],
+    ['%4%41%', '%4A%'],
+    ['%D0%', '\uFFFD%'],
+    ['%D0%zz%98', '\uFFFD%zz\uFFFD'],
+    [`${'%'.repeat(1000)}%41`, `${'%'.repeat(1000)}A`],
   ])('lenient %s', (input, expected) => {
     expect(percentDecodeLenient(input)).toBe(expected);
   });

@@ -30,7 +30,21 @@ export class UriFormatError extends Error {
   }
 }
 
+/**
+ * The last text read and its reading. A link is read several times on its way
+ * from the parser to the core document; with the reading shared, each query
+ * value is decoded once however long the link is.
+ */
+let lastRead: { readonly text: string; readonly uri: LinkUri } | undefined;
+
 export function readUri(text: string): LinkUri {
+  if (lastRead !== undefined && lastRead.text === text) return lastRead.uri;
+  const uri = readUriAfresh(text);
+  lastRead = { text, uri };
+  return uri;
+}
+
+function readUriAfresh(text: string): LinkUri {
   // Component bounds are found by index and only the final parts are cut out:
   // links are read by the ten thousand and every intermediate string is garbage.
   const colon = text.indexOf(':');
@@ -149,26 +163,36 @@ function asciiLower(s: string): string {
 
 /**
  * Query parameters, split on first use and decoded per value on lookup: links
- * carry a dozen parameters of which a parser reads four or five.
+ * carry a dozen parameters of which a parser reads four or five. Each value
+ * is decoded at most once, however often it is asked for.
  */
 export class QueryParams implements Iterable<[string, string]> {
   constructor(readonly rawQuery: string) {}
 
-  /**
-   * The decoded value of the last pair whose decoded key is `key`. Scans the
-   * raw text instead of building a map: a parser asks for four or five of a
-   * link's dozen parameters, and nothing is cut out until one is found.
-   */
+  /** Decoded answers, by key (undefined: the key is absent). */
+  private readonly _answers = new Map<string, string | undefined>();
+  /** Each decoded key with the raw bounds of its last value. */
+  private _index: Map<string, readonly [start: number, end: number]> | undefined;
+
+  /** The decoded value of the last pair whose decoded key is `key`. */
   get(key: string): string | undefined {
     if (key.length === 0) return undefined;
-    this._plainKeys ??= keysArePlain(this.rawQuery);
-    return this._plainKeys ? this._lastPlain(key) : this._lastByScan(key);
+    if (this._answers.has(key)) return this._answers.get(key);
+    // A short query is searched in place; a long one (or one with escaped keys) is indexed once,
+    // so that no lookup scans it again.
+    const q = this.rawQuery;
+    const value = q.length <= SHORT_QUERY && (this._plainKeys ??= keysArePlain(q)) ? this._lastPlain(key) : this._lastIndexed(key);
+    this._answers.set(key, value);
+    return value;
   }
 
   /** Whether every key is written without "%" or "+", so keys compare as written. */
   private _plainKeys: boolean | undefined;
 
-  /** The last pair with this key, searched from the end of the text. */
+  /**
+   * The last pair with this key, searched from the end of the text: nothing
+   * is cut out until it is found.
+   */
   private _lastPlain(key: string): string | undefined {
     const q = this.rawQuery;
     let from = q.length;
@@ -180,30 +204,33 @@ export class QueryParams implements Iterable<[string, string]> {
       if ((at === 0 || q.charCodeAt(at - 1) === 0x26) && (after === q.length || next === 0x3d || next === 0x26)) {
         if (next !== 0x3d) return '';
         const end = q.indexOf('&', after + 1);
-        return decodeQueryComponent(q.slice(after + 1, end < 0 ? q.length : end));
+        return boundedValue(q, after + 1, end < 0 ? q.length : end);
       }
       from = at - 1;
     }
     return undefined;
   }
 
-  private _lastByScan(key: string): string | undefined {
+  /** Keys are cut out (and decoded where escaped) once, all together, the first time one is asked for. */
+  private _lastIndexed(key: string): string | undefined {
     const q = this.rawQuery;
-    let found = -1;
-    let foundEnd = -1;
-    let start = 0;
-    while (start < q.length) {
-      let end = q.indexOf('&', start);
-      if (end < 0) end = q.length;
-      let eq = q.indexOf('=', start);
-      if (eq < 0 || eq > end) eq = end;
-      if (keyIs(q, start, eq, key)) {
-        found = eq < end ? eq + 1 : end;
-        foundEnd = end;
+    if (this._index === undefined) {
+      const keys = new Map<string, readonly [number, number]>();
+      let start = 0;
+      while (start < q.length) {
+        let end = q.indexOf('&', start);
+        if (end < 0) end = q.length;
+        let eq = q.indexOf('=', start);
+        if (eq < 0 || eq > end) eq = end;
+        if (eq > start) {
+          keys.set(decodeQueryComponent(q.slice(start, eq)), [eq < end ? eq + 1 : end, end]);
+        }
+        start = end + 1;
       }
-      start = end + 1;
+      this._index = keys;
     }
-    return found < 0 ? undefined : decodeQueryComponent(q.slice(found, foundEnd));
+    const bounds = this._index.get(key);
+    return bounds === undefined ? undefined : boundedValue(q, bounds[0], bounds[1]);
   }
 
   has(key: string): boolean {
@@ -232,6 +259,20 @@ export class QueryParams implements Iterable<[string, string]> {
   }
 }
 
+/**
+ * The longest query value a link may carry. No parameter of a real link comes
+ * near it; a longer one would be copied into every core document, rebuilt at
+ * each connect and latency check, so it counts as absent.
+ */
+export const MAX_QUERY_VALUE = 64 * 1024;
+
+function boundedValue(q: string, start: number, end: number): string | undefined {
+  return end - start > MAX_QUERY_VALUE ? undefined : decodeQueryComponent(q.slice(start, end));
+}
+
+/** Queries up to this length are searched in place (links are read by the ten thousand). */
+const SHORT_QUERY = 2048;
+
 function keysArePlain(q: string): boolean {
   let inKey = true;
   for (let i = 0; i < q.length; i++) {
@@ -241,16 +282,6 @@ function keysArePlain(q: string): boolean {
     else if (inKey && (c === 0x25 || c === 0x2b)) return false;
   }
   return true;
-}
-
-function keyIs(q: string, start: number, end: number, key: string): boolean {
-  if (end === start) return false;
-  // Plain keys compare in place; only an escaped key is decoded first.
-  for (let i = start; i < end; i++) {
-    const c = q.charCodeAt(i);
-    if (c === 0x25 || c === 0x2b) return decodeQueryComponent(q.slice(start, end)) === key;
-  }
-  return end - start === key.length && q.startsWith(key, start);
 }
 
 function decodeQueryComponent(s: string): string {
@@ -285,31 +316,27 @@ export function percentDecodeLenient(s: string): string {
 
 const utf8Lenient = new TextDecoder('utf-8');
 
+/** A run of escapes; the regular-expression engine finds it in one native pass, stray "%" or not. */
+const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
+
+/** One pass: the literal text between runs of escapes is cut out whole, each run decoded as one byte sequence. */
 function decodeLenientSlow(s: string): string {
-  let out = '';
-  let i = 0;
-  while (i < s.length) {
-    if (s.charCodeAt(i) === 0x25 && isEscapeAt(s, i)) {
-      const bytes: number[] = [];
-      while (i < s.length && s.charCodeAt(i) === 0x25 && isEscapeAt(s, i)) {
-        bytes.push(parseInt(s.slice(i + 1, i + 3), 16));
-        i += 3;
-      }
-      out += utf8Lenient.decode(new Uint8Array(bytes));
-    } else {
-      const next = s.indexOf('%', i + 1);
-      const end = next < 0 ? s.length : next;
-      out += s.slice(i, end);
-      i = end;
-    }
+  const parts: string[] = [];
+  let literalFrom = 0;
+  ESCAPE_RUN.lastIndex = 0;
+  for (let m = ESCAPE_RUN.exec(s); m !== null; m = ESCAPE_RUN.exec(s)) {
+    const run = m[0];
+    if (m.index > literalFrom) parts.push(s.slice(literalFrom, m.index));
+    const bytes = new Uint8Array(run.length / 3);
+    for (let b = 0, at = 0; at < run.length; b++, at += 3) bytes[b] = (hexValue(run.charCodeAt(at + 1)) << 4) | hexValue(run.charCodeAt(at + 2));
+    parts.push(utf8Lenient.decode(bytes));
+    literalFrom = m.index + run.length;
   }
-  return out;
+  if (literalFrom < s.length) parts.push(s.slice(literalFrom));
+  return parts.join('');
 }
 
-function isHex(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+function hexValue(c: number): number {
+  return c <= 57 ? c - 48 : (c | 0x20) - 87;
 }
 
-function isEscapeAt(s: string, i: number): boolean {
-  return i + 2 < s.length && isHex(s.charCodeAt(i + 1)) && isHex(s.charCodeAt(i + 2));
-}

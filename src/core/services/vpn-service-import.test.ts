@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../../test/support/fakes.ts';
 import { b64 } from '../../../test/support/links.ts';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
-import { defaultDeploymentSettings } from '../config/deployment.ts';
+import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { stringHash } from '../models/identifiers.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 
@@ -71,12 +71,12 @@ describe('addConfigOrSubscription', () => {
 
   it('puts the German built-in server in place of the first German record', async () => {
     const rig = await holding([T1, V1, 'trojan://pw@berlin2.example:443#Berlin 2']);
-    const own = `vless://u@${defaultDeploymentSettings.markers.germanHostMarker}.example.net:443?security=reality#x`;
+    const own = `vless://u@${sampleDeployment.markers.germanHostMarker}.example.net:443?security=reality#x`;
     await expect(rig.service.addConfigOrSubscription(own)).resolves.toBe(1);
     expect(rig.service.configs.map((c) => c.id)).toEqual(['tavelo_pro_germany', 'old_1', 'old_2']);
     expect(rig.service.configs[0]).toMatchObject({ name: 'Германия', countryCode: 'DE', flag: '🇩🇪' });
     expect(rig.service.selectedConfig?.id).toBe('tavelo_pro_germany');
-    const al = `vless://u@h.example:443?pbk=${defaultDeploymentSettings.markers.albanianLinkMarker}`;
+    const al = `vless://u@h.example:443?pbk=${sampleDeployment.markers.albanianLinkMarker}`;
     await rig.service.addConfigOrSubscription(al);
     expect(rig.service.configs.at(-1)).toMatchObject({ id: 'tavelo_primary_albania', name: 'Албания', countryCode: 'AL' });
     rig.service.dispose();
@@ -97,6 +97,26 @@ describe('importSubscription', () => {
     expect(rig.http.requests[0]?.url).toBe('https://panel.example/sub/TOKEN123');
     expect(rig.http.requests[0]?.request.headers?.['User-Agent']).toBe('Happ/4.5.3 (Android; Sing-box Core; Tavelo)');
     expect(rig.service.configs.slice(1).map((c) => c.subscriptionGroup)).toEqual(['panel.example', 'panel.example']);
+    rig.service.dispose();
+  });
+
+  it('fetches an address with user:pass@ with Basic authentication, and never logs the password', async () => {
+    const rig = await holding([T1]);
+    rig.http.handler = () => textResponse(V1);
+    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(1);
+    expect(rig.http.requests[0]?.url).toBe('https://panel.example/sub');
+    expect(rig.http.requests[0]?.request.headers?.['Authorization']).toBe(`Basic ${Buffer.from('me@mail.example:päss').toString('base64')}`);
+    rig.http.handler = () => Promise.reject(new Error('refused by https://me%40mail.example:p%C3%A4ss@panel.example/sub'));
+    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(0);
+    expect(rig.log.lines.join('\n')).not.toContain('p%C3%A4ss');
+    rig.service.dispose();
+  });
+
+  it('reads a body without a charset as UTF-8 when it is UTF-8', async () => {
+    const rig = await holding([T1]);
+    rig.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode(`${V1.split('#')[0]}#Германия 1`) });
+    await rig.service.importSubscription('https://panel.example/s');
+    expect(rig.service.configs.at(-1)).toMatchObject({ countryCode: 'DE', name: '🇩🇪 Германия 1' });
     rig.service.dispose();
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService } from '../../../test/support/service.ts';
-import { defaultDeploymentSettings } from '../config/deployment.ts';
+import { sampleDeployment } from '../../../test/support/deployment.ts';
+import { defaultDeploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PrefKeys } from './vpn-service.ts';
 
@@ -31,6 +32,19 @@ describe('start-up load', () => {
     service.dispose();
   });
 
+  it('on an empty store of a deployment without built-in servers, starts with an empty list and reaches nothing', async () => {
+    setDeploymentSettings(defaultDeploymentSettings);
+    const { service, network, http, controller } = await startService();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(service.configs).toEqual([]);
+    expect(service.selectedConfig).toBeUndefined();
+    expect({ connects: network.connects, requests: http.requests.length, core: controller.calls }).toEqual({ connects: [], requests: 0, core: ['initialize'] });
+    // Without markers no server passes for one of the product's own.
+    await service.addConfigOrSubscription('trojan://pw@h.example:443#Tokyo');
+    expect(service.configs.map((c) => [c.id.startsWith('custom_'), c.countryCode, c.cleanDisplayFlag])).toEqual([[true, 'JP', '🇯🇵']]);
+    service.dispose();
+  });
+
   it.each([
     ['the host id wins over the stored one', 'TAVELO-1111-2222', 'TAVELO-9999-8888', 'TAVELO-1111-2222'],
     ['a host id without the prefix is not used', 'DEVICE-1', 'TAVELO-9999-8888', 'TAVELO-9999-8888'],
@@ -49,7 +63,7 @@ describe('start-up load', () => {
   it('drops retired and malformed entries, rewrites the list, and selects by stored id', async () => {
     const retired = [
       stored('trojan://pw@legacy.tavelo-old.net:443', 'x1'),
-      stored(`trojan://pw@${defaultDeploymentSettings.retiredServers.addresses[0]}:443`, 'x2'),
+      stored(`trojan://pw@${sampleDeployment.retiredServers.addresses[0]}:443`, 'x2'),
       stored('trojan://pw@c.example:443', 'tavelo_def_7'),
       stored('trojan://pw@d.example:443', 'tavelo_backup_germany'),
     ];

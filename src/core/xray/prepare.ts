@@ -9,6 +9,7 @@ import { tryReadUri } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { vpnProtocolText } from '../models/vpn-protocol.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
+import { makeCoreDocumentSafe, UnsafeDocumentError } from './safe-document.ts';
 import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
 
 export interface PrepareContext extends ConfigSections {
@@ -43,10 +44,11 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
       const doc = parseJsonExact(c.rawUri.trim());
       if (isObject(doc)) {
         ensureInboundPort1080(doc);
-        return toText(doc);
+        return toText(makeCoreDocumentSafe(doc));
       }
-    } catch {
+    } catch (e) {
       // Not a usable document after all: read it as a link.
+      if (e instanceof UnsafeDocumentError) ctx.debug(`Pasted document not used: ${e.message}`);
     }
   }
   try {

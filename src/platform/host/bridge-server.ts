@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../../core/errors.ts';
@@ -40,6 +41,8 @@ export interface BridgeOptions {
   readonly token?: string;
   /** The deployment the host runs with; the page gets it without the bot token. */
   readonly deployment?: DeploymentSettings;
+  /** The limits below, some changed (tests shorten the time limits). */
+  readonly limits?: Partial<BridgeLimits>;
 }
 
 /**
@@ -60,6 +63,36 @@ const PAGE_POLICY = [
 
 const MAX_CALL_BYTES = 12 << 20;
 
+/**
+ * Limits that keep the bridge usable when a local process without the secret
+ * opens connections by the thousand. Connections beyond the cap push out the
+ * oldest one that is not carrying a call; headers must arrive within 5 s
+ * and a whole request within 10 s.
+ */
+export interface BridgeLimits {
+  readonly connections: number;
+  readonly concurrentCalls: number;
+  readonly eventSockets: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly eventPayloadBytes: number;
+  readonly httpBodyBytes: number;
+  readonly urlLength: number;
+}
+
+export const BRIDGE_LIMITS: BridgeLimits = Object.freeze({
+  connections: 128,
+  concurrentCalls: 32,
+  eventSockets: 8,
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
+  /** The page never sends on the event socket. */
+  eventPayloadBytes: 1024,
+  /** The largest body the app ever asks for (a subscription). */
+  httpBodyBytes: 8 << 20,
+  urlLength: 4096,
+});
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -77,6 +110,22 @@ function text(p: Record<string, unknown> | undefined, key: string): string {
   const v = p?.[key];
   if (typeof v !== 'string') throw new CallError(`"${key}" must be a text`);
   return v;
+}
+
+/** The page's body cap for a GET, never above the host's own. */
+function bodyCap(p: Record<string, unknown> | undefined, most: number): number {
+  const v = p?.['maxBodyBytes'];
+  if (v === undefined || v === null) return most;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw new CallError('"maxBodyBytes" must be a positive whole number');
+  return Math.min(v, most);
+}
+
+function headerMap(p: Record<string, unknown> | undefined): Record<string, string> {
+  const v = p?.['headers'] ?? {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || !Object.values(v).every((h) => typeof h === 'string')) {
+    throw new CallError('"headers" must map names to texts');
+  }
+  return v as Record<string, string>;
 }
 
 function num(p: Record<string, unknown> | undefined, key: string): number {
@@ -98,30 +147,83 @@ export class BridgeServer {
   private _connected: CoreStatus | undefined;
   private readonly _launchCodes = new Set<string>();
   private readonly _sockets: WebSocketServer;
+  /** Open connections, oldest first, with the number of calls (with the secret) each is carrying. */
+  private readonly _connections = new Map<Socket, number>();
+  private _calls = 0;
+  private readonly _limits: BridgeLimits;
 
   constructor(
     private readonly _adapters: BridgeAdapters,
     private readonly _options: BridgeOptions,
   ) {
     this.token = _options.token ?? randomBytes(24).toString('base64url');
-    this._server = createServer((req, res) => {
-      this._handle(req, res).catch((e: unknown) => {
-        this._adapters.log.debug(`Bridge request failed: ${errorText(e)}`);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    this._sockets = new WebSocketServer({ noServer: true });
-    this._server.on('upgrade', (req, socket, head) => {
+    const limits = (this._limits = { ...BRIDGE_LIMITS, ..._options.limits });
+    this._server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(500, Math.ceil(limits.headersTimeoutMs / 4)),
+      },
+      (req, res) => {
+        this._handle(req, res).catch((e: unknown) => {
+          this._adapters.log.debug(`Bridge request failed: ${errorText(e)}`);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      },
+    );
+    this._server.on('connection', (socket: Socket) => this._admit(socket));
+    this._sockets = new WebSocketServer({ noServer: true, maxPayload: limits.eventPayloadBytes });
+    this._server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname !== BRIDGE_EVENTS_PATH || !this._trusted(req) || !this._tokenMatches(url.searchParams.get('token'))) {
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         return;
       }
+      if (this._sockets.clients.size >= limits.eventSockets) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
+        return;
+      }
+      // The page's own status socket: no longer a connection that may be pushed out.
+      this._connections.delete(socket);
       this._sockets.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('message', () => undefined);
+        // An oversized frame ends this socket, nothing else.
+        ws.on('error', () => ws.terminate());
         this._sockets.emit('connection', ws);
         if (this._connected !== undefined) ws.send(JSON.stringify(this._connected));
       });
+    });
+  }
+
+  /** A new connection; at the cap, the oldest idle one makes room, or the new one is closed. */
+  private _admit(socket: Socket): void {
+    if (this._connections.size >= this._limits.connections) {
+      let idle: Socket | undefined;
+      for (const [s, carrying] of this._connections) {
+        if (carrying === 0) {
+          idle = s;
+          break;
+        }
+      }
+      if (idle === undefined) {
+        socket.destroy();
+        return;
+      }
+      this._connections.delete(idle);
+      idle.destroy();
+    }
+    this._connections.set(socket, 0);
+    socket.once('close', () => this._connections.delete(socket));
+  }
+
+  private _carrying(socket: Socket, res: ServerResponse): void {
+    const n = this._connections.get(socket);
+    if (n === undefined) return;
+    this._connections.set(socket, n + 1);
+    res.once('close', () => {
+      const now = this._connections.get(socket);
+      if (now !== undefined) this._connections.set(socket, Math.max(0, now - 1));
     });
   }
 
@@ -148,7 +250,8 @@ export class BridgeServer {
     await this._adapters.controller.initialize((status) => this.broadcast(status), { name: 'ic_notification', type: 'drawable' });
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
-      this._server.listen(this._options.port, '127.0.0.1', () => resolve());
+      // A deep accept queue: a burst of connections must not make the kernel drop the page's (and retry a second later).
+      this._server.listen({ port: this._options.port, host: '127.0.0.1', backlog: 4096 }, () => resolve());
     });
   }
 
@@ -181,8 +284,15 @@ export class BridgeServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    // No other page may frame the app and trick a click onto its buttons.
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     if (!this._trusted(req)) {
       res.writeHead(403).end();
+      return;
+    }
+    if ((req.url ?? '').length > this._limits.urlLength) {
+      res.writeHead(414).end();
       return;
     }
     const url = new URL(req.url ?? '/', this.origin);
@@ -198,8 +308,24 @@ export class BridgeServer {
         res.writeHead(403).end();
         return;
       }
-      const answer = await this._call(req);
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(answer));
+      if (this._calls >= this._limits.concurrentCalls) {
+        res.writeHead(503, { 'retry-after': '1' }).end();
+        return;
+      }
+      // Only a call with the secret protects its connection from being pushed out: anyone may ask for
+      // the page's files, and a reader that stalls on one must not hold a place.
+      this._carrying(req.socket, res);
+      this._calls++;
+      try {
+        const answer = await this._call(req);
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(answer));
+      } finally {
+        this._calls--;
+      }
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) {
+      res.writeHead(404).end();
       return;
     }
     if (req.method !== 'GET') {
@@ -249,9 +375,7 @@ export class BridgeServer {
       case 'prefs.remove':
         return a.store.remove(text(p, 'key'));
       case 'http.get': {
-        const headers = (p?.['headers'] ?? {}) as Record<string, string>;
-        const maxBodyBytes = typeof p?.['maxBodyBytes'] === 'number' ? p['maxBodyBytes'] : undefined;
-        const r = await a.http.get(this._withBotToken(text(p, 'url')), { headers, timeoutMs: num(p, 'timeoutMs'), ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }) });
+        const r = await a.http.get(this._withBotToken(text(p, 'url')), { headers: headerMap(p), timeoutMs: num(p, 'timeoutMs'), maxBodyBytes: bodyCap(p, this._limits.httpBodyBytes) });
         return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
       }
       case 'net.connect':
@@ -294,7 +418,6 @@ export class BridgeServer {
 
   private async _serveUi(pathname: string, res: ServerResponse): Promise<void> {
     res.setHeader('Content-Security-Policy', PAGE_POLICY);
-    res.setHeader('X-Frame-Options', 'DENY');
     const dir = this._options.uiDir;
     if (dir === undefined) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title>Tavelo VPN</title><p>The Tavelo VPN host is running.</p>');

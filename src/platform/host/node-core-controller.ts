@@ -1,15 +1,33 @@
 import type { ChildProcess } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { stringify as stringifyExact } from 'lossless-json';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
 import type { Log } from '../../core/platform/log.ts';
 import { errorText } from '../../core/errors.ts';
+import { parseJsonExact } from '../../core/models/json-text.ts';
+import { adaptForCore, readCoreIdentity, refusalFor, type CoreIdentity } from '../../core/xray/capabilities.ts';
+import { LOOPBACK, makeCoreDocumentSafe } from '../../core/xray/safe-document.ts';
 import { convertShareLink } from '../../core/xray/share-link.ts';
-import { acceptsConnections, endProcess, findCoreBinary, freeLoopbackPort, OutputTail, spawnCore } from './core-process.ts';
+import { CorePidFile } from './core-pid-file.ts';
+import {
+  acceptsConnections,
+  coreErrorLine,
+  coreVersionOutput,
+  credentialsIn,
+  endProcess,
+  findCoreBinary,
+  freeLoopbackPort,
+  OutputTail,
+  spawnCore,
+} from './core-process.ts';
+import { SerialQueue } from './serial-queue.ts';
 
 const POLL_MS = 100;
 const DELAY_LIMIT_MS = 5000;
+/** How long start() waits for the core to listen or end before leaving the outcome to status reports. */
+const START_WAIT_MS = 3000;
 
 export interface NodeCoreControllerOptions {
   /** Path of the core binary; undefined looks for xray, then v2ray, on PATH. */
@@ -17,30 +35,36 @@ export interface NodeCoreControllerOptions {
   /** Requested through the measuring core; a 204 or 200 counts. */
   readonly checkUrl: string;
   readonly log: Log;
-  /** Environment of the core processes (for example SSL_CERT_FILE for a private CA). */
+  /** Environment the core's few variables are taken from (for example SSL_CERT_FILE for a private CA). */
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the running core's pid is kept, so that a core left by a killed host is ended at the next start. */
+  readonly dataDir?: string;
 }
 
 type Json = Record<string, unknown>;
 
-function parseConfig(config: string): Json {
+/**
+ * The document as the core will get it: read exactly (numbers keep their
+ * text), then made safe, whoever wrote it.
+ */
+function safeConfig(config: string): Json {
   let doc: unknown;
   try {
-    doc = JSON.parse(config);
+    doc = parseJsonExact(config);
   } catch {
     throw new Error('The provided string is not valid JSON');
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('The provided string is not valid JSON');
-  return doc as Json;
+  return makeCoreDocumentSafe(doc);
 }
 
-/** Where the configuration's first inbound listens (the local SOCKS entry point). */
-function inboundOf(doc: Json): { host: string; port: number } {
+const configText = (doc: Json): string => stringifyExact(doc) ?? '{}';
+
+/** The port of the configuration's first inbound (the local SOCKS entry point), which listens on loopback. */
+function inboundPort(doc: Json): number {
   const first: unknown = Array.isArray(doc['inbounds']) ? doc['inbounds'][0] : undefined;
-  const inbound = typeof first === 'object' && first !== null ? (first as Json) : {};
-  const port = typeof inbound['port'] === 'number' ? inbound['port'] : 1080;
-  const listen = typeof inbound['listen'] === 'string' && inbound['listen'] !== '0.0.0.0' ? inbound['listen'] : '127.0.0.1';
-  return { host: listen, port };
+  const port = typeof first === 'object' && first !== null ? Number(String((first as Json)['port'])) : Number.NaN;
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 1080;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -53,8 +77,15 @@ export class NodeCoreController implements CoreController {
   /** Cores we asked to end: their exit is a stop, not a failure. */
   private readonly _stopping = new WeakSet<ChildProcess>();
   private _exitHook: (() => void) | undefined;
+  /** Start and stop, one at a time: two starts at once must not leave a core untracked. */
+  private readonly _queue = new SerialQueue();
+  private readonly _pidFile: CorePidFile | undefined;
+  /** What each core binary is, asked once. */
+  private readonly _identities = new Map<string, Promise<CoreIdentity | undefined>>();
 
-  constructor(private readonly _options: NodeCoreControllerOptions) {}
+  constructor(private readonly _options: NodeCoreControllerOptions) {
+    this._pidFile = _options.dataDir === undefined ? undefined : new CorePidFile(_options.dataDir);
+  }
 
   async initialize(onStatus: CoreStatusCallback): Promise<void> {
     this._onStatus = onStatus;
@@ -78,14 +109,48 @@ export class NodeCoreController implements CoreController {
     return this._child?.pid;
   }
 
-  async start(options: CoreStartOptions): Promise<void> {
-    const doc = parseConfig(options.config);
-    await this.stop();
+  /** The core at `binary`, from its version line; undefined when it gives none. */
+  coreIdentity(binary: string): Promise<CoreIdentity | undefined> {
+    let known = this._identities.get(binary);
+    if (known === undefined) {
+      known = coreVersionOutput(binary, this._options.env).then(readCoreIdentity);
+      this._identities.set(binary, known);
+    }
+    return known;
+  }
+
+  /**
+   * Refuses, before any core runs, a document that needs what this core lacks;
+   * answers the configuration text in the form this core reads.
+   */
+  private async _runnable(binary: string, doc: Json): Promise<string> {
+    const core = await this.coreIdentity(binary);
+    const refusal = refusalFor(core, doc);
+    if (refusal !== undefined) {
+      this._options.log.debug(`Core refused: ${refusal}`);
+      throw new Error(refusal);
+    }
+    return configText(adaptForCore(core, doc) ?? doc);
+  }
+
+  start(options: CoreStartOptions): Promise<void> {
+    return this._queue.run(() => this._start(options));
+  }
+
+  private async _start(options: CoreStartOptions): Promise<void> {
+    const doc = safeConfig(options.config);
     const binary = findCoreBinary(this._options.corePath, this._options.env);
-    const { host, port } = inboundOf(doc);
+    const config = await this._runnable(binary, doc);
+    await this._stop();
+    await this._pidFile?.endLeftover();
+    const host = LOOPBACK;
+    const port = inboundPort(doc);
     if (await acceptsConnections(host, port)) throw new Error(`${host}:${port} is already in use by another program`);
 
-    const child = spawnCore(binary, options.config, this._options.env);
+    const child = spawnCore(binary, config, this._options.env);
+    const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    const pid = child.pid;
+    if (pid !== undefined) this._recordPid(pid, binary);
     const tail = new OutputTail();
     child.stdout?.on('data', (c: Buffer) => tail.push(c));
     child.stderr?.on('data', (c: Buffer) => tail.push(c));
@@ -94,24 +159,52 @@ export class NodeCoreController implements CoreController {
     child.once('exit', (code, signal) => {
       const stopping = this._stopping.has(child);
       if (this._child === child) this._child = undefined;
+      if (pid !== undefined) this._pidFile?.clear(pid);
       if (!stopping) this._options.log.debug(`Core exited (${signal ?? `code ${code ?? '?'}`}): ${tail.text() || 'no output'}`);
       this._report(stopping ? 'STOPPED' : 'DISCONNECTED');
     });
     this._report('CONNECTING');
-    void this._watchUntilUp(child, host, port);
-  }
-
-  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<void> {
-    while (child.exitCode === null && child.signalCode === null && this._child === child) {
-      if (await acceptsConnections(host, port, 300)) {
-        if (this._child === child && child.exitCode === null) this._report('CONNECTED');
-        return;
-      }
-      await sleep(POLL_MS);
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      this._watchUntilUp(child, host, port),
+      new Promise<'waiting'>((resolve) => (waited = setTimeout(() => resolve('waiting'), START_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+    if (outcome === 'ended' && !this._stopping.has(child)) {
+      // The core rejected the document: say so now, in its own words, rather than after the watchdog.
+      await Promise.race([closed, sleep(500)]);
+      throw new Error(coreErrorLine(tail.text(), credentialsIn(doc)));
     }
   }
 
-  async stop(): Promise<void> {
+  /** Reports CONNECTED once the inbound accepts; 'up', or 'ended' when the core ended (or was replaced) first. */
+  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<'up' | 'ended'> {
+    while (child.exitCode === null && child.signalCode === null && this._child === child) {
+      if (await acceptsConnections(host, port, 300)) {
+        if (this._child === child && child.exitCode === null) {
+          this._report('CONNECTED');
+          return 'up';
+        }
+        break;
+      }
+      await sleep(POLL_MS);
+    }
+    return 'ended';
+  }
+
+  private _recordPid(pid: number, binary: string): void {
+    try {
+      this._pidFile?.record(pid, binary);
+    } catch (e) {
+      this._options.log.debug(`Core pid not recorded: ${errorText(e)}`);
+    }
+  }
+
+  stop(): Promise<void> {
+    return this._queue.run(() => this._stop());
+  }
+
+  private async _stop(): Promise<void> {
     const child = this._child;
     if (child === undefined) return;
     this._stopping.add(child);
@@ -120,18 +213,21 @@ export class NodeCoreController implements CoreController {
 
   /** Ends every core at once; for the process's exit. */
   killNow(): void {
+    const pid = this._child?.pid;
     for (const child of [this._child, ...this._measuring]) child?.kill('SIGKILL');
+    if (pid !== undefined) this._pidFile?.clear(pid);
   }
 
   async getServerDelay(config: string): Promise<number | null> {
-    const doc = parseConfig(config);
+    const doc = safeConfig(config);
     const binary = findCoreBinary(this._options.corePath, this._options.env);
     const port = await freeLoopbackPort();
     const inbounds = Array.isArray(doc['inbounds']) ? (doc['inbounds'] as unknown[]) : [];
     const first = typeof inbounds[0] === 'object' && inbounds[0] !== null ? (inbounds[0] as Json) : {};
-    doc['inbounds'] = [{ ...first, tag: first['tag'] ?? 'socks-in', port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth', udp: false } }];
+    // One inbound only, the measuring one, on its own free port.
+    doc['inbounds'] = [{ ...first, tag: first['tag'] ?? 'socks-in', port, listen: LOOPBACK, protocol: 'socks', settings: { auth: 'noauth', udp: false } }];
     const deadline = Date.now() + DELAY_LIMIT_MS;
-    const child = spawnCore(binary, JSON.stringify(doc), this._options.env);
+    const child = spawnCore(binary, await this._runnable(binary, doc), this._options.env);
     child.stdout?.resume();
     child.stderr?.resume();
     this._measuring.add(child);

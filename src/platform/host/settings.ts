@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { defaultDeploymentSettings, type DeploymentSettings } from '../../core/config/deployment.ts';
+import { defaultDeploymentSettings, deploymentFromJson, type DeploymentSettings } from '../../core/config/deployment.ts';
+import { errorText } from '../../core/errors.ts';
 
 /** Settings the desktop host and the command-line tool read once, at start, from the environment. */
 export interface HostSettings {
@@ -37,13 +39,29 @@ function webAddress(name: string, value: string, { https = false, path = true } 
   return value;
 }
 
+/** The deployment file named by TAVELO_DEPLOYMENT, over the defaults (which reach nothing by themselves). */
+function deploymentFile(file: string | undefined): DeploymentSettings {
+  if (file === undefined) return defaultDeploymentSettings;
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new SettingsError(`TAVELO_DEPLOYMENT names ${file}, which cannot be read as JSON: ${errorText(e)}`);
+  }
+  try {
+    return deploymentFromJson(json);
+  } catch (e) {
+    throw new SettingsError(`TAVELO_DEPLOYMENT ${file}: ${errorText(e)}`);
+  }
+}
+
 /** Reads and checks every setting; an invalid value is an error that names it, never a silent default. */
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const d = defaultDeploymentSettings;
   const get = (name: string) => {
     const v = env[name];
     return v === undefined || v.length === 0 ? undefined : v;
   };
+  const d = deploymentFile(get('TAVELO_DEPLOYMENT'));
   const apiBaseUrl = webAddress('TAVELO_API_BASE_URL', get('TAVELO_API_BASE_URL') ?? d.apiBaseUrl, { path: false });
   const botApiBaseUrl = webAddress('TAVELO_BOT_API_BASE_URL', get('TAVELO_BOT_API_BASE_URL') ?? d.botApiBaseUrl, { path: false });
   const botToken = get('TAVELO_BOT_TOKEN') ?? d.botToken;

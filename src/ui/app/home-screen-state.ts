@@ -53,6 +53,8 @@ export class HomeScreenState {
   _lastSelectedId = '';
   _lastConfigCount = 0;
   _lastSelectedPing = 0;
+  /** Beyond the four: whether the tunnel carries traffic changes what the home tab says. */
+  _lastUnverified = false;
   _broadcastDialogOpen = false;
   _updateDialogOpen = false;
   _notificationDialogOpen = false;
@@ -62,6 +64,8 @@ export class HomeScreenState {
 
   private _mounted = false;
   private _view: HomeScreenView | undefined;
+  /** The tunnel service's start-up load has settled: an empty selection then means no servers. */
+  private _loaded = false;
 
   constructor(readonly services: HomeScreenServices) {}
 
@@ -76,6 +80,7 @@ export class HomeScreenState {
   initState(view: HomeScreenView): void {
     this._view = view;
     this._mounted = true;
+    void this.services.vpnService.initialization.then(() => (this._loaded = true));
     this._fillChangeFilter();
     const { vpnService, cloudSync, prefs } = this.services;
     vpnService.addListener(this._vpnListener);
@@ -92,14 +97,14 @@ export class HomeScreenState {
     prefs.removeListener(this._prefsListener);
   }
 
-  private _filterValues(): [VpnTunnelState, string, number, number] {
+  private _filterValues(): [VpnTunnelState, string, number, number, boolean] {
     const vpn = this.services.vpnService;
     const selected = vpn.selectedConfig;
-    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0];
+    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0, vpn.tunnelUnverified];
   }
 
   private _fillChangeFilter(): void {
-    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing] = this._filterValues();
+    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing, this._lastUnverified] = this._filterValues();
   }
 
   _onVpnServiceChanged(): void {
@@ -114,8 +119,16 @@ export class HomeScreenState {
       vpn.clearDisconnectReason();
       this._view?.showMessageBar({ kind: 'reason', text: reason });
     }
-    const [state, id, count, ping] = this._filterValues();
-    if (state === this._lastState && id === this._lastSelectedId && count === this._lastConfigCount && ping === this._lastSelectedPing) return;
+    const [state, id, count, ping, unverified] = this._filterValues();
+    if (
+      state === this._lastState &&
+      id === this._lastSelectedId &&
+      count === this._lastConfigCount &&
+      ping === this._lastSelectedPing &&
+      unverified === this._lastUnverified
+    ) {
+      return;
+    }
     this._fillChangeFilter();
     this._view?.rebuild();
   }
@@ -158,7 +171,7 @@ export class HomeScreenState {
 
   /** The connect button's action, run on release. */
   _handleVpnToggle(): void {
-    const { vpnService: vpn, haptics, prefs, log } = this.services;
+    const { vpnService: vpn, haptics, log } = this.services;
     try {
       void haptics.impact('medium').catch(() => undefined);
       if (vpn.updateRequired) {
@@ -166,23 +179,34 @@ export class HomeScreenState {
         return;
       }
       if (vpn.state === VpnTunnelState.idle) {
-        if (vpn.selectedConfig === undefined) {
-          void haptics.impact('heavy').catch(() => undefined);
-          this._setTab(HomeTab.locations);
-          this._view?.showMessageBar({
-            kind: 'plain',
-            text: prefs.tr('Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.', 'No servers available (0). Refresh the server list.'),
-            durationMs: 3000,
-          });
+        if (vpn.selectedConfig === undefined && !this._loaded) {
+          // A press while the stored list is still loading: it decides once the list is there.
+          void vpn.initialization.then(() => this._mounted && this._toggleIdle());
           return;
         }
-        void vpn.connect();
+        this._toggleIdle();
         return;
       }
       void vpn.disconnect();
     } catch (e) {
       log.debug(`VPN toggle error: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** A press on an idle tunnel: connect the selected server, or send the user to the list when there is none. */
+  private _toggleIdle(): void {
+    const { vpnService: vpn, haptics, prefs } = this.services;
+    if (vpn.selectedConfig === undefined) {
+      void haptics.impact('heavy').catch(() => undefined);
+      this._setTab(HomeTab.locations);
+      this._view?.showMessageBar({
+        kind: 'plain',
+        text: prefs.tr('Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.', 'No servers available (0). Refresh the server list.'),
+        durationMs: 3000,
+      });
+      return;
+    }
+    if (vpn.state === VpnTunnelState.idle) void vpn.connect();
   }
 
   _showBroadcastDialog(broadcast: Readonly<Record<string, unknown>>): void {

@@ -19,6 +19,12 @@ export interface NoticeDialogProps {
 /** A centred notice on the maintained dialog primitive: focus trap, Escape as the back action. */
 export function NoticeDialog(p: NoticeDialogProps) {
   const refuse = (e: Event) => e.preventDefault();
+  // A notice that opens by itself takes the focus on its frame, not on its button: a ring around
+  // a button nobody reached with the keyboard reads as a selection. Tab reaches the buttons.
+  const focusFrame = (e: Event) => {
+    e.preventDefault();
+    (e.currentTarget as HTMLElement | null)?.focus();
+  };
   return (
     <Dialog.Root open={p.open} onOpenChange={(open) => !open && p.dismissible && p.onClose()}>
       <Dialog.Portal container={document.querySelector<HTMLElement>('.app') ?? undefined}>
@@ -27,6 +33,8 @@ export function NoticeDialog(p: NoticeDialogProps) {
           className="notice"
           role={p.dismissible ? 'dialog' : 'alertdialog'}
           style={{ borderColor: p.borderColor }}
+          tabIndex={-1}
+          onOpenAutoFocus={focusFrame}
           {...(p.dismissible ? {} : { onEscapeKeyDown: refuse, onPointerDownOutside: refuse, onInteractOutside: refuse })}
         >
           {p.badge}

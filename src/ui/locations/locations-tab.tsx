@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Plus, RefreshCw, RotateCw, ServerCrash } from 'lucide-react';
+import { Plus, RefreshCw, RotateCw, Server } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
@@ -101,7 +101,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
       <div ref={listTop} className="server-list" style={{ height: configs.length === 0 ? undefined : virtualizer.getTotalSize() }}>
         {configs.length === 0 ? (
           <div className="empty-card">
-            <ServerCrash size={32} color="#9498a3" aria-hidden="true" />
+            <Server size={32} color="#9498a3" aria-hidden="true" />
             <div className="empty-title">{tr('Нет доступных серверов', 'No servers available')}</div>
             <div className="empty-text">
               {tr('Список серверов пуст (0). Нажмите «Обновить» или обратитесь в поддержку.', 'Server list is empty (0). Tap Refresh or contact support.')}

@@ -12,7 +12,7 @@ describe('the resolver row', () => {
   it.each([
     ['https://1.1.1.1/dns-query', false, 'DNS-сервер от Tavelo VPN'],
     ['https://1.1.1.1/dns-query', true, 'DNS server by Tavelo VPN'],
-    [dnsPresets[2]!.url, true, 'AdGuard DNS'],
+    [dnsPresets()[2]!.url, true, 'AdGuard DNS'],
     ['https://doh.example/q', true, 'https://doh.example/q'],
   ])('%s in %s English reads %s', (url, isEnglish, text) => {
     expect(_dnsSubtitle(url, isEnglish)).toBe(text);

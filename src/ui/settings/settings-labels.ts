@@ -1,6 +1,8 @@
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import type { RoutingMode } from '../../core/models/routing-mode.ts';
+import { deploymentSettings } from '../../core/config/deployment.ts';
 import { BUILD_NUMBER, VERSION_NAME } from '../../core/config/version.ts';
+import { DEFAULT_DOH_URL } from '../../core/models/security-settings.ts';
 import type { Tr } from '../home/home-labels.ts';
 
 export interface DnsPreset {
@@ -9,19 +11,27 @@ export interface DnsPreset {
   readonly url: string;
 }
 
-/** The four resolvers, shown as they stand in both languages. */
-export const dnsPresets: readonly DnsPreset[] = [
-  { title: 'DNS-сервер от Tavelo VPN', description: 'Cloudflare DoH (1.1.1.1 · рекомендуемый)', url: 'https://1.1.1.1/dns-query' },
-  { title: 'Google Public DNS', description: 'Encrypted DoH (8.8.8.8)', url: 'https://dns.google/dns-query' },
-  { title: 'AdGuard DNS', description: 'Блокировка рекламы и трекеров (DoH)', url: 'https://dns.adguard-dns.com/dns-query' },
-  { title: 'Quad9 Security DNS', description: 'Защита от фишинга и вредоносных сайтов (9.9.9.9)', url: 'https://dns.quad9.net/dns-query' },
-];
+const presetTexts = [
+  { title: 'Google Public DNS', description: 'Encrypted DoH (8.8.8.8)' },
+  { title: 'AdGuard DNS', description: 'Блокировка рекламы и трекеров (DoH)' },
+  { title: 'Quad9 Security DNS', description: 'Защита от фишинга и вредоносных сайтов (9.9.9.9)' },
+] as const;
+
+/** The four resolvers, shown as they stand in both languages; the addresses after the first belong to the deployment. */
+export function dnsPresets(): readonly DnsPreset[] {
+  const urls = deploymentSettings().dohPresets;
+  return [
+    { title: 'DNS-сервер от Tavelo VPN', description: 'Cloudflare DoH (1.1.1.1 · рекомендуемый)', url: DEFAULT_DOH_URL },
+    ...presetTexts.flatMap((p, i) => (urls[i] === undefined ? [] : [{ ...p, url: urls[i] }])),
+  ];
+}
 
 export function _dnsSubtitle(dohUrl: string, isEnglish: boolean): string {
-  const index = dnsPresets.findIndex((p) => p.url === dohUrl);
+  const presets = dnsPresets();
+  const index = presets.findIndex((p) => p.url === dohUrl);
   if (index < 0) return dohUrl;
   if (index === 0) return isEnglish ? 'DNS server by Tavelo VPN' : 'DNS-сервер от Tavelo VPN';
-  return dnsPresets[index]?.title ?? dohUrl;
+  return presets[index]?.title ?? dohUrl;
 }
 
 export interface DiagnosticsInput {

@@ -158,7 +158,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
 
       <BottomSheet open={sheet === 'dns'} onClose={close} title={tr('DNS-сервер (DoH)', 'DNS Server (DoH)')}>
         <div role="radiogroup" className="sheet-options">
-          {dnsPresets.map((p) => (
+          {dnsPresets().map((p) => (
             <SheetOption key={p.url} title={p.title} description={p.description} selected={p.url === dohUrl} selectedColor={GREEN} onSelect={() => pick(() => vpnService.setDnsServer(p.url))} />
           ))}
         </div>
