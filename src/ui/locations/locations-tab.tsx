@@ -8,7 +8,7 @@ import type { VpnService } from '../../core/services/vpn-service.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
 import { useListenable } from '../common/use-listenable.ts';
-import { latencyColor, latencyText, NEUTRAL, RED, GREEN } from '../home/home-labels.ts';
+import { latencyChipColor, latencyColor, latencyText } from '../home/home-labels.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
 import { _modeDesc, _modeTitle, _nodeSubtitle, isSelectedRow, routingModes } from './locations-labels.ts';
@@ -25,7 +25,7 @@ export interface LocationsTabProps {
 
 function ServerRow({ config, selected, isEnglish, tr, onChoose }: { config: VpnConfig; selected: boolean; isEnglish: boolean; tr: (ru: string, en: string) => string; onChoose: () => void }) {
   const ping = config.pingMs;
-  const chip = ping === -1 ? RED : ping === undefined || ping <= 0 ? NEUTRAL : GREEN;
+  const chip = latencyChipColor(ping);
   const name = config.cleanDisplayName;
   return (
     <button type="button" className={`server-row${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onChoose} data-testid="server-row">
