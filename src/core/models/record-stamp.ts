@@ -28,6 +28,12 @@ export interface NewRecord {
 let stampMs = Number.NaN;
 let stampText = '';
 let stampTime: LocalDateTime | undefined;
+/**
+ * Ids handed out in the current millisecond. A subscription often lists one host on several ports or
+ * transports: with the time and the host's hash alone those records would share an id, and the list
+ * would mark two rows selected and lose one of them on the next load. A repeat gets a counter.
+ */
+const stampIds = new Map<string, number>();
 
 export function newRecordFields(r: NewRecord): VpnConfigFields {
   const ms = Date.now();
@@ -35,9 +41,13 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
     stampMs = ms;
     stampText = String(ms);
     stampTime = LocalDateTime.fromEpochMs(ms);
+    stampIds.clear();
   }
+  const base = `${r.idPrefix}${stampText}_${stringHash(r.hashed)}`;
+  const seen = stampIds.get(base);
+  stampIds.set(base, (seen ?? 1) + (seen === undefined ? 0 : 1));
   return {
-    id: `${r.idPrefix}${stampText}_${stringHash(r.hashed)}`,
+    id: seen === undefined ? base : `${base}_${seen + 1}`,
     name: r.name,
     protocol: r.protocol,
     server: r.server,

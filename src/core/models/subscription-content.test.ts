@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { b64, b64url } from '../../../test/support/links.ts';
 import { VpnConfig } from './vpn-config.ts';
 
@@ -59,5 +59,23 @@ describe('sing-box documents', () => {
   it('reads the document line by line when no outbound is usable', () => {
     expect(servers(doc([{ type: 'direct' }, { type: 'dns' }]))).toEqual([]);
     expect(servers(`{"outbounds": "x"}\n${links[0]}`)).toEqual(['a.example']);
+  });
+});
+
+describe('record ids', () => {
+  it('stay distinct for one host on several ports and transports parsed in the same millisecond', () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
+    try {
+      const body = [
+        'vless://11111111-1111-1111-1111-111111111111@one.example:443?type=tcp#A',
+        'vless://11111111-1111-1111-1111-111111111111@one.example:443?type=ws&path=%2Fws#B',
+        'vless://11111111-1111-1111-1111-111111111111@one.example:8443?type=grpc#C',
+      ].join('\n');
+      const ids = VpnConfig.parseSubscriptionContent(body, 'G').map((r) => r.id);
+      expect(new Set(ids).size).toBe(3);
+      expect(ids[0]).toMatch(/^vless_\d+_\d+$/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
