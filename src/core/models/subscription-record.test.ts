@@ -60,7 +60,7 @@ describe('when a subscription is due', () => {
 
     const updated = withSuccess(never, { updateIntervalHours: 1 }, 'g', Date.now());
     vi.advanceTimersByTime(HOUR);
-    const failed = withFailure(updated, 'HTTP 503', Date.now());
+    const failed = withFailure(updated, 'status 503', Date.now());
     expect(failed.lastUpdatedAt).toBe(updated.lastUpdatedAt);
     expect(isDue(failed)).toBe(false);
     vi.advanceTimersByTime(15 * 60_000);
@@ -79,7 +79,7 @@ describe('when a subscription is due', () => {
 
 describe('the stored record', () => {
   it('reads back what it wrote, and drops what is not its shape', () => {
-    const r = withUserInterval(withFailure(fresh(1000), 'HTTP 404', 2000), 6);
+    const r = withUserInterval(withFailure(fresh(1000), 'status 404', 2000), 6);
     expect(recordFromJson(recordToJson(r))).toEqual(r);
     expect(recordFromJson('not json')).toBeUndefined();
     expect(recordFromJson('[]')).toBeUndefined();

@@ -13,6 +13,13 @@ const HOUR_MS = 3_600_000;
 /** The intervals a user can choose from the menu, in hours. */
 export const INTERVAL_CHOICES = [1, 3, 6, 12, 24, 48, 168] as const;
 
+/** Why an update failed, as stored and shown: a kind, never the error's own text (it may hold the address). */
+export type UpdateFailure = 'timeout' | 'network' | 'unreadable' | 'empty' | `status ${number}`;
+
+export function isUpdateFailure(text: string): text is UpdateFailure {
+  return ['timeout', 'network', 'unreadable', 'empty'].includes(text) || /^status \d{1,3}$/.test(text);
+}
+
 /**
  * One imported subscription. The address carries the user's access token: it is
  * used to fetch and to tell two imports apart, and is otherwise shown and
@@ -28,7 +35,7 @@ export interface SubscriptionRecord {
   /** The last try, successful or not. */
   readonly lastAttemptAt?: number;
   /** Why the last try failed; absent after a success. Never holds the address. */
-  readonly lastError?: string;
+  readonly lastError?: UpdateFailure;
   /** The user's own interval; later provider headers do not change it. */
   readonly userIntervalHours?: number;
   readonly info: SubscriptionInfo;
@@ -83,7 +90,7 @@ export function withSuccess(record: SubscriptionRecord, info: SubscriptionInfo, 
 }
 
 /** After a failed one: everything stays but the time of the try and its reason. */
-export function withFailure(record: SubscriptionRecord, reason: string, now: number): SubscriptionRecord {
+export function withFailure(record: SubscriptionRecord, reason: UpdateFailure, now: number): SubscriptionRecord {
   return { ...record, lastAttemptAt: now, lastError: reason };
 }
 
@@ -120,7 +127,7 @@ export function recordFromJson(text: string): SubscriptionRecord | undefined {
     addedAt: time(r.addedAt) ?? 0,
     lastUpdatedAt: time(r.lastUpdatedAt),
     lastAttemptAt: time(r.lastAttemptAt),
-    lastError: typeof r.lastError === 'string' ? r.lastError.slice(0, 300) : undefined,
+    lastError: typeof r.lastError === 'string' && isUpdateFailure(r.lastError) ? r.lastError : undefined,
     userIntervalHours: interval,
     info: infoFromJson(r.info),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expiryLabel, formatBytes, intervalLabel, subscriptionTitle, trafficLabel } from './subscription-labels.ts';
+import { expiryLabel, formatBytes, intervalLabel, subscriptionTitle, trafficLabel, updateFailedText } from './subscription-labels.ts';
 
 const GiB = 1024 ** 3;
 const DAY = 86_400_000;
@@ -66,5 +66,18 @@ describe('names', () => {
   ])('interval %i', (h, ru, en) => {
     expect(intervalLabel(h, 'ru')).toBe(ru);
     expect(intervalLabel(h, 'en')).toBe(en);
+  });
+});
+
+describe('update failures', () => {
+  const ru = (r: string) => r;
+  const en = (_r: string, e: string) => e;
+  it.each([
+    ['status 503', 'Не удалось обновить подписку: сервер ответил 503', 'Subscription update failed: the server answered 503'],
+    ['empty', 'Не удалось обновить подписку: в ответе нет серверов', 'Subscription update failed: the answer holds no server'],
+    ['timeout', 'Не удалось обновить подписку: сервер не ответил за 15 секунд', 'Subscription update failed: no answer within 15 seconds'],
+  ] as const)('%s', (reason, ruText, enText) => {
+    expect(updateFailedText(reason, ru)).toBe(ruText);
+    expect(updateFailedText(reason, en)).toBe(enText);
   });
 });

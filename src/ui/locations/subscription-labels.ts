@@ -1,6 +1,6 @@
 import type { AppLanguage } from '../../core/models/app-theme-style.ts';
 import { hasTraffic, usedBytes, type SubscriptionInfo } from '../../core/models/subscription-info.ts';
-import { subscriptionHost, type SubscriptionRecord } from '../../core/models/subscription-record.ts';
+import { subscriptionHost, type SubscriptionRecord, type UpdateFailure } from '../../core/models/subscription-record.ts';
 
 const DAY_MS = 86_400_000;
 const units: Readonly<Record<AppLanguage, readonly string[]>> = {
@@ -95,4 +95,24 @@ export function intervalLabel(hours: number, language: AppLanguage): string {
   if (language === 'en') return hours === 1 ? '1 hour' : `${hours} hours`;
   const form = new Intl.PluralRules('ru-RU').select(hours);
   return `${hours} ${form === 'one' ? 'час' : form === 'few' ? 'часа' : 'часов'}`;
+}
+
+/** "Не удалось обновить подписку: сервер ответил 503" / "Subscription update failed: the server answered 503". */
+export function updateFailedText(reason: UpdateFailure, tr: (ru: string, en: string) => string): string {
+  return `${tr('Не удалось обновить подписку', 'Subscription update failed')}: ${failureReason(reason, tr)}`;
+}
+
+export function failureReason(reason: UpdateFailure, tr: (ru: string, en: string) => string): string {
+  switch (reason) {
+    case 'timeout':
+      return tr('сервер не ответил за 15 секунд', 'no answer within 15 seconds');
+    case 'network':
+      return tr('сервер недоступен', 'the server cannot be reached');
+    case 'unreadable':
+      return tr('ответ не удалось прочитать', 'the answer could not be read');
+    case 'empty':
+      return tr('в ответе нет серверов', 'the answer holds no server');
+    default:
+      return tr(`сервер ответил ${reason.slice(7)}`, `the server answered ${reason.slice(7)}`);
+  }
 }
