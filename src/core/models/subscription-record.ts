@@ -20,6 +20,11 @@ export function isUpdateFailure(text: string): text is UpdateFailure {
   return ['timeout', 'network', 'unreadable', 'empty'].includes(text) || /^status \d{1,3}$/.test(text);
 }
 
+/** What came of one update. */
+export type SubscriptionUpdate =
+  | { readonly ok: true; readonly host: string; /** links the subscription did not offer before */ readonly added: number; readonly count: number }
+  | { readonly ok: false; readonly host: string; readonly reason: UpdateFailure };
+
 /**
  * One imported subscription. The address carries the user's access token: it is
  * used to fetch and to tell two imports apart, and is otherwise shown and

@@ -1,4 +1,5 @@
 import type { AppLanguage } from '../../core/models/app-theme-style.ts';
+import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { hasTraffic, usedBytes, type SubscriptionInfo } from '../../core/models/subscription-info.ts';
 import { subscriptionHost, type SubscriptionRecord, type UpdateFailure } from '../../core/models/subscription-record.ts';
 
@@ -115,4 +116,29 @@ export function failureReason(reason: UpdateFailure, tr: (ru: string, en: string
     default:
       return tr(`сервер ответил ${reason.slice(7)}`, `the server answered ${reason.slice(7)}`);
   }
+}
+
+export type LocationItem =
+  | { readonly kind: 'subscription'; readonly record: SubscriptionRecord; readonly key: string }
+  | { readonly kind: 'server'; readonly config: VpnConfig; readonly key: string };
+
+/**
+ * The list as the tab shows it: each subscription's header above its first server;
+ * a subscription that has no server in the list (its update failed from the start,
+ * or the cloud list replaced everything) keeps its header at the top, to update or remove.
+ */
+export function locationItems(configs: readonly VpnConfig[], records: readonly SubscriptionRecord[]): LocationItem[] {
+  const byGroup = new Map(records.map((r) => [r.group, r]));
+  const shown = new Set<string>();
+  const rows: LocationItem[] = [];
+  configs.forEach((config, i) => {
+    const record = config.subscriptionGroup === undefined ? undefined : byGroup.get(config.subscriptionGroup);
+    if (record !== undefined && !shown.has(record.group)) {
+      shown.add(record.group);
+      rows.push({ kind: 'subscription', record, key: `sub:${record.group}` });
+    }
+    rows.push({ kind: 'server', config, key: `${config.id}:${i}` });
+  });
+  const orphans: LocationItem[] = records.filter((r) => !shown.has(r.group)).map((record) => ({ kind: 'subscription', record, key: `sub:${record.group}` }));
+  return [...orphans, ...rows];
 }
