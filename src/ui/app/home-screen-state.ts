@@ -84,6 +84,8 @@ export class HomeScreenState {
     cloudSync.addListener(this._cloudListener);
     prefs.addListener(this._prefsListener);
     void cloudSync.syncWithCloud();
+    // Subscriptions whose interval passed while the app was closed update now.
+    void vpnService.initialization.then(() => vpnService.updateDueSubscriptions());
   }
 
   dispose(): void {
@@ -154,6 +156,7 @@ export class HomeScreenState {
     if (state === 'resumed') {
       cloud.startPeriodicPolling();
       void cloud.syncWithCloud();
+      void this.services.vpnService.updateDueSubscriptions();
     } else {
       cloud.stopPeriodicPolling();
     }
