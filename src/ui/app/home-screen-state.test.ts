@@ -252,3 +252,28 @@ describe('the connect action', () => {
     s.rig.service.dispose();
   });
 });
+
+describe('a press before the stored list has loaded', () => {
+  it('waits for the list instead of saying there are no servers', async () => {
+    const rig = await startService();
+    let release: () => void = () => undefined;
+    // A service whose load has not settled yet: its selection is still empty.
+    const loading = new Promise<void>((r) => (release = r));
+    const selected = rig.service.selectedConfig;
+    Object.defineProperty(rig.service, 'initialization', { value: loading });
+    rig.service.selectedConfig = undefined;
+    const cloud = new FakeCloud();
+    const prefs = new AppPreferences(new MemoryStore());
+    const bars: MessageBar[] = [];
+    const state = new HomeScreenState({ vpnService: rig.service, cloudSync: cloud as unknown as CloudSyncService, prefs, haptics: { impact: () => Promise.resolve(), selectionClick: () => Promise.resolve() }, log: rig.log });
+    state.initState({ rebuild: () => undefined, afterFrame: () => undefined, showMessageBar: (b) => bars.push(b) });
+    state._handleVpnToggle();
+    expect([bars, state._currentTab, rig.service.state]).toEqual([[], HomeTab.home, 'idle']);
+    rig.service.selectedConfig = selected;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.service.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(400);
+    rig.service.dispose();
+  });
+});

@@ -64,6 +64,8 @@ export class HomeScreenState {
 
   private _mounted = false;
   private _view: HomeScreenView | undefined;
+  /** The tunnel service's start-up load has settled: an empty selection then means no servers. */
+  private _loaded = false;
 
   constructor(readonly services: HomeScreenServices) {}
 
@@ -78,6 +80,7 @@ export class HomeScreenState {
   initState(view: HomeScreenView): void {
     this._view = view;
     this._mounted = true;
+    void this.services.vpnService.initialization.then(() => (this._loaded = true));
     this._fillChangeFilter();
     const { vpnService, cloudSync, prefs } = this.services;
     vpnService.addListener(this._vpnListener);
@@ -171,7 +174,7 @@ export class HomeScreenState {
 
   /** The connect button's action, run on release. */
   _handleVpnToggle(): void {
-    const { vpnService: vpn, haptics, prefs, log } = this.services;
+    const { vpnService: vpn, haptics, log } = this.services;
     try {
       void haptics.impact('medium').catch(() => undefined);
       if (vpn.updateRequired) {
@@ -179,23 +182,34 @@ export class HomeScreenState {
         return;
       }
       if (vpn.state === VpnTunnelState.idle) {
-        if (vpn.selectedConfig === undefined) {
-          void haptics.impact('heavy').catch(() => undefined);
-          this._setTab(HomeTab.locations);
-          this._view?.showMessageBar({
-            kind: 'plain',
-            text: prefs.tr('Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.', 'No servers available (0). Refresh the server list.'),
-            durationMs: 3000,
-          });
+        if (vpn.selectedConfig === undefined && !this._loaded) {
+          // A press while the stored list is still loading: it decides once the list is there.
+          void vpn.initialization.then(() => this._mounted && this._toggleIdle());
           return;
         }
-        void vpn.connect();
+        this._toggleIdle();
         return;
       }
       void vpn.disconnect();
     } catch (e) {
       log.debug(`VPN toggle error: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** A press on an idle tunnel: connect the selected server, or send the user to the list when there is none. */
+  private _toggleIdle(): void {
+    const { vpnService: vpn, haptics, prefs } = this.services;
+    if (vpn.selectedConfig === undefined) {
+      void haptics.impact('heavy').catch(() => undefined);
+      this._setTab(HomeTab.locations);
+      this._view?.showMessageBar({
+        kind: 'plain',
+        text: prefs.tr('Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.', 'No servers available (0). Refresh the server list.'),
+        durationMs: 3000,
+      });
+      return;
+    }
+    if (vpn.state === VpnTunnelState.idle) void vpn.connect();
   }
 
   _showBroadcastDialog(broadcast: Readonly<Record<string, unknown>>): void {

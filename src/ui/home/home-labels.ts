@@ -137,6 +137,12 @@ export function latencyColor(pingMs: number | undefined): number {
   return RED;
 }
 
+/** The chip's text colour: green as a rule, never for a server that did not answer or was never measured. */
+export function latencyChipColor(pingMs: number | undefined): number {
+  if (pingMs === -1) return RED;
+  return pingMs === undefined || pingMs <= 0 ? NEUTRAL : GREEN;
+}
+
 export function serverCardHint(state: VpnTunnelState, selected: VpnConfig | undefined, tr: Tr): string {
   if (selected === undefined) return tr('Список серверов пуст (0) · Обновить', 'Server list empty (0) · Refresh');
   return state === VpnTunnelState.connected

@@ -8,10 +8,8 @@ import {
   AMBER,
   cipherMetric,
   connectButtonLabel,
-  GREEN,
   GREY,
-  NEUTRAL,
-  RED,
+  latencyChipColor,
   latencyColor,
   latencyText,
   protocolLabel,
@@ -63,8 +61,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
   const pingColor = latencyColor(ping);
   const pingText = latencyText(ping, tr);
   const cipher = cipherMetric(selected, tr);
-  // The chip reads green as a rule; a server that did not answer, or was never measured, must not.
-  const chipColor = ping === -1 ? RED : ping === undefined || ping <= 0 ? NEUTRAL : GREEN;
+  const chipColor = latencyChipColor(ping);
   const name = selected?.cleanDisplayName ?? tr('Нет серверов', 'No servers');
   const flag = selected?.cleanDisplayFlag ?? '🌐';
   return (

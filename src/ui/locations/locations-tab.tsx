@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Plus, RefreshCw, RotateCw, ServerCrash } from 'lucide-react';
+import { Plus, RefreshCw, RotateCw, Server } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
@@ -8,7 +8,7 @@ import type { VpnService } from '../../core/services/vpn-service.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
 import { useListenable } from '../common/use-listenable.ts';
-import { latencyColor, latencyText, NEUTRAL, RED, GREEN } from '../home/home-labels.ts';
+import { latencyChipColor, latencyColor, latencyText } from '../home/home-labels.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
 import { _modeDesc, _modeTitle, _nodeSubtitle, isSelectedRow, routingModes } from './locations-labels.ts';
@@ -29,7 +29,7 @@ export interface LocationsTabProps {
 
 function ServerRow({ config, selected, isEnglish, tr, onChoose }: { config: VpnConfig; selected: boolean; isEnglish: boolean; tr: (ru: string, en: string) => string; onChoose: () => void }) {
   const ping = config.pingMs;
-  const chip = ping === -1 ? RED : ping === undefined || ping <= 0 ? NEUTRAL : GREEN;
+  const chip = latencyChipColor(ping);
   const name = config.cleanDisplayName;
   return (
     <button type="button" className={`server-row${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onChoose} data-testid="server-row">
@@ -110,7 +110,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
       <div ref={listTop} className="server-list" style={{ height: items.length === 0 ? undefined : virtualizer.getTotalSize() }}>
         {items.length === 0 ? (
           <div className="empty-card">
-            <ServerCrash size={32} color="#9498a3" aria-hidden="true" />
+            <Server size={32} color="#9498a3" aria-hidden="true" />
             <div className="empty-title">{tr('Нет доступных серверов', 'No servers available')}</div>
             <div className="empty-text">
               {tr('Список серверов пуст (0). Нажмите «Обновить» или обратитесь в поддержку.', 'Server list is empty (0). Tap Refresh or contact support.')}
