@@ -25,6 +25,7 @@ test.describe('subscriptions on the locations tab', () => {
       'profile-title': `base64:${Buffer.from('Tavelo Plus').toString('base64')}`,
       'support-url': 'https://support.example/help',
       'profile-web-page-url': 'javascript:alert(1)',
+      announce: 'New servers in Helsinki and Tallinn',
     };
     const { ui } = await launch({ language: 'en', still: true });
     const page = ui.page;
@@ -42,6 +43,8 @@ test.describe('subscriptions on the locations tab', () => {
     await expect(header.getByRole('button', { name: 'Web page' })).toHaveCount(0);
     await expect(page.getByTestId('server-count')).toContainText('4');
     await expect(page.getByText('USER-TOKEN-42')).toHaveCount(0);
+    await expect(header.getByTestId('subscription-announce')).toHaveText('New servers in Helsinki and Tallinn');
+    await expect(ui.messageBars).toHaveCount(0, { timeout: 8000 });
     await ui.screenshot('subscription-header-en');
 
     // The provider renames the plan, counts more traffic, ends it sooner and announces a change.
