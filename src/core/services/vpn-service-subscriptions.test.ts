@@ -194,6 +194,28 @@ describe('updating a subscription', () => {
     rig.service.dispose();
   });
 
+  it('an update under way undoes neither a removal nor an interval chosen meanwhile', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1)], headers: {} });
+    await rig.service.importSubscription(ADDRESS);
+    const answer = textResponse(b64(link(2)));
+    let release: () => void = () => undefined;
+    rig.http.handler = () => new Promise((resolve) => (release = () => resolve(answer)));
+
+    const chosen = rig.service.updateSubscription(ADDRESS);
+    await rig.service.setSubscriptionInterval(ADDRESS, 48);
+    release();
+    await chosen;
+    expect(stored(rig)[0]).toMatchObject({ userIntervalHours: 48 });
+
+    const removing = rig.service.updateSubscription(ADDRESS);
+    await rig.service.removeSubscription(ADDRESS);
+    release();
+    await removing;
+    expect(stored(rig)).toEqual([]);
+    expect(servers(rig)).toEqual(['-|own.example']);
+    rig.service.dispose();
+  });
+
   it('the records survive a restart', async () => {
     const rig = await withPanel({ status: 200, links: [link(1)], headers: { 'profile-title': 'Again' } });
     await rig.service.importSubscription(ADDRESS);

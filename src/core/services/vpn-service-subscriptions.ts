@@ -111,9 +111,13 @@ export abstract class VpnServiceSubscriptions extends VpnServiceImport {
   private async _update(address: string): Promise<SubscriptionUpdate> {
     const host = subscriptionHost(address);
     const existing = this.subscriptions.find(address);
+    // Read again after the download: the user may have removed the subscription or chosen
+    // an interval meanwhile, and neither may be undone by an update that was under way.
+    const removed = () => existing !== undefined && this.subscriptions.find(address) === undefined;
     const fail = async (reason: UpdateFailure): Promise<SubscriptionUpdate> => {
-      if (existing !== undefined) {
-        this.subscriptions.put(withFailure(existing, reason, Date.now()));
+      const current = this.subscriptions.find(address);
+      if (current !== undefined) {
+        this.subscriptions.put(withFailure(current, reason, Date.now()));
         await this.subscriptions.save();
         this.notifyListeners();
       }
@@ -148,9 +152,11 @@ export abstract class VpnServiceSubscriptions extends VpnServiceImport {
       return fail('empty');
     }
 
+    if (removed()) return { ok: true, host, added: 0, count: 0 };
     const info = readSubscriptionInfo(downloaded.headers, downloaded.body);
     const now = Date.now();
-    const record: SubscriptionRecord = withSuccess(existing ?? { url: address.trim(), group, addedAt: now, info }, info, group, now);
+    const current = this.subscriptions.find(address) ?? { url: address.trim(), group, addedAt: now, info };
+    const record: SubscriptionRecord = withSuccess(current, info, group, now);
     const r = replaceGroupServers(this._configs, group, this._notHeldElsewhere(fresh, group), this.selectedConfig);
     this.subscriptions.put(record);
     if (r.changed) {
