@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expiryLabel, formatBytes, intervalLabel, subscriptionTitle, trafficLabel, updateFailedText } from './subscription-labels.ts';
+import { VpnConfig } from '../../core/models/vpn-config.ts';
+import { expiryLabel, formatBytes, intervalLabel, locationItems, subscriptionTitle, trafficLabel, updateFailedText } from './subscription-labels.ts';
 
 const GiB = 1024 ** 3;
 const DAY = 86_400_000;
@@ -79,5 +80,25 @@ describe('update failures', () => {
   ] as const)('%s', (reason, ruText, enText) => {
     expect(updateFailedText(reason, ru)).toBe(ruText);
     expect(updateFailedText(reason, en)).toBe(enText);
+  });
+});
+
+describe('the list with its subscription headers', () => {
+  const parse = (n: number, group?: string) => VpnConfig.parse(`trojan://pw@s${n}.example:443#S${n}`, group)!;
+  const rec = (group: string) => ({ url: `https://p.example/${group}`, group, addedAt: 0, info: {} });
+
+  it('puts each header above its first server, and headers without servers on top', () => {
+    const items = locationItems([parse(1), parse(2, 'A'), parse(3, 'A'), parse(4, 'Импорт'), parse(5, 'B')], [rec('A'), rec('B'), rec('Gone')]);
+    expect(items.map((i) => (i.kind === 'subscription' ? `[${i.record.group}]` : i.config.server))).toEqual([
+      '[Gone]',
+      's1.example',
+      '[A]',
+      's2.example',
+      's3.example',
+      's4.example',
+      '[B]',
+      's5.example',
+    ]);
+    expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
   });
 });
