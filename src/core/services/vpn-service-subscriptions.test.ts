@@ -71,6 +71,14 @@ describe('importing a subscription remembers it', () => {
     rig.service.dispose();
   });
 
+  it('reads info lines at the top of the body, over the headers, and makes no server of them', async () => {
+    const body = ['#profile-title: From the body', '#support-url: https://t.me/help', '#announce: see vless://x@1.2.3.4:443', link(1)];
+    const rig = await withPanel({ status: 200, links: body, headers: { 'profile-title': 'From the header' } });
+    await expect(rig.service.importSubscription(ADDRESS)).resolves.toBe(1);
+    expect(stored(rig)[0]!.info).toEqual({ title: 'From the body', supportUrl: 'https://t.me/help', announce: 'see vless://x@1.2.3.4:443' });
+    rig.service.dispose();
+  });
+
   it('two addresses of one provider keep their servers apart', async () => {
     const panel: Panel = { status: 200, links: [link(1)], headers: {} };
     const rig = await withPanel(panel);
