@@ -1,6 +1,7 @@
 // The page's figures through the DevTools protocol, in headless chromium against the real host:
 // frame rate and main-thread time per frame of the home tab (idle, connecting, connected), paints
-// outside the connect button's layer, cold start, and the JavaScript the page downloads.
+// outside the connect button's layer, cold start, and the JavaScript the page downloads; then the
+// locations list with 5,000 servers (bench/ui-list.ts).
 // Figures only, never a pass or a fail. Port 1080 is the core's: run it in a network namespace of
 // its own, e.g. unshare -n sh -c 'ip link set lo up && npm run bench:ui'.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -12,6 +13,7 @@ import type { HostApp } from '../test/browser/support/app.ts';
 import { systemChromium } from '../test/browser/support/chromium.ts';
 import { ordinaryDocument, SELECTED_NAME, startApp, startWorld, type World } from '../test/browser/support/world.ts';
 import { row } from './harness.ts';
+import { listFigures } from './ui-list.ts';
 
 const root = join(import.meta.dirname, '..');
 const WINDOW_MS = 5000;
@@ -241,7 +243,9 @@ async function main(): Promise<void> {
     world = await startWorld();
     world.cloud.body = ordinaryDocument(world.cloud);
     browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
-    await pageFigures(world, browser);
+    // --list: only the locations list's figures.
+    if (!process.argv.includes('--list')) await pageFigures(world, browser);
+    await listFigures(world, browser);
   } catch (e) {
     row('page figures', `stopped: ${(e as Error).message.split('\n')[0] ?? ''}`);
   } finally {

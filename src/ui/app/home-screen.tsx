@@ -74,6 +74,7 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
             onToggle={() => s._handleVpnToggle()}
             onOpenLocations={() => s._setTab(HomeTab.locations)}
             still={still}
+            onScreen={s._currentTab === HomeTab.home}
           />,
         )}
         {panel(HomeTab.settings, <SettingsTab vpnService={vpnService} prefs={prefs} />)}

@@ -1,5 +1,6 @@
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
+import { useFocusReturn } from './sheet.tsx';
 
 export interface NoticeDialogProps {
   readonly open: boolean;
@@ -52,11 +53,12 @@ export const DialogClose = Dialog.Close;
 
 /** A plain dialog (the diagnostics report): surface colour, radius 18, Escape and a tap outside close it. */
 export function PlainDialog({ open, onClose, title, children }: { open: boolean; onClose: () => void; title: string; children: ReactNode }) {
+  const restoreFocus = useFocusReturn();
   return (
     <Dialog.Root open={open} onOpenChange={(o) => !o && onClose()}>
       <Dialog.Portal container={document.querySelector<HTMLElement>('.app') ?? undefined}>
         <Dialog.Overlay className="notice-overlay" />
-        <Dialog.Content className="notice plain-dialog" aria-describedby={undefined}>
+        <Dialog.Content className="notice plain-dialog" aria-describedby={undefined} {...restoreFocus}>
           <Dialog.Title className="notice-title plain-title">{title}</Dialog.Title>
           {children}
         </Dialog.Content>

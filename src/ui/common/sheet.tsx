@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 
 export interface BottomSheetProps {
@@ -16,11 +16,13 @@ export interface BottomSheetProps {
  * tap outside close it, and the page behind does not scroll.
  */
 export function BottomSheet({ open, onClose, title, tall = false, children, testId }: BottomSheetProps) {
+  const restoreFocus = useFocusReturn();
   return (
-    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()}>
+    // autoFocus: without it the focus stays on the opener, which the open sheet hides from assistive technology.
+    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()} autoFocus>
       <Drawer.Portal container={document.querySelector<HTMLElement>('.app') ?? undefined}>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className={`sheet${tall ? ' tall' : ''}`} data-testid={testId} aria-describedby={undefined}>
+        <Drawer.Content className={`sheet${tall ? ' tall' : ''}`} data-testid={testId} aria-describedby={undefined} {...restoreFocus}>
           <div className="sheet-handle" aria-hidden="true" />
           <Drawer.Title className="sheet-title">{title}</Drawer.Title>
           <div className="sheet-body">{children}</div>
@@ -28,6 +30,27 @@ export function BottomSheet({ open, onClose, title, tall = false, children, test
       </Drawer.Portal>
     </Drawer.Root>
   );
+}
+
+/**
+ * The sheets and dialogs here open from state, not from a trigger element, so the primitive has
+ * nothing to give the focus back to when they close; this remembers what had it when they opened.
+ */
+export function useFocusReturn(): { onOpenAutoFocus: () => void; onCloseAutoFocus: (e: Event) => void } {
+  const opener = useRef<HTMLElement | null>(null);
+  return {
+    onOpenAutoFocus: () => {
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    },
+    onCloseAutoFocus: (e: Event) => {
+      const el = opener.current;
+      opener.current = null;
+      if (el !== null && el.isConnected) {
+        e.preventDefault();
+        el.focus();
+      }
+    },
+  };
 }
 
 /** One choice in a picker sheet: a title, a description, and its mark on the right. */

@@ -46,10 +46,12 @@ export interface VpnHomeTabProps {
   readonly onToggle: () => void;
   readonly onOpenLocations: () => void;
   readonly still: boolean;
+  /** Whether this tab is the one shown. */
+  readonly onScreen: boolean;
 }
 
 /** The middle tab: whether traffic is protected, the connect button, metrics and the selected server. */
-export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still }: VpnHomeTabProps) {
+export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still, onScreen }: VpnHomeTabProps) {
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const state = vpnService.state;
   const selected = vpnService.selectedConfig;
@@ -82,7 +84,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
       </div>
       <div className="flex-space" />
       <div className="button-slot">
-        <TaveloNeonButton state={state} onTap={onToggle} label={connectButtonLabel(state, tr)} still={still} />
+        <TaveloNeonButton state={state} onTap={onToggle} label={connectButtonLabel(state, tr)} still={still} onScreen={onScreen} />
       </div>
       <div className="flex-space" />
       <div className="metrics">

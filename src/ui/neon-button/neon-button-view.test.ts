@@ -82,6 +82,19 @@ describe('NeonButtonView', () => {
     expect(page.pending()).toBe(1);
   });
 
+  it('rests while its tab is hidden, in a visible page, and runs again when the tab is shown', () => {
+    const page = fakePage();
+    const v = view(page);
+    v.setOnScreen(false);
+    expect(page.pending()).toBe(0);
+    v.setState(VpnTunnelState.connecting);
+    page.setVisible(false);
+    page.setVisible(true);
+    expect(page.pending()).toBe(0);
+    v.setOnScreen(true);
+    expect(page.pending()).toBe(1);
+  });
+
   it('starts without frames on a hidden page', () => {
     const page = fakePage({ visible: false });
     const v = view(page);

@@ -52,6 +52,8 @@ export class NeonButtonView {
   private _frameId: number | null = null;
   private _reducedMotion: boolean;
   private _disposed = false;
+  /** False while the button's tab is hidden: nothing to draw for nobody. */
+  private _onScreen = true;
 
   constructor(
     private readonly _canvas: ViewCanvas,
@@ -86,6 +88,13 @@ export class NeonButtonView {
     this._wake();
   }
 
+  setOnScreen(onScreen: boolean): void {
+    if (onScreen === this._onScreen) return;
+    this._onScreen = onScreen;
+    if (onScreen) this._wake();
+    else this._cancel();
+  }
+
   dispose(): void {
     this._disposed = true;
     this._cancel();
@@ -99,7 +108,7 @@ export class NeonButtonView {
       this._draw(stillFrame(this._motion.state));
       return;
     }
-    if (this._frameId !== null || this._env.document.visibilityState !== 'visible') return;
+    if (this._frameId !== null || !this._onScreen || this._env.document.visibilityState !== 'visible') return;
     this._frameId = this._env.requestFrame(this._tick);
   }
 

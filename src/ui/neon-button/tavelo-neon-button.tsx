@@ -14,6 +14,8 @@ export interface TaveloNeonButtonProps {
   label: string;
   /** One frame, no animation: pulse and spin at 0, power where the state leaves it. */
   still?: boolean;
+  /** False while the tab that holds the button is hidden: the loop rests. */
+  onScreen?: boolean;
 }
 
 /** A haptic that fails (or a device that has none) must never keep the tap from running. */
@@ -36,7 +38,7 @@ function isOnButton(element: HTMLElement, x: number, y: number): boolean {
 
 const isActivationKey = (key: string) => key === 'Enter' || key === ' ';
 
-export function TaveloNeonButton({ state, onTap, label, still = false }: TaveloNeonButtonProps) {
+export function TaveloNeonButton({ state, onTap, label, still = false, onScreen = true }: TaveloNeonButtonProps) {
   const { haptics } = useDevice();
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewRef = useRef<NeonButtonView | null>(null);
@@ -58,6 +60,7 @@ export function TaveloNeonButton({ state, onTap, label, still = false }: TaveloN
 
   useEffect(() => viewRef.current?.setState(state), [state]);
   useEffect(() => viewRef.current?.setStill(still), [still]);
+  useEffect(() => viewRef.current?.setOnScreen(onScreen), [onScreen]);
 
   const activate = () => {
     heavyImpact(haptics);

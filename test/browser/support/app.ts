@@ -36,9 +36,13 @@ export class HostApp {
 
   static async start(options: AppOptions): Promise<HostApp> {
     const dataDir = tempDir('browser');
-    const configs = options.servers.map((link) => {
-      const config = VpnConfig.parse(link);
+    const ids = new Set<string>();
+    const configs = options.servers.map((link, i) => {
+      let config = VpnConfig.parse(link);
       if (config === null) throw new Error(`not a share link: ${link}`);
+      // Links to one host parsed within a millisecond get one id; a stored list has each once.
+      if (ids.has(config.id)) config = new VpnConfig({ ...config, id: `${config.id}_${i}` });
+      ids.add(config.id);
       return config;
     });
     const seed = {

@@ -52,15 +52,19 @@ export interface AppChoices {
   readonly coreDelaySeconds?: number;
   /** A machine without a proxy core: the host's PATH holds none. */
   readonly noCore?: boolean;
+  /** More share links stored after the world's two (the world's first stays selected). */
+  readonly moreServers?: readonly string[];
+  /** More stored preferences, e.g. a theme. */
+  readonly prefs?: Readonly<Record<string, string | number | boolean | string[]>>;
 }
 
 /** A host on a fresh data folder seeded with the world's two servers, the first selected. */
 export function startApp(world: World, choices: AppChoices = {}): Promise<HostApp> {
   return HostApp.start({
-    servers: [world.link, world.spare],
+    servers: [world.link, world.spare, ...(choices.moreServers ?? [])],
     apiBaseUrl: world.cloud.baseUrl,
     checkUrl: `http://${world.target.hostPort}/generate_204`,
-    prefs: choices.language === 'en' ? { tavelo_app_language_v1: 'en' } : {},
+    prefs: { ...(choices.language === 'en' ? { tavelo_app_language_v1: 'en' } : {}), ...choices.prefs },
     ...(choices.coreDelaySeconds !== undefined ? { coreDelaySeconds: choices.coreDelaySeconds } : {}),
     ...(choices.noCore === true ? { path: '/nonexistent' } : {}),
   });
