@@ -8,6 +8,7 @@ import { connectCommand, pingCommand } from './connect-command.ts';
 import { hostCommand } from './host-command.ts';
 import { errorText } from '../core/errors.ts';
 import { describeLine, describeSubscription } from './parse-command.ts';
+import { subscriptionsCommand } from './subscriptions-command.ts';
 
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
        tavelo parse --subscription GROUP [FILE]  read one subscription body
@@ -18,6 +19,7 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo ping - | --file FILE | TEXT... [-v]
                                                  TCP and real delay of each server
        tavelo host [--open|--no-open] [-v]       run the desktop host for the page (--open: in the browser)
+       tavelo subscriptions [--update] [-v]      each stored subscription as a JSON line (--update: update the due ones first)
 FILE defaults to standard input; "-" reads the server text from standard input
 (a link on the command line is visible to every local user); -v writes debug
 lines to standard error.`;
@@ -91,6 +93,8 @@ export async function main(argv: string[]): Promise<number> {
         return await connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'host':
         return await hostCommand({ verbose: rest.includes('-v'), open: rest.includes('--open') && !rest.includes('--no-open') });
+      case 'subscriptions':
+        return await subscriptionsCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'ping':
         return await pingCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case undefined:

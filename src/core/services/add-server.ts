@@ -1,18 +1,41 @@
+import type { UpdateFailure } from '../models/subscription-record.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import type { VpnService } from './vpn-service.ts';
 
 /** What came of a text the user pasted. */
-export type AddOutcome = { readonly kind: 'added'; readonly count: number } | { readonly kind: 'known' } | { readonly kind: 'nothing' };
+export type AddOutcome =
+  | { readonly kind: 'added'; readonly count: number }
+  | { readonly kind: 'known' }
+  | { readonly kind: 'nothing' }
+  /** A subscription imported before: it was updated instead of added again. */
+  | { readonly kind: 'updated'; readonly added: number }
+  | { readonly kind: 'failed'; readonly reason: UpdateFailure };
 
 /** A subscription address is downloaded first: the screen shows that it waits. */
 export function isSubscriptionAddress(text: string): boolean {
   return /^(https?:\/\/|happ:\/\/)/i.test(text.trim());
 }
 
-/** Adds whatever the user brought; a server already in the list is not added twice. */
+/** The web address a text names as a subscription ("happ://add/…" and "happ://https…" unwrapped), if it does. */
+export function subscriptionAddressIn(input: string): string | undefined {
+  let text = input.trim();
+  if (text.startsWith('happ://add/')) text = text.slice('happ://add/'.length).trim();
+  else if (text.startsWith('happ://')) text = text.slice('happ://'.length).trim();
+  return /^https?:\/\/\S+$/.test(text) ? text : undefined;
+}
+
+/** Adds whatever the user brought; a server already in the list is not added twice, a known subscription is updated. */
 export async function addServerText(vpn: VpnService, input: string): Promise<AddOutcome> {
   const text = input.trim();
   if (text.length === 0) return { kind: 'nothing' };
+  const address = subscriptionAddressIn(text);
+  if (address !== undefined) {
+    const known = vpn.subscriptions.find(address) !== undefined;
+    const outcome = await vpn.updateSubscription(address);
+    if (!outcome.ok) return { kind: 'failed', reason: outcome.reason };
+    if (known) return { kind: 'updated', added: outcome.added };
+    return outcome.added > 0 ? { kind: 'added', count: outcome.added } : { kind: 'known' };
+  }
   if (!/[\r\n]/.test(text)) {
     const single = VpnConfig.parse(text);
     if (single !== null && vpn.configs.some((c) => c.rawUri === single.rawUri)) return { kind: 'known' };

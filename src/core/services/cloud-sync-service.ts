@@ -171,7 +171,7 @@ export class CloudSyncService extends ChangeNotifier {
           }
         }
         if (!isDocument && count === 0 && (body.includes('://') || body.startsWith('[') || body.length > 20)) {
-          count = await this.vpnService.importSubscription(this.apiUrl, { onlyNew: true });
+          count = await this.vpnService.importSubscription(this.apiUrl, { onlyNew: true, remember: false });
           if (count === 0) count = await this.vpnService.addConfigOrSubscription(body, { onlyNew: true });
         }
       }

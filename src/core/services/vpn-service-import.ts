@@ -2,17 +2,10 @@ import { deploymentSettings } from '../config/deployment.ts';
 import { BUILD_NUMBER } from '../config/version.ts';
 import { makeId, stringHash } from '../models/identifiers.ts';
 import { textForm } from '../models/json-text.ts';
-import { percentDecodeLenient, readUri, tryReadUri } from '../models/uri.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
-import { errorText, redact, withTimeout } from './async-util.ts';
-import { decodeHttpBody, headerValue } from './http-body.ts';
 import { VpnServiceConnection } from './vpn-service-connection.ts';
 
-const SUBSCRIPTION_TIMEOUT_MS = 15_000;
-/** A subscription body larger than this is refused rather than read. */
-export const MAX_SUBSCRIPTION_BYTES = 8 << 20;
-export const SUBSCRIPTION_USER_AGENT = 'Happ/4.5.3 (Android; Sing-box Core; Tavelo)';
 const IMPORT_GROUP = 'Импорт';
 
 export interface ImportOptions {
@@ -22,6 +15,11 @@ export interface ImportOptions {
    * document does not add the same servers again every ten seconds.
    */
   readonly onlyNew?: boolean;
+  /**
+   * False: a subscription address is fetched once and not remembered as a
+   * subscription. The cloud sync's fallback uses it for the cloud's own address.
+   */
+  readonly remember?: boolean;
 }
 
 
@@ -89,7 +87,7 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
     return record;
   }
 
-  private _onlyNew(records: VpnConfig[], options: ImportOptions): VpnConfig[] {
+  protected _onlyNew(records: VpnConfig[], options: ImportOptions): VpnConfig[] {
     if (!options.onlyNew) return records;
     const known = new Set(this._configs.map((c) => c.rawUri));
     return records.filter((r) => {
@@ -99,44 +97,8 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
     });
   }
 
-  async importSubscription(address: string, options: ImportOptions = {}): Promise<number> {
-    let host = '(unreadable address)';
-    try {
-      const uri = readUri(address);
-      host = uri.host;
-      // Only web addresses are fetched: any other scheme handed to an HTTP client is a mistake at best.
-      if (uri.scheme !== 'http' && uri.scheme !== 'https') throw new Error(`not a web address (${uri.scheme}:)`);
-      const { url, authorization } = withoutCredentials(address, uri.userInfo);
-      const headers: Record<string, string> = { 'User-Agent': SUBSCRIPTION_USER_AGENT };
-      if (authorization !== undefined) headers['Authorization'] = authorization;
-      const response = await withTimeout(
-        this._ports.http.get(url, {
-          headers,
-          timeoutMs: SUBSCRIPTION_TIMEOUT_MS,
-          maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
-        }),
-        SUBSCRIPTION_TIMEOUT_MS,
-        'subscription request',
-      );
-      if (response.status !== 200) return 0;
-      const body = decodeHttpBody(response, MAX_SUBSCRIPTION_BYTES, { utf8WithoutCharset: true });
-      const userInfo = headerValue(response.headers, 'subscription-userinfo');
-      const group = userInfo !== undefined && userInfo.length > 0 ? `Happ (${host})` : host;
-      const records = this._onlyNew(VpnConfig.parseSubscriptionContent(body, group), options);
-      if (records.length === 0) return 0;
-      this._configs = [...this._configs, ...records];
-      if (this.selectedConfig === undefined) this.selectedConfig = this._configs[0];
-      await this._saveConfigs();
-      void this.pingAllServers();
-      this.notifyListeners();
-      return records.length;
-    } catch (e) {
-      // Subscription addresses often carry an access token: the log names the host only.
-      const userInfo = tryReadUri(address)?.userInfo ?? '';
-      this._ports.log.debug(`Failed to import subscription: ${host}: ${redact(redact(errorText(e), address, host), userInfo, '***')}`);
-      return 0;
-    }
-  }
+  /** Downloads a subscription and adds (or, for one imported before, updates) its servers; never fails. */
+  abstract importSubscription(address: string, options?: ImportOptions): Promise<number>;
 
   /** Replaces the list with the cloud's share links, keeping latencies and the selection where links survive. */
   async syncRemoteKeys(keys: readonly unknown[]): Promise<number> {
@@ -199,17 +161,4 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
     if (this.state !== VpnTunnelState.idle) void this.disconnect();
     this.notifyListeners();
   }
-}
-
-/**
- * An address with "user:pass@" is fetched without it and with the credentials as
- * HTTP Basic authentication, which is what such an address means; HTTP clients
- * refuse credentials inside the address.
- */
-function withoutCredentials(address: string, userInfo: string): { url: string; authorization: string | undefined } {
-  if (userInfo.length === 0) return { url: address, authorization: undefined };
-  const at = address.indexOf(`${userInfo}@`);
-  const url = at < 0 ? address : address.slice(0, at) + address.slice(at + userInfo.length + 1);
-  const bytes = new TextEncoder().encode(percentDecodeLenient(userInfo));
-  return { url, authorization: `Basic ${btoa(String.fromCharCode(...bytes))}` };
 }

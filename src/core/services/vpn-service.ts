@@ -1,23 +1,27 @@
 import { errorText } from './async-util.ts';
-import { VpnServiceImport } from './vpn-service-import.ts';
+import { VpnServiceSubscriptions } from './vpn-service-subscriptions.ts';
 import type { VpnServicePorts } from './vpn-service-storage.ts';
 
 export { INITIAL_DEVICE_ID, PrefKeys, type VpnServicePorts } from './vpn-service-storage.ts';
 export { PING_FAILED } from './vpn-service-latency.ts';
 export { DISCONNECT_BUTTON_LABEL, DisconnectReasons, TunnelUnverifiedText } from './vpn-service-connection.ts';
-export { MAX_SUBSCRIPTION_BYTES, SUBSCRIPTION_USER_AGENT, type ImportOptions } from './vpn-service-import.ts';
+export { type ImportOptions } from './vpn-service-import.ts';
+export { MAX_SUBSCRIPTION_BYTES, SUBSCRIPTION_USER_AGENT } from './vpn-service-subscriptions.ts';
 
 const LATENCY_TIMER_MS = 30_000;
+/** How often stored subscriptions are checked for being due; the shortest interval is an hour. */
+const SUBSCRIPTION_CHECK_MS = 5 * 60_000;
 
 /**
  * The central service: server list, selection, settings, the tunnel and its session.
  * One object; its concerns live one file each (storage and selection, latency,
- * connection lifecycle, import and remote merge), each class building on the last.
+ * connection lifecycle, import and remote merge, subscriptions), each class building on the last.
  */
-export class VpnService extends VpnServiceImport {
+export class VpnService extends VpnServiceSubscriptions {
   /** Settles when the start-up load has finished (it never rejects). */
   readonly initialization: Promise<void>;
   private _latencyTimer: ReturnType<typeof setInterval> | undefined;
+  private _subscriptionTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
 
   constructor(ports: VpnServicePorts) {
@@ -30,6 +34,8 @@ export class VpnService extends VpnServiceImport {
     this._disposed = true;
     if (this._latencyTimer !== undefined) clearInterval(this._latencyTimer);
     this._latencyTimer = undefined;
+    if (this._subscriptionTimer !== undefined) clearInterval(this._subscriptionTimer);
+    this._subscriptionTimer = undefined;
     this._cancelWatchdog();
     this._stopSession();
   }
@@ -43,11 +49,15 @@ export class VpnService extends VpnServiceImport {
       this._ports.log.debug(`V2Ray controller init error: ${errorText(e)}`);
     }
     this._notifyNativeVpnState(false);
+    // Before the servers: their load ends with the one notification of the start-up.
+    await this.subscriptions.load();
     await this._loadConfigs();
     if (this._disposed) return;
     this._startMeasureRealPing();
     this._latencyTimer = setInterval(() => {
       if (!this.measuringLatency) this._startMeasureRealPing();
     }, LATENCY_TIMER_MS);
+    // The first check is the home screen's, at its start and on each return to the foreground.
+    this._subscriptionTimer = setInterval(() => void this.updateDueSubscriptions(), SUBSCRIPTION_CHECK_MS);
   }
 }

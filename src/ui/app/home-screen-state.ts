@@ -87,6 +87,8 @@ export class HomeScreenState {
     cloudSync.addListener(this._cloudListener);
     prefs.addListener(this._prefsListener);
     void cloudSync.syncWithCloud();
+    // Subscriptions whose interval passed while the app was closed update now.
+    void vpnService.initialization.then(() => vpnService.updateDueSubscriptions());
   }
 
   dispose(): void {
@@ -157,6 +159,7 @@ export class HomeScreenState {
     if (state === 'resumed') {
       cloud.startPeriodicPolling();
       void cloud.syncWithCloud();
+      void this.services.vpnService.updateDueSubscriptions();
     } else {
       cloud.stopPeriodicPolling();
     }

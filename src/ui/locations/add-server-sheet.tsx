@@ -7,6 +7,7 @@ import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet } from '../common/sheet.tsx';
 import { cssColor } from '../theme/tavelo-theme.ts';
+import { updateFailedText } from './subscription-labels.ts';
 
 export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boolean; onClose: () => void; vpnService: VpnService; prefs: AppPreferences }) {
   const { clipboard, haptics } = useDevice();
@@ -39,6 +40,16 @@ export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boo
       void haptics.impact('light');
       showMessageBar(tr(`Добавлено серверов: ${outcome.count}`, `Servers added: ${outcome.count}`));
       close();
+    } else if (outcome.kind === 'updated') {
+      void haptics.impact('light');
+      showMessageBar(
+        outcome.added > 0
+          ? tr(`Подписка уже была добавлена и обновлена. Новых серверов: ${outcome.added}`, `This subscription was already added; updated. New servers: ${outcome.added}`)
+          : tr('Подписка уже была добавлена и обновлена.', 'This subscription was already added; updated.'),
+      );
+      close();
+    } else if (outcome.kind === 'failed') {
+      setProblem(updateFailedText(outcome.reason, tr));
     } else if (outcome.kind === 'known') {
       setProblem(tr('Этот сервер уже есть в списке.', 'This server is already in the list.'));
     } else {

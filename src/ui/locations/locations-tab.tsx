@@ -12,9 +12,13 @@ import { latencyChipColor, latencyColor, latencyText } from '../home/home-labels
 import { cssColor } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
 import { _modeDesc, _modeTitle, _nodeSubtitle, isSelectedRow, routingModes } from './locations-labels.ts';
+import { reportUpdate, SubscriptionHeader } from './subscription-header.tsx';
+import { locationItems } from './subscription-labels.ts';
 
 /** A row and the 10 px after it; rows are one line of name and one of subtitle, so they are all this tall. */
 export const ROW_PITCH = 78;
+/** A first guess for a subscription header; each is measured once shown. */
+const HEADER_ESTIMATE = 150;
 
 export interface LocationsTabProps {
   readonly vpnService: VpnService;
@@ -58,18 +62,19 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const isEnglish = prefs.language === 'en';
   const configs = vpnService.configs;
+  const items = locationItems(configs, vpnService.subscriptions.records);
   const selected = vpnService.selectedConfig;
   const accent = cssColor(prefs.palette.accent);
 
   // The virtualiser hands out fresh functions each render; this view is not memoised, so that is fine.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: configs.length,
+    count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_PITCH,
+    estimateSize: (i) => (items[i]?.kind === 'subscription' ? HEADER_ESTIMATE : ROW_PITCH),
     overscan: 6,
     scrollMargin: listTop.current?.offsetTop ?? 0,
-    getItemKey: (i) => configs[i]?.id ?? i,
+    getItemKey: (i) => items[i]?.key ?? i,
   });
 
   const choose = (config: VpnConfig) => {
@@ -80,6 +85,10 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
     void haptics.impact('light');
     void cloudSync.syncWithCloud();
     void vpnService.measureRealPing();
+    // A refresh the user asks for fetches every subscription, due or not, and says what failed.
+    void vpnService.updateDueSubscriptions({ all: true }).then((outcomes) => {
+      for (const o of outcomes) if (!o.ok) reportUpdate(o, tr);
+    });
   };
 
   return (
@@ -98,8 +107,8 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
         {tr('Выберите узел подключения · Доступно серверов: ', 'Choose a VPN node · Available servers: ')}
         {configs.length}
       </div>
-      <div ref={listTop} className="server-list" style={{ height: configs.length === 0 ? undefined : virtualizer.getTotalSize() }}>
-        {configs.length === 0 ? (
+      <div ref={listTop} className="server-list" style={{ height: items.length === 0 ? undefined : virtualizer.getTotalSize() }}>
+        {items.length === 0 ? (
           <div className="empty-card">
             <Server size={32} color="#9498a3" aria-hidden="true" />
             <div className="empty-title">{tr('Нет доступных серверов', 'No servers available')}</div>
@@ -111,11 +120,20 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
             </div>
           </div>
         ) : (
-          virtualizer.getVirtualItems().map((item) => {
-            const config = configs[item.index];
-            if (config === undefined) return null;
+          virtualizer.getVirtualItems().map((v) => {
+            const item = items[v.index];
+            if (item === undefined) return null;
+            const offset = `translateY(${v.start - virtualizer.options.scrollMargin}px)`;
+            if (item.kind === 'subscription') {
+              return (
+                <div key={v.key} className="row-slot header-slot" data-index={v.index} ref={virtualizer.measureElement} style={{ transform: offset }}>
+                  <SubscriptionHeader record={item.record} actions={vpnService} language={prefs.language} tr={tr} accent={accent} />
+                </div>
+              );
+            }
+            const config = item.config;
             return (
-              <div key={item.key} className="row-slot" style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}>
+              <div key={v.key} className="row-slot" style={{ transform: offset }}>
                 <ServerRow config={config} selected={isSelectedRow(config, selected)} isEnglish={isEnglish} tr={tr} onChoose={() => choose(config)} />
               </div>
             );

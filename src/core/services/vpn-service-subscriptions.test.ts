@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { textResponse } from '../../../test/support/fakes.ts';
+import { b64 } from '../../../test/support/links.ts';
+import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { SUBSCRIPTIONS_KEY, recordFromJson } from '../models/subscription-record.ts';
+import { VpnConfig } from '../models/vpn-config.ts';
+import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
+
+const OWN = 'trojan://pw@own.example:443#Mine';
+const link = (n: number) => `vless://11111111-1111-1111-1111-11111111111${n}@s${n}.example:443?security=tls#Server${n}`;
+const ADDRESS = 'https://panel.example/sub/SECRET-TOKEN';
+const HOUR = 3_600_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2027-01-01T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** What the panel answers next; the test changes it between updates. */
+interface Panel {
+  status: number;
+  links: string[];
+  headers: Record<string, string>;
+  fail?: Error;
+}
+
+async function withPanel(panel: Panel): Promise<Rig> {
+  const rig = await startService((r) => {
+    r.store.values.set('tavelo_vpn_configs_v3', [JSON.stringify({ ...VpnConfig.parse(OWN)!.toJson(), id: 'own' })]);
+  });
+  rig.http.handler = () => {
+    if (panel.fail !== undefined) throw panel.fail;
+    return textResponse(b64(panel.links.join('\n')), panel.status, { 'content-type': 'text/plain', ...panel.headers });
+  };
+  await vi.advanceTimersByTimeAsync(3100);
+  return rig;
+}
+
+const stored = (rig: Rig) => ((rig.store.values.get(SUBSCRIPTIONS_KEY) as string[] | undefined) ?? []).map((t) => recordFromJson(t)!);
+const servers = (rig: Rig) => rig.service.configs.map((c) => `${c.subscriptionGroup ?? '-'}|${c.server}`);
+
+describe('importing a subscription remembers it', () => {
+  it('stores the address with the group and what the provider sent, and never logs the token', async () => {
+    const panel: Panel = { status: 200, links: [link(1), link(2)], headers: { 'subscription-userinfo': 'upload=1; download=2; total=3', 'profile-title': 'Panel Plan' } };
+    const rig = await withPanel(panel);
+    await expect(rig.service.importSubscription(ADDRESS)).resolves.toBe(2);
+    expect(servers(rig)).toEqual(['-|own.example', 'Happ (panel.example)|s1.example', 'Happ (panel.example)|s2.example']);
+    const [record] = stored(rig);
+    expect(record).toMatchObject({ url: ADDRESS, group: 'Happ (panel.example)', lastUpdatedAt: Date.now(), info: { upload: 1, download: 2, total: 3, title: 'Panel Plan' } });
+
+    panel.status = 500;
+    await rig.service.importSubscription(ADDRESS);
+    panel.fail = new Error(`connect ECONNREFUSED ${ADDRESS}`);
+    await rig.service.importSubscription(ADDRESS);
+    expect(rig.log.lines.join('\n')).not.toContain('SECRET-TOKEN');
+    expect(rig.log.lines.some((l) => l.startsWith('Failed to import subscription: panel.example'))).toBe(true);
+    rig.service.dispose();
+  });
+
+  it('a second import of the same address updates it instead of adding copies', async () => {
+    const panel: Panel = { status: 200, links: [link(1), link(2)], headers: {} };
+    const rig = await withPanel(panel);
+    await rig.service.importSubscription(ADDRESS);
+    panel.links = [link(2), link(3)];
+    await expect(rig.service.addConfigOrSubscription(` ${ADDRESS.replace('panel.example', 'PANEL.example')}#renamed `)).resolves.toBe(1);
+    expect(servers(rig)).toEqual(['-|own.example', 'panel.example|s2.example', 'panel.example|s3.example']);
+    expect(stored(rig)).toHaveLength(1);
+    rig.service.dispose();
+  });
+
+  it('reads info lines at the top of the body, over the headers, and makes no server of them', async () => {
+    const body = ['#profile-title: From the body', '#support-url: https://t.me/help', '#announce: see vless://x@1.2.3.4:443', link(1)];
+    const rig = await withPanel({ status: 200, links: body, headers: { 'profile-title': 'From the header' } });
+    await expect(rig.service.importSubscription(ADDRESS)).resolves.toBe(1);
+    expect(stored(rig)[0]!.info).toEqual({ title: 'From the body', supportUrl: 'https://t.me/help', announce: 'see vless://x@1.2.3.4:443' });
+    rig.service.dispose();
+  });
+
+  it('two addresses of one provider keep their servers apart', async () => {
+    const panel: Panel = { status: 200, links: [link(1)], headers: {} };
+    const rig = await withPanel(panel);
+    await rig.service.importSubscription(ADDRESS);
+    panel.links = [link(2)];
+    await rig.service.importSubscription(`${ADDRESS}-2`);
+    panel.links = [link(3)];
+    await rig.service.updateSubscription(ADDRESS);
+    expect(servers(rig)).toEqual(['-|own.example', 'panel.example|s3.example', 'panel.example 2|s2.example']);
+    rig.service.dispose();
+  });
+
+  it('the cloud fallback neither remembers the address nor adds what the list holds', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1), OWN], headers: {} });
+    await expect(rig.service.importSubscription(ADDRESS, { onlyNew: true, remember: false })).resolves.toBe(1);
+    expect(stored(rig)).toEqual([]);
+    rig.service.dispose();
+  });
+});
+
+describe('updating a subscription', () => {
+  it('keeps latencies and the selection by link, and leaves the tunnel up', async () => {
+    const panel: Panel = { status: 200, links: [link(1), link(2)], headers: {} };
+    const rig = await withPanel(panel);
+    await rig.service.importSubscription(ADDRESS);
+    const s2 = rig.service.configs.find((c) => c.server === 's2.example')!;
+    rig.service.selectConfig(s2);
+    await bringUp(rig);
+    // Measured at 84 ms; the sweep after the update waits on a slow answer, so the kept figure shows.
+    s2.pingMs = 84;
+    rig.network.latencies.set('s2.example:443', 60_000);
+
+    panel.links = [link(3), link(2)];
+    await expect(rig.service.updateSubscription(ADDRESS)).resolves.toMatchObject({ ok: true, added: 1, count: 2 });
+    const kept = rig.service.configs.find((c) => c.server === 's2.example')!;
+    expect(kept).toMatchObject({ id: s2.id, pingMs: 84 });
+    expect(rig.service.selectedConfig).toBe(kept);
+    expect(rig.service.state).toBe(VpnTunnelState.connected);
+    expect(rig.store.values.get('tavelo_vpn_selected_id')).toBe(s2.id);
+    rig.service.dispose();
+  });
+
+  it('a selected server the provider no longer offers gives way to its first server, and the tunnel goes down', async () => {
+    const panel: Panel = { status: 200, links: [link(1), link(2)], headers: {} };
+    const rig = await withPanel(panel);
+    await rig.service.importSubscription(ADDRESS);
+    rig.service.selectConfig(rig.service.configs.find((c) => c.server === 's2.example')!);
+    await bringUp(rig);
+    panel.links = [link(3)];
+    await rig.service.updateSubscription(ADDRESS);
+    expect(rig.service.selectedConfig?.server).toBe('s3.example');
+    expect(rig.service.state).toBe(VpnTunnelState.idle);
+    rig.service.dispose();
+  });
+
+  it.each([
+    ['an answer other than 200', { status: 503 }, 'status 503'],
+    ['a body without servers', { links: ['not a link'] }, 'empty'],
+    ['a network failure', { fail: new Error('ECONNRESET') }, 'network'],
+  ] as const)('%s keeps the old servers and says why', async (_name, change, reason) => {
+    const panel: Panel = { status: 200, links: [link(1), link(2)], headers: { 'profile-title': 'Kept' } };
+    const rig = await withPanel(panel);
+    await rig.service.importSubscription(ADDRESS);
+    const before = rig.service.configs;
+    const updatedAt = stored(rig)[0]!.lastUpdatedAt;
+    vi.advanceTimersByTime(HOUR);
+    Object.assign(panel, change);
+
+    await expect(rig.service.updateSubscription(ADDRESS)).resolves.toEqual({ ok: false, host: 'panel.example', reason });
+    expect(rig.service.configs).toEqual(before);
+    expect(stored(rig)[0]).toMatchObject({ lastError: reason, lastUpdatedAt: updatedAt, lastAttemptAt: Date.now(), info: { title: 'Kept' } });
+    rig.service.dispose();
+  });
+
+  it('a download that never answers fails after 15 seconds as a time-out', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1)], headers: {} });
+    await rig.service.importSubscription(ADDRESS);
+    rig.http.handler = () => new Promise(() => undefined);
+    const outcome = rig.service.updateSubscription(ADDRESS);
+    expect(rig.service.isUpdatingSubscription(ADDRESS)).toBe(true);
+    expect(rig.service.updateSubscription(ADDRESS)).toBe(outcome);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(outcome).resolves.toMatchObject({ ok: false, reason: 'timeout' });
+    expect(rig.service.isUpdatingSubscription(ADDRESS)).toBe(false);
+    rig.service.dispose();
+  });
+
+  it("updates by itself when due: the provider's interval, and the user's own over it", async () => {
+    const panel: Panel = { status: 200, links: [link(1)], headers: { 'profile-update-interval': '2' } };
+    const rig = await withPanel(panel);
+    await rig.service.importSubscription(ADDRESS);
+    const fetches = () => rig.http.requests.length;
+    const first = fetches();
+
+    await vi.advanceTimersByTimeAsync(2 * HOUR - 5 * 60_000);
+    expect(fetches()).toBe(first);
+    // Checked every five minutes.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(fetches()).toBe(first + 1);
+
+    await rig.service.setSubscriptionInterval(ADDRESS, 24);
+    panel.headers = { 'profile-update-interval': '1' };
+    await rig.service.updateSubscription(ADDRESS);
+    expect(stored(rig)[0]).toMatchObject({ userIntervalHours: 24, info: { updateIntervalHours: 1 } });
+    const afterManual = fetches();
+    await vi.advanceTimersByTimeAsync(23 * HOUR);
+    expect(fetches()).toBe(afterManual);
+    await vi.advanceTimersByTimeAsync(HOUR + 5 * 60_000);
+    expect(fetches()).toBe(afterManual + 1);
+    rig.service.dispose();
+  });
+
+  it('removing a subscription takes its servers with it and keeps the rest', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1), link(2)], headers: {} });
+    await rig.service.importSubscription(ADDRESS);
+    rig.service.selectConfig(rig.service.configs.find((c) => c.server === 's1.example')!);
+    await rig.service.removeSubscription(ADDRESS);
+    expect(servers(rig)).toEqual(['-|own.example']);
+    expect(rig.service.selectedConfig?.id).toBe('own');
+    expect(stored(rig)).toEqual([]);
+    rig.service.dispose();
+  });
+
+  it('an update under way undoes neither a removal nor an interval chosen meanwhile', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1)], headers: {} });
+    await rig.service.importSubscription(ADDRESS);
+    const answer = textResponse(b64(link(2)));
+    let release: () => void = () => undefined;
+    rig.http.handler = () => new Promise((resolve) => (release = () => resolve(answer)));
+
+    const chosen = rig.service.updateSubscription(ADDRESS);
+    await rig.service.setSubscriptionInterval(ADDRESS, 48);
+    release();
+    await chosen;
+    expect(stored(rig)[0]).toMatchObject({ userIntervalHours: 48 });
+
+    const removing = rig.service.updateSubscription(ADDRESS);
+    await rig.service.removeSubscription(ADDRESS);
+    release();
+    await removing;
+    expect(stored(rig)).toEqual([]);
+    expect(servers(rig)).toEqual(['-|own.example']);
+    rig.service.dispose();
+  });
+
+  it('the records survive a restart', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1)], headers: { 'profile-title': 'Again' } });
+    await rig.service.importSubscription(ADDRESS);
+    rig.service.dispose();
+    const again = await startService((r) => {
+      for (const [k, v] of rig.store.values) r.store.values.set(k, v);
+    });
+    expect(again.service.subscriptions.records.map((r) => r.info.title)).toEqual(['Again']);
+    again.service.dispose();
+  });
+});
