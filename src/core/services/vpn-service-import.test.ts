@@ -225,6 +225,24 @@ describe('syncRemoteKeys', () => {
     rig.service.dispose();
   });
 
+  it('keeps the servers the user brought, and their selection, through every sync', async () => {
+    const rig = await holding([V1]);
+    const mine = 'trojan://pw@mine.example:443#Mine';
+    await expect(rig.service.addConfigOrSubscription(mine)).resolves.toBe(1);
+    await expect(rig.service.addConfigOrSubscription(`${T1}\n${V2}`)).resolves.toBe(2);
+    expect(rig.service.selectedConfig?.rawUri).toBe(mine);
+    await bringUp(rig);
+    await rig.service.syncRemoteKeys([V1, 'vless://33333333-3333-3333-3333-333333333333@c.example:443?security=tls#Rome']);
+    await rig.service.syncRemoteKeys([V1, 'vless://33333333-3333-3333-3333-333333333333@c.example:443?security=tls#Rome']);
+    expect(rig.service.configs.map((c) => c.server)).toEqual(['a.example', 'c.example', 'mine.example', T1.split('@')[1]!.split(':')[0], 'b.example']);
+    expect(rig.service.selectedConfig?.rawUri).toBe(mine);
+    expect(rig.service.state).toBe('connected');
+    // A link of the user's that the cloud now offers too is listed once, as the cloud's.
+    await rig.service.syncRemoteKeys([V1, V2]);
+    expect(rig.service.configs.filter((c) => c.rawUri === V2)).toHaveLength(1);
+    rig.service.dispose();
+  });
+
   it('empties the list for an empty array, saving the empty list', async () => {
     const rig = await holding([V1]);
     await expect(rig.service.syncRemoteKeys([])).resolves.toBe(0);

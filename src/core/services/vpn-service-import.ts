@@ -122,7 +122,13 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
       );
     });
 
-    const differ = next.length !== this._configs.length || next.some((c, i) => c.rawUri !== this._configs[i]?.rawUri);
+    // The user's own servers (added with "+", by `tavelo add`, or from a subscription) are not the
+    // provider's to replace: they stay, after the provider's list, however often the cloud syncs.
+    const offered = new Set(next.map((c) => c.rawUri));
+    const own = this._configs.filter((c) => isUsersOwn(c) && !offered.has(c.rawUri));
+    const providers = this._configs.filter((c) => !isUsersOwn(c) || offered.has(c.rawUri));
+    const differ = next.length !== providers.length || next.some((c, i) => c.rawUri !== providers[i]?.rawUri);
+    next.push(...own);
     if (!differ) {
       if (this._configs.length === 0 && this.selectedConfig !== undefined) {
         this.selectedConfig = undefined;
@@ -161,4 +167,9 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
     if (this.state !== VpnTunnelState.idle) void this.disconnect();
     this.notifyListeners();
   }
+}
+
+/** A server the user brought: a single added link, or one from a pasted list or a subscription. */
+export function isUsersOwn(c: VpnConfig): boolean {
+  return c.id.startsWith('custom_') || c.subscriptionGroup !== undefined;
 }
