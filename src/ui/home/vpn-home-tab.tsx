@@ -3,7 +3,7 @@ import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
 import { TunnelUnverifiedText, type VpnService } from '../../core/services/vpn-service.ts';
 import { TaveloNeonButton } from '../neon-button/tavelo-neon-button.tsx';
-import { cssColor } from '../theme/tavelo-theme.ts';
+import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import {
   AMBER,
   cipherMetric,
@@ -21,9 +21,6 @@ import {
 import { SessionDurationWidget } from './session-duration-widget.tsx';
 import { TaveloLogo } from './tavelo-logo.tsx';
 
-function alpha(argb: number, opacity: number): string {
-  return cssColor((Math.round(opacity * 255) << 24) | (argb & 0xffffff));
-}
 
 /** One metric: icon and value in the given colour, the label in grey below. */
 export function _buildMetricItem(label: string, value: string, Icon: LucideIcon, color: number, testId: string) {
@@ -74,7 +71,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
       <div
         className="status-pill"
         role="status"
-        style={{ color: cssColor(color), background: alpha(color, 0.1), border: `1px solid ${alpha(color, 0.3)}` }}
+        style={{ color: cssColor(color), background: cssColorWithOpacity(color, 0.1), border: `1px solid ${cssColorWithOpacity(color, 0.3)}` }}
       >
         <span className="status-dot" aria-hidden="true" />
         <span data-testid="status-label">{statusLabel(state, tr)}</span>
@@ -112,7 +109,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
             {serverCardHint(state, selected, tr)}
           </span>
         </span>
-        <span className="latency-chip" style={{ background: alpha(chipColor, 0.12), color: cssColor(chipColor) }}>
+        <span className="latency-chip" style={{ background: cssColorWithOpacity(chipColor, 0.12), color: cssColor(chipColor) }}>
           <span className="latency-dot" style={{ background: cssColor(pingColor) }} />
           {pingText}
         </span>

@@ -9,7 +9,7 @@ import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
 import { useListenable } from '../common/use-listenable.ts';
 import { latencyChipColor, latencyColor, latencyText } from '../home/home-labels.ts';
-import { cssColor } from '../theme/tavelo-theme.ts';
+import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
 import { _modeDesc, _modeTitle, _nodeSubtitle, isSelectedRow, routingModes } from './locations-labels.ts';
 import { reportUpdate, SubscriptionHeader } from './subscription-header.tsx';
@@ -42,7 +42,7 @@ function ServerRow({ config, selected, isEnglish, tr, onChoose }: { config: VpnC
         </span>
         <span className="row-subtitle">{_nodeSubtitle(config, isEnglish)}</span>
       </span>
-      <span className="latency-chip" style={{ color: cssColor(chip), background: cssColor((0x1f << 24) | (chip & 0xffffff)) }}>
+      <span className="latency-chip" style={{ color: cssColor(chip), background: cssColorWithOpacity(chip, 0.12) }}>
         {ping !== undefined && ping > 0 && <span className="latency-dot" style={{ background: cssColor(latencyColor(ping)) }} />}
         {latencyText(ping, tr)}
       </span>
