@@ -45,7 +45,16 @@ const plain10k = readFileSync(small.plain, 'utf8');
 const base6410k = readFileSync(small.base64, 'utf8');
 const plain100k = readFileSync(large.plain, 'utf8');
 
-process.stdout.write(`Node ${process.version}, one core\n\nSubscription bodies\n`);
+process.stdout.write(`Node ${process.version}, one core\n\nStart-up (median of 11, spawn to exit or to the printed address)\n`);
+{
+  const { measureStartup } = await import('./startup.ts');
+  const s = await measureStartup(root);
+  row('baseline: node -e 0', `${s.node.toFixed(0)} ms`);
+  row('tavelo parse, one line (bundle; was: tsx)', `${s.parse.toFixed(0)} ms  (tsx ${s.parseTsx.toFixed(0)} ms)`);
+  row('tavelo host until its address (bundle; was: tsx)', `${s.host.toFixed(0)} ms  (tsx ${s.hostTsx.toFixed(0)} ms)`);
+}
+
+process.stdout.write(`\nSubscription bodies\n`);
 const count10k = VpnConfig.parseSubscriptionContent(plain10k, 'bench').length;
 const tBase = medianMs(() => baseline(plain10k));
 const tPlain = medianMs(() => VpnConfig.parseSubscriptionContent(plain10k, 'bench'));

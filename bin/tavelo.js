@@ -1,6 +1,13 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly; tsx compiles them on load.
-import { register } from 'tsx/esm/api';
+// Runs the prebuilt bundle of the command-line tool, rebuilding it first when a source
+// is newer; without esbuild (an install without dev tools) tsx runs the sources instead.
+import { buildBundleIfStale } from '../scripts/cli-bundle.mjs';
 
-register();
-await import('../src/cli/main.ts');
+const bundle = await buildBundleIfStale();
+if (bundle !== undefined) {
+  await import(bundle);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('../src/cli/main.ts');
+}
