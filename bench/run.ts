@@ -148,7 +148,7 @@ process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-
   }
   times.sort((a, b) => a - b);
   const t = times[2] ?? Number.NaN;
-  row('configuration texts', `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second; ${refused} refused as unsupported)`);
+  row('configuration texts', `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second, goal 20,000; ${refused} refused as unsupported)`);
 }
 
 process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 free)\n');
