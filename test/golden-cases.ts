@@ -7,7 +7,7 @@ export const goldenCases: readonly (readonly [name: string, text: string])[] = [
   ['vmess', `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'Helsinki', add: 'fi.example.net', port: '8443', id: '7c0a9b1e-2d3f-4a5b-8c6d-9e0f1a2b3c4d', aid: '0', scy: 'auto', net: 'ws', type: 'none', host: 'fi.example.net', path: '/vm', tls: 'tls', sni: 'fi.example.net' })).toString('base64')}`],
   ['trojan', 'trojan://s3cret@tr.example.net:443?type=tcp&sni=tr.example.net#Trojan'],
   ['shadowsocks', `ss://${Buffer.from('chacha20-ietf-poly1305:pa:ss').toString('base64url')}@5.6.7.8:8388#SS`],
-  ['wireguard', '[Interface]\nPrivateKey = cHJpdmF0ZS1rZXk=\nAddress = 10.0.0.2/32\n[Peer]\nPublicKey = cHVibGljLWtleQ==\nEndpoint = 9.8.7.6:51820'],
+  ['wireguard', '[Interface]\nPrivateKey = cHJpdmF0ZS1rZXk=\nAddress = 10.7.0.2/32, fd00:7::2/128\nMTU = 1380\n[Peer]\nPublicKey = cHVibGljLWtleQ==\nPresharedKey = c2hhcmVkLWtleQ==\nEndpoint = 9.8.7.6:51820'],
   ['socks5', 'socks5://user:pw@so.example.net:1080#SOCKS'],
   ['http', 'http://user:pa:ss@px.example.net:3128#HTTP'],
   ['hysteria2', 'hy2://s3cret@hy.example.net:8443?sni=hy.example.net&obfs=salamander&obfs-password=mask#Hy2'],

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { text as readAll } from 'node:stream/consumers';
 import type { CloudSyncService } from '../core/services/cloud-sync-service.ts';
+import { TunnelUnverifiedText } from '../core/services/vpn-service.ts';
 import { VpnConfig } from '../core/models/vpn-config.ts';
 import { prepareCoreConfig, sectionsFor } from '../core/xray/prepare.ts';
 import { RoutingMode } from '../core/models/routing-mode.ts';
@@ -89,13 +90,24 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
 
   let lastState = '';
   let outcome: ((code: number) => void) | undefined;
+  /** Set once Ctrl-C (or SIGTERM) asked us to end: only that fall to idle is a clean exit. */
+  let stopping = false;
+  let began = false;
   const finished = new Promise<number>((resolve) => (outcome = resolve));
+  let lastUnverified = false;
   vpn.addListener(() => {
+    if (vpn.tunnelUnverified !== lastUnverified) {
+      lastUnverified = vpn.tunnelUnverified;
+      say(lastUnverified ? `warning: ${TunnelUnverifiedText.en}` : 'traffic flows through the tunnel');
+    }
     if (vpn.state === lastState) return;
     lastState = vpn.state;
+    if (vpn.state !== 'idle') began = true;
+    if (!began) return;
     say(`state: ${vpn.state}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`);
-    if (vpn.state === 'idle' && !vpn.manualDisconnect && vpn.disconnectReason !== undefined) {
-      say(`reason: ${vpn.disconnectReason}`);
+    if (vpn.state === 'idle' && !stopping) {
+      // Whatever took the tunnel down (the core ended, the one-hour limit, a refused start), it is a failure here.
+      say(`reason: ${vpn.disconnectReason ?? 'the tunnel went down (the proxy core ended)'}`);
       outcome?.(1);
     }
   });
@@ -103,13 +115,17 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
     if (vpn.state !== 'connected') return;
     void vpn.measureRealPing().then((ms) => say(`session ${formatDuration(vpn.sessionSeconds)}, latency ${ms > 0 ? `${ms} ms` : 'no answer'}`));
   }, STATUS_EVERY_MS);
-  const stop = () => outcome?.(0);
+  const stop = () => {
+    stopping = true;
+    outcome?.(0);
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
   say(`server: ${selected.cleanDisplayFlag} ${selected.cleanDisplayName} (${selected.protocol}, ${selected.server}:${selected.port})`);
   await vpn.connect();
   const code = await finished;
+  stopping = true;
   clearInterval(ticker);
   process.removeListener('SIGINT', stop);
   process.removeListener('SIGTERM', stop);

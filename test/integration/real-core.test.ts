@@ -1,9 +1,10 @@
 // The app's own configuration, through VpnService.connect and the real controller, on a real
 // proxy core, against far-end servers on loopback. Port 1080 is fixed, so this file runs alone
 // and its cases one after another.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { createServer, get } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { SocksProxyAgent } from 'socks-proxy-agent';
@@ -16,6 +17,7 @@ import { NodeHostChannel } from '../../src/platform/host/node-host-channel.ts';
 import { NodeHttpClient } from '../../src/platform/host/node-http-client.ts';
 import { NodeNetwork } from '../../src/platform/host/node-network.ts';
 import { acceptsConnections } from '../../src/platform/host/core-process.ts';
+import { convertShareLink } from '../../src/core/xray/share-link.ts';
 import WebSocket from 'ws';
 import { createPageServices } from '../../src/main/page-services.ts';
 import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
@@ -37,8 +39,11 @@ afterAll(async () => {
 });
 afterEach(async () => {
   if (running.vpn) {
-    await running.vpn.disconnect();
-    running.vpn.dispose();
+    const vpn = running.vpn;
+    await vpn.disconnect();
+    vpn.dispose();
+    // A measurement's short-lived core ends with its measurement.
+    await waitFor(() => !vpn.measuringLatency, 6000, 'the last measurement');
   }
   await running.remote?.stop();
   running.vpn = undefined;
@@ -127,10 +132,29 @@ describe('core lifecycle', () => {
     expect(Date.now() - killedAt).toBeLessThan(1000);
   });
 
+  it('flags a tunnel whose far end accepts and drops every connection', async () => {
+    const sink = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+    const address = sink.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const { vpn } = await connectTo(`vless://${UUID}@127.0.0.1:${port}?type=tcp&security=none#Sink`);
+      await waitFor(() => vpn.tunnelUnverified, 8000, 'the unverified-tunnel flag');
+      expect(vpn.state).toBe('connected');
+      expect(await throughTunnel('/sink')).not.toBe(200);
+    } finally {
+      sink.close();
+    }
+  });
+
   it('measures a delay through a second, short-lived core and ends it', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);
     const { vpn, controller } = await connectTo(link);
+    // The tunnel's first measurement starts on its own when it comes up.
+    await waitFor(() => !vpn.measuringLatency, 6000, 'the first measurement');
+    expect(vpn.tunnelUnverified).toBe(false);
+    target.paths.length = 0;
     const ms = await vpn.measureRealPing();
     expect(ms).toBeGreaterThanOrEqual(1);
     expect(vpn.selectedConfig?.pingMs).toBe(ms);
@@ -148,6 +172,108 @@ describe('core lifecycle', () => {
     );
     await expect(controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('The provided string is not valid JSON');
   });
+});
+
+/** Process ids of the children of `pid` (every thread's). */
+function childrenOf(pid: number): number[] {
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  return tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+}
+
+function alive(pid: number): boolean {
+  try {
+    // A zombie waiting for a reaper is gone as far as the user is concerned.
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Proxy cores this test process runs, other than the far end. */
+function clientCores(remote: RemoteServer): number[] {
+  return childrenOf(process.pid).filter((p) => {
+    if (p === remote.pid || !alive(p)) return false;
+    try {
+      return /(^|\/)(v2ray|xray)\0/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('documents the core cannot run', () => {
+  // Debian's v2ray 4.34 is the core here (.ci/run installs it); xray would run some of these.
+  const onV2ray = /V2Ray 4\./.test(spawnSync('v2ray', ['-version'], { encoding: 'utf8' }).stdout ?? '');
+  it.runIf(onV2ray).each([
+    ['a Reality server, which v2ray would accept and ignore', '?type=tcp&security=reality&pbk=abc&sid=01&sni=example.com', 'Ошибка запуска VPN: протокол Reality не поддерживается этим ядром (v2ray 4.34); установите xray'],
+    ['an XHTTP server', '?type=xhttp&path=%2Fx&security=none', 'Ошибка запуска VPN: протокол XHTTP не поддерживается этим ядром (v2ray 4.34); установите xray'],
+    ['a gRPC server, which the core itself rejects', '?type=grpc&serviceName=s&security=none', 'Ошибка запуска VPN: main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: Config: unknown transport protocol: grpc'],
+  ])('%s ends idle at once with the reason', async (_label, query, reason) => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = `vless://${UUID}@127.0.0.1:${running.remote.port}${query}#X`;
+    const dir = tempDir('refused');
+    const log = new MemoryLog();
+    const store = FilePreferenceStore.inFolder(dir, log);
+    await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    const controller = new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log });
+    const vpn = new VpnService({ store, host: new NodeHostChannel(dir), controller, network: new NodeNetwork(), http: new NodeHttpClient(), log });
+    running.vpn = vpn;
+    await vpn.initialization;
+    const started = Date.now();
+    await vpn.connect();
+    expect({ state: vpn.state, reason: vpn.disconnectReason }).toEqual({ state: 'idle', reason });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(log.lines).toContain(`V2Ray connect error: ${reason.slice('Ошибка запуска VPN: '.length)}`);
+    expect(controller.pid).toBeUndefined();
+    expect(clientCores(running.remote)).toEqual([]);
+  });
+
+  it.runIf(onV2ray)('a refusal quotes the core without the credentials it echoes', async () => {
+    const controller = new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log: new MemoryLog() });
+    const doc = JSON.parse(convertShareLink('vless://not-a-uuid-but-a-secret@127.0.0.1:9?type=tcp#x'));
+    doc.inbounds[0].port = await freePort();
+    const attempt = controller.start({ config: JSON.stringify(doc), remark: 'x', notificationDisconnectButtonName: 'x' });
+    await expect(attempt).rejects.toThrow(/invalid UUID: \*\*\*$/);
+    await expect(controller.getServerDelay(JSON.stringify({ ...doc, outbounds: [{ protocol: 'wireguard', settings: {} }] }))).rejects.toThrow(
+      'протокол WireGuard не поддерживается этим ядром (v2ray 4.34); установите xray',
+    );
+  });
+});
+
+describe('quick taps', () => {
+  it('fifty connect and disconnect taps each end as the last tap asked, on at most one core', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const remote = running.remote;
+    const { vpn } = await connectTo(cases[0]![2](remote.port));
+    await vpn.disconnect();
+    const outcomes: string[] = [];
+    for (let cycle = 0; cycle < 50; cycle++) {
+      // Disconnect lands at a different point of the start sequence each time (0 to ~400 ms in).
+      const attempt = vpn.connect();
+      await new Promise((r) => setTimeout(r, (cycle * 37) % 420));
+      const endConnected = cycle % 10 === 9;
+      await vpn.disconnect();
+      await attempt;
+      let last: Promise<void> | undefined;
+      if (endConnected) {
+        last = vpn.connect();
+        await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the last connect');
+      }
+      await last;
+      // The measurement that a tunnel's coming up starts runs a short-lived core of its own.
+      await waitFor(() => !vpn.measuringLatency, 6000, 'the measurement');
+      const cores = clientCores(remote).length;
+      outcomes.push(`${vpn.state}/${cores}`);
+      expect({ cycle, state: vpn.state, cores }).toEqual({ cycle, state: endConnected ? 'connected' : 'idle', cores: endConnected ? 1 : 0 });
+      if (endConnected) expect(await throughTunnel(`/tap-${cycle}`)).toBe(200);
+    }
+    await vpn.disconnect();
+    // A start that an overtaken attempt still had in hand would show up here, a moment later.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(clientCores(remote)).toEqual([]);
+    expect(await acceptsConnections('127.0.0.1', 1080, 200)).toBe(false);
+    expect(outcomes.filter((o) => o === 'idle/0')).toHaveLength(45);
+  }, 60_000);
 });
 
 describe('the headless client', () => {
@@ -220,7 +346,8 @@ describe('tavelo ping', () => {
   it('prints the TCP and the real delay of each server text', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);
-    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense'], {
+    const reality = `vless://${UUID}@127.0.0.1:${running.remote.port}?security=reality&pbk=k&sid=01&sni=example.com#R`;
+    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense', reality], {
       env: { ...process.env, TAVELO_DATA_DIR: tempDir('ping'), TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204` },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -230,24 +357,34 @@ describe('tavelo ping', () => {
     const lines = out.trim().split('\n');
     expect(lines[0]).toMatch(new RegExp(`\\(127\\.0\\.0\\.1:${running.remote.port}\\): tcp \\d+ ms, real \\d+ ms$`));
     expect(lines[1]).toBe('nonsense: not a server text');
+    if (/V2Ray 4\./.test(spawnSync('v2ray', ['-version'], { encoding: 'utf8' }).stdout ?? '')) {
+      expect(lines[2]).toMatch(/: tcp \d+ ms, real протокол Reality не поддерживается этим ядром \(v2ray 4\.34\); установите xray$/);
+    }
   });
 });
 
 describe('the host process', () => {
-  /** Process ids of the children of `pid` (every thread's). */
-  function childrenOf(pid: number): number[] {
-    const tasks = readdirSync(`/proc/${pid}/task`);
-    return tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
-  }
-
-  function alive(pid: number): boolean {
+  it('tavelo connect exits 1 with the reason when its core is killed', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const link = cases[0]![2](running.remote.port);
+    const dir = tempDir('cli-fall');
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
+      env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => cli.once('exit', resolve));
     try {
-      // A zombie waiting for a reaper is gone as far as the user is concerned.
-      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    } catch {
-      return false;
+      await waitFor(() => out.includes('state: connected'), 15_000, 'the headless client to connect');
+      for (const core of childrenOf(cli.pid!)) process.kill(core, 'SIGKILL');
+      expect(await exited).toBe(1);
+      expect(out).toMatch(/state: idle\nreason: .+\n/);
+    } finally {
+      cli.kill('SIGKILL');
     }
-  }
+  });
 
   it('without setpriv, ends the core a killed host left on 1080 at the next start', async () => {
     running.remote = await RemoteServer.start(cases[0]![1]);

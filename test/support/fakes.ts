@@ -80,6 +80,14 @@ export class FakeController implements CoreController {
   delay: number | null = null;
   /** How long stop() takes. */
   stopMs = 0;
+  /** How long requestPermission(), start() and the share-link conversion take. */
+  permissionMs = 0;
+  startMs = 0;
+  convertMs = 0;
+  /** When set, a started core reports CONNECTED this long after start() resolved, as a real one does. */
+  upMs: number | undefined;
+  /** Cores started and not stopped since, like processes. */
+  running = 0;
 
   async initialize(onStatus: CoreStatusCallback): Promise<void> {
     this.calls.push('initialize');
@@ -89,20 +97,33 @@ export class FakeController implements CoreController {
 
   async requestPermission(): Promise<boolean | null> {
     this.calls.push('requestPermission');
+    if (this.permissionMs > 0) await later(this.permissionMs);
     return this.permission;
   }
 
   async start(options: CoreStartOptions): Promise<void> {
     this.calls.push('start');
+    if (this.startMs > 0) await later(this.startMs);
     if (this.startError) throw this.startError;
     JSON.parse(options.config);
     this.started.push(options);
+    this.running++;
+    const core = this.started.length;
+    if (this.upMs !== undefined) {
+      setTimeout(() => {
+        if (this.running > 0 && this.started.length === core) this.report('CONNECTED');
+      }, this.upMs);
+    }
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
     if (this.stopMs > 0) await later(this.stopMs);
     if (this.stopError) throw this.stopError;
+    if (this.running > 0) {
+      this.running = 0;
+      this.report('STOPPED');
+    }
   }
 
   async getServerDelay(config: string): Promise<number | null> {
@@ -111,6 +132,7 @@ export class FakeController implements CoreController {
   }
 
   async parseShareLink(link: string): Promise<string> {
+    if (this.convertMs > 0) await later(this.convertMs);
     return convertShareLink(link);
   }
 

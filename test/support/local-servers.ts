@@ -39,6 +39,10 @@ export class RemoteServer {
     return new RemoteServer(port, accessLog, child);
   }
 
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
   /** Whether the far end carried a connection to `target`. */
   carried(target: string): boolean {
     const log = readFileSync(this.accessLog, 'utf8');

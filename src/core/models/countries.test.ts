@@ -59,6 +59,13 @@ describe('display name and flag', () => {
     [{ name: 'Free', rawUri: `vless://${m.albanianLinkMarker}@h` }, 'Албания'],
     [{ name: 'free', countryCode: 'UK' }, 'Великобритания'],
     [{ name: '🇺🇸' , server: 'us.example' }, 'us.example'],
+    // Tier words go only as whole words.
+    [{ name: 'Proxy Promo Frankfurt' }, 'Proxy Promo Frankfurt'],
+    [{ name: 'VIPNet Freedom Бесплатныйчат' }, 'VIPNet Freedom Бесплатныйчат'],
+    [{ name: 'Amsterdam PRO Fast' }, 'Amsterdam Fast'],
+    // The no-country placeholder is not part of the name.
+    [{ name: '⚡ VLESS - h.example' }, 'VLESS - h.example'],
+    [{ name: '🌐 Сервер', countryCode: 'FI' }, 'Финляндия'],
   ])('%j shows %j', (over, expected) => {
     expect(cleanDisplayName(source(over))).toBe(expected);
   });

@@ -134,8 +134,11 @@ export interface DisplaySource {
 }
 
 const leadingDashes = /^\s*[-·:]+\s*/u;
-const tierWords = /[([]?(Free|Бесплатный|PRO|Платный|VIP)[)\]]?/giu;
-const leadingTierWord = /^(Free|Бесплатный|PRO|Платный|VIP)\s*[-·:]*\s*/iu;
+// Whole words only: "Proxy Promo" keeps its letters. A letter or digit next to the word makes it part of another word.
+const tierWords = /[([]?(?<![\p{L}\p{N}])(Free|Бесплатный|PRO|Платный|VIP)(?![\p{L}\p{N}])[)\]]?/giu;
+const leadingTierWord = /^(Free|Бесплатный|PRO|Платный|VIP)(?![\p{L}\p{N}])\s*[-·:]*\s*/iu;
+/** The no-country placeholder that `cleanServerName` puts where a flag would be; the screens show their own flag. */
+const leadingPlaceholder = /^\s*(?:⚡|🌐)\uFE0F?\s*/u;
 
 function isGerman(r: DisplaySource, m: ServerMarkers): boolean {
   return (
@@ -160,9 +163,9 @@ function showable(s: string): boolean {
 }
 
 export function cleanDisplayName(r: DisplaySource): string {
-  const a = removeFlags(r.name).trim();
+  const a = removeFlags(r.name).trim().replace(leadingPlaceholder, '');
   const b = a.replace(leadingDashes, '').trim();
-  const withoutTiers = b.replace(tierWords, '').trim();
+  const withoutTiers = b.replace(tierWords, '').replace(/\s{2,}/gu, ' ').trim();
   if (showable(withoutTiers)) return withoutTiers;
   const markers = deploymentSettings().markers;
   if (isGerman(r, markers)) return 'Германия';

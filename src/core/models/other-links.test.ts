@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fieldsOf, pick } from '../../../test/support/links.ts';
+import { buildRoutingConfig } from '../xray/routing.ts';
+import { buildUniversalConfig } from '../xray/universal-builder.ts';
 import { VpnConfig } from './vpn-config.ts';
 
 describe('hysteria, tuic, socks and http proxy links', () => {
@@ -28,12 +30,67 @@ describe('hysteria, tuic, socks and http proxy links', () => {
   });
 });
 
+describe('Hysteria 2 links as servers write them', () => {
+  const pin = 'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
+  const doc = (link: string) => JSON.parse(buildUniversalConfig(VpnConfig.parse(link)!, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h })).outbounds[0];
+  it.each([
+    ['a port range', 'hysteria2://pw@hy.example:20000-50000?sni=hy.example#x', 'hy.example', 20000, 'pw', {}],
+    ['a port list with a range', 'hy2://pw@hy.example:443,5000-6000/?insecure=1#x', 'hy.example', 443, 'pw', { allowInsecure: true }],
+    ['an IPv6 host with a port range', 'hysteria2://pw@[2001:db8::3]:30000-30010', '2001:db8::3', 30000, 'pw', {}],
+    ['a percent-encoded password and a pin', `hysteria2://p%40ss%3Aw0rd@hy.example:8443?pinSHA256=${encodeURIComponent(pin)}&insecure=1`, 'hy.example', 8443, 'p@ss:w0rd', { pinnedPeerCertSha256: pin.replace(/:/g, '').toLowerCase() }],
+  ])('%s', (_label, link, server, port, password, tls) => {
+    expect(pick(VpnConfig.parse(link), ['server', 'port', 'password'])).toEqual({ server, port, password });
+    const outbound = doc(link);
+    expect(outbound.settings).toMatchObject({ address: server, port });
+    expect(outbound.streamSettings.hysteriaSettings.auth).toBe(password);
+    expect(outbound.streamSettings.tlsSettings).toEqual({ serverName: server, alpn: ['h3'], ...tls });
+  });
+});
+
 describe('WireGuard', () => {
-  it('reads a link: the user part is the private key, unchanged', () => {
+  it('reads a link: the user part is the private key, percent-decoded', () => {
     expect(pick(VpnConfig.parse('wg://priv%2Fkey%3D@wg.example?publickey=pub%3D&address=10.0.0.2#Helsinki'), ['privateKey', 'publicKey', 'port', 'server', 'name', 'security', 'countryCode'])).toEqual({
-      privateKey: 'priv%2Fkey%3D', publicKey: 'pub=', port: 51820, server: 'wg.example', name: 'Helsinki', security: 'ChaCha20-Poly1305', countryCode: 'FI',
+      privateKey: 'priv/key=', publicKey: 'pub=', port: 51820, server: 'wg.example', name: 'Helsinki', security: 'ChaCha20-Poly1305', countryCode: 'FI',
     });
     expect(VpnConfig.parse('wireguard://k@wg.example:51821')?.publicKey).toBeUndefined();
+  });
+
+  // Real keys are base64: "+", "/" and "=" appear written raw or percent-encoded.
+  const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+  const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg/';
+  const enc = encodeURIComponent;
+  const wgDoc = (text: string) => JSON.parse(buildUniversalConfig(VpnConfig.parse(text)!, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h })).outbounds[0].settings;
+  it.each([
+    ['keys written raw', `wireguard://${PRIV}@wg.example:51820?publickey=${PUB}#x`, 'wg.example', 'wg.example:51820', {}],
+    ['keys percent-encoded, publicKey in camel case', `wireguard://${enc(PRIV)}@wg.example:51820?publicKey=${enc(PUB)}#x`, 'wg.example', 'wg.example:51820', {}],
+    ['an IPv6 endpoint', `wg://${enc(PRIV)}@[2606:4700:d0::a29f:c001]:2408?publickey=${enc(PUB)}`, '2606:4700:d0::a29f:c001', '[2606:4700:d0::a29f:c001]:2408', {}],
+    [
+      'the interface, reserved bytes, pre-shared key and MTU of the link',
+      `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}&address=172.16.0.2%2F32%2Cfd01%3A5ca1%3A%3A2%2F128&reserved=1%2C2%2C3&presharedkey=${enc(PUB)}&mtu=1280`,
+      'wg.example', 'wg.example:51820',
+      { address: ['172.16.0.2/32', 'fd01:5ca1::2/128'], reserved: [1, 2, 3], mtu: 1280, preSharedKey: PUB },
+    ],
+    [
+      'an [Interface] text with IPv6 endpoint, addresses, MTU and pre-shared key',
+      ['[Interface]', `PrivateKey = ${PRIV}`, 'Address = 10.8.0.5/32, fd00::5/128', 'MTU = 1380', '[Peer]', `PublicKey = ${PUB}`, `PresharedKey = ${PUB}`, 'Endpoint = [2001:db8::9]:51820'].join('\n'),
+      '2001:db8::9', '[2001:db8::9]:51820',
+      { address: ['10.8.0.5/32', 'fd00::5/128'], mtu: 1380, preSharedKey: PUB },
+    ],
+  ])('%s reach the record and the core document', (_label, text, server, endpoint, extra) => {
+    expect(pick(VpnConfig.parse(text), ['privateKey', 'publicKey', 'server'])).toEqual({ privateKey: PRIV, publicKey: PUB, server });
+    const settings = wgDoc(text);
+    expect(settings.secretKey).toBe(PRIV);
+    expect(settings.peers[0]).toMatchObject({ publicKey: PUB, endpoint });
+    const { preSharedKey, ...rest } = extra as { preSharedKey?: string };
+    expect(settings.peers[0].preSharedKey).toBe(preSharedKey);
+    expect(settings).toMatchObject({ address: ['10.0.0.2/32'], ...rest });
+  });
+
+  it('a record stored by an earlier build, with the key as written in the link, still gets the decoded key', () => {
+    const link = `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}`;
+    const stored = new VpnConfig({ ...VpnConfig.parse(link)!, privateKey: enc(PRIV), publicKey: PUB.replace('+', ' ') });
+    const settings = JSON.parse(buildUniversalConfig(stored, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h })).outbounds[0].settings;
+    expect([settings.secretKey, settings.peers[0].publicKey]).toEqual([PRIV, PUB]);
   });
 
   const conf = (lines: string[]) => lines.join('\r\n');

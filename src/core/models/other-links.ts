@@ -36,10 +36,28 @@ export function parseHysteria1(link: string, subGroup?: string): VpnConfigFields
   return f;
 }
 
+/**
+ * A Hysteria 2 link as a URI. Its authority may name several ports ("host:20000-50000",
+ * "host:443,5000-6000") for port hopping: the link is read with the first one, and the
+ * list is given back as written.
+ */
+export function readHysteria2(link: string): { uri: LinkUri; ports: string | undefined } {
+  let text = link.replace('hy2://', 'hysteria2://');
+  const sep = text.indexOf('://');
+  const start = sep < 0 ? 0 : sep + 3;
+  const rest = text.slice(start).search(/[/?#]/);
+  const end = rest < 0 ? text.length : start + rest;
+  const authority = text.slice(start, end);
+  const hop = /:(\d{1,5})((?:[-,]\d{1,5})+)$/.exec(authority);
+  if (hop === null) return { uri: readUri(text), ports: undefined };
+  text = `${text.slice(0, start)}${authority.slice(0, hop.index)}:${hop[1]}${text.slice(end)}`;
+  return { uri: readUri(text), ports: `${hop[1]}${hop[2]}` };
+}
+
 export function parseHysteria2(link: string, subGroup?: string): VpnConfigFields {
-  const uri = readUri(link.replace('hy2://', 'hysteria2://'));
+  const { uri } = readHysteria2(link);
   const f = linkRecord(uri, link, subGroup, { idPrefix: 'hy2_', fallbackName: `Hysteria 2 - ${uri.host}`, protocol: VpnProtocol.hysteria2, defaultPort: 443, security: 'Salamander TLS' });
-  f.password = uri.userInfo;
+  f.password = percentDecodeLenient(uri.userInfo);
   f.sni = uri.query.get('sni') ?? uri.host;
   return f;
 }
@@ -57,11 +75,85 @@ export function parseWireguard(text: string, subGroup?: string): VpnConfigFields
   return text.includes('[Interface]') ? parseWireguardText(text, subGroup) : parseWireguardLink(text, subGroup);
 }
 
+/** What a WireGuard link or `[Interface]` text says about the tunnel, beyond the record's fields. */
+export interface WireguardDetails {
+  readonly privateKey: string;
+  readonly publicKey: string | undefined;
+  readonly host: string;
+  readonly port: number;
+  /** The interface's own addresses ("10.0.0.2/32", "fd00::2/128"); empty when not given. */
+  readonly addresses: readonly string[];
+  readonly preSharedKey: string | undefined;
+  readonly mtu: number | undefined;
+  /** Three bytes some servers (Cloudflare WARP) expect in every packet. */
+  readonly reserved: readonly number[] | undefined;
+}
+
+/**
+ * Query values of a link, read from the raw query: percent-decoded with "+" kept,
+ * because a base64 key holds "+" and "/" as they are; names compared without case.
+ */
+function rawQueryValue(uri: LinkUri, ...names: string[]): string | undefined {
+  let found: string | undefined;
+  for (const pair of uri.rawQuery.split('&')) {
+    const eq = pair.indexOf('=');
+    const name = (eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
+    if (names.includes(name)) found = percentDecodeLenient(eq < 0 ? '' : pair.slice(eq + 1));
+  }
+  return found;
+}
+
+const list = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v.length > 0);
+
+function readReserved(value: string | undefined): number[] | undefined {
+  const bytes = list(value).map(Number);
+  return bytes.length === 3 && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? bytes : undefined;
+}
+
+function readMtu(value: string | undefined): number | undefined {
+  const mtu = readInteger((value ?? '').trim());
+  return mtu !== undefined && mtu >= 576 && mtu <= 65535 ? mtu : undefined;
+}
+
+/** "host:port" or "[v6]:port"; undefined when there is no port. */
+function readEndpoint(value: string): { host: string; port: number } | undefined {
+  if (value.startsWith('[')) {
+    const close = value.indexOf(']');
+    if (close < 0 || value[close + 1] !== ':') return undefined;
+    return { host: value.slice(1, close), port: readInteger(value.slice(close + 2)) ?? 51820 };
+  }
+  const pieces = value.split(':');
+  if (pieces.length < 2) return undefined;
+  return { host: pieces[0] ?? '', port: readInteger(pieces[1] ?? '') ?? 51820 };
+}
+
+export function wireguardDetails(text: string): WireguardDetails {
+  return text.includes('[Interface]') ? wireguardTextDetails(text) : wireguardLinkDetails(readUri(text));
+}
+
+function wireguardLinkDetails(uri: LinkUri): WireguardDetails {
+  return {
+    privateKey: percentDecodeLenient(uri.userInfo),
+    publicKey: rawQueryValue(uri, 'publickey', 'public_key', 'peer_public_key'),
+    host: uri.host,
+    port: uri.port === 0 ? 51820 : uri.port,
+    addresses: list(rawQueryValue(uri, 'address', 'ip')),
+    preSharedKey: rawQueryValue(uri, 'presharedkey', 'psk', 'pre_shared_key') || undefined,
+    mtu: readMtu(rawQueryValue(uri, 'mtu')),
+    reserved: readReserved(rawQueryValue(uri, 'reserved')),
+  };
+}
+
 function parseWireguardLink(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
   const f = linkRecord(uri, link, subGroup, { idPrefix: 'wg_', fallbackName: `WireGuard - ${uri.host}`, protocol: VpnProtocol.wireguard, defaultPort: 51820, security: 'ChaCha20-Poly1305' });
-  f.privateKey = uri.userInfo;
-  f.publicKey = uri.query.get('publickey');
+  const d = wireguardLinkDetails(uri);
+  f.privateKey = d.privateKey;
+  f.publicKey = d.publicKey;
   return f;
 }
 
@@ -71,39 +163,55 @@ function valueAfterEquals(line: string): string {
   return line.slice(eq + 1).trim();
 }
 
-function parseWireguardText(text: string, subGroup?: string): VpnConfigFields {
+function wireguardTextDetails(text: string): WireguardDetails {
   let host = '127.0.0.1';
   let port = 51820;
   let privateKey = '';
   let publicKey = '';
+  let preSharedKey: string | undefined;
+  let mtu: number | undefined;
+  let reserved: number[] | undefined;
+  const addresses: string[] = [];
   // Sections are not told apart: with several peers the last key and endpoint count.
   for (const rawLine of text.split('\n')) {
     const line = rawLine.trim();
     if (line.startsWith('Endpoint')) {
-      const pieces = valueAfterEquals(line).split(':');
-      if (pieces.length < 2) throw new LinkFormatError('WireGuard endpoint without a port');
-      host = pieces[0] ?? '';
-      port = readInteger(pieces[1] ?? '') ?? 51820;
+      const endpoint = readEndpoint(valueAfterEquals(line));
+      if (endpoint === undefined) throw new LinkFormatError('WireGuard endpoint without a port');
+      ({ host, port } = endpoint);
     } else if (line.startsWith('PrivateKey')) {
       privateKey = valueAfterEquals(line);
     } else if (line.startsWith('PublicKey')) {
       publicKey = valueAfterEquals(line);
+    } else if (line.startsWith('PresharedKey')) {
+      preSharedKey = valueAfterEquals(line) || undefined;
+    } else if (line.startsWith('Address')) {
+      addresses.push(...list(valueAfterEquals(line)));
+    } else if (line.startsWith('MTU')) {
+      mtu = readMtu(valueAfterEquals(line));
+    } else if (line.startsWith('Reserved')) {
+      reserved = readReserved(valueAfterEquals(line));
     }
   }
+  return { privateKey, publicKey, host, port, addresses, preSharedKey, mtu, reserved };
+}
+
+function parseWireguardText(text: string, subGroup?: string): VpnConfigFields {
+  const d = wireguardTextDetails(text);
   const f = newRecordFields({
     idPrefix: 'wg_',
-    hashed: host,
-    name: `WireGuard - ${host}`,
+    hashed: d.host,
+    name: `WireGuard - ${d.host}`,
     protocol: VpnProtocol.wireguard,
-    server: host,
-    port,
+    server: d.host,
+    port: d.port,
     rawUri: text,
-    country: detectCountry('WireGuard', host),
+    country: detectCountry('WireGuard', d.host),
     security: 'ChaCha20-Poly1305',
     subGroup,
   });
-  f.privateKey = privateKey;
-  f.publicKey = publicKey;
+  f.privateKey = d.privateKey;
+  f.publicKey = d.publicKey;
   return f;
 }
 

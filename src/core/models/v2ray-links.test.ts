@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { b64, b64url, fieldsOf, pick } from '../../../test/support/links.ts';
+import { convertShareLink } from '../xray/share-link.ts';
 import { VpnConfig } from './vpn-config.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
@@ -79,15 +80,28 @@ describe('trojan links', () => {
   });
 });
 
+describe('vmess links with a "#remark" after the body', () => {
+  const body = b64(JSON.stringify({ v: '2', ps: 'from-json', add: 'vm.example', port: '8443', id: UUID, net: 'ws', path: '/w', tls: 'tls' }));
+  it.each([
+    ['a remark', `vmess://${body}#%F0%9F%87%AB%F0%9F%87%AE%20Helsinki`, '🇫🇮 Helsinki'],
+    ['an empty remark', `vmess://${body}#`, 'from-json'],
+  ])('%s', (_label, link, name) => {
+    expect(pick(VpnConfig.parse(link), ['name', 'server', 'port', 'uuid'])).toEqual({ name, server: 'vm.example', port: 8443, uuid: UUID });
+    expect(JSON.parse(convertShareLink(link)).outbounds[0].settings.vnext[0]).toMatchObject({ address: 'vm.example', port: 8443 });
+  });
+});
+
 describe('shadowsocks links', () => {
   it.each([
     ['first form with a name', `ss://${b64('aes-256-gcm:pa:ss')}@1.2.3.4:8389#Warsaw%201`, { security: 'aes-256-gcm', password: 'pa:ss', server: '1.2.3.4', port: 8389, name: 'Warsaw 1', countryCode: 'PL' }],
-    ['plugin options after the port', `ss://${b64url('chacha20-ietf-poly1305:pw')}@h.example:8389/?plugin=obfs-local#x`, { port: 8388, security: 'chacha20-ietf-poly1305' }],
+    ['plugin options after the port', `ss://${b64url('chacha20-ietf-poly1305:pw')}@h.example:8389/?plugin=obfs-local#x`, { port: 8389, security: 'chacha20-ietf-poly1305' }],
     ['no name', `ss://${b64('aes-128-gcm:pw')}@h.example:1`, { name: 'Shadowsocks' }],
     ['empty name', `ss://${b64('aes-128-gcm:pw')}@h.example:1#`, { name: 'SS - h.example' }],
     ['"#" inside the name', `ss://${b64('aes-128-gcm:pw')}@h.example:1#a#b`, { name: 'a#b' }],
     ['second form', `ss://${b64('aes-256-gcm:p:w@5.6.7.8:443')}#Tokyo`, { security: 'aes-256-gcm', password: 'p:w', server: '5.6.7.8', port: 443, countryCode: 'JP' }],
-    ['second form with two "@"', `ss://${b64('m:p@x@5.6.7.8:443')}`, { server: '', security: '', password: '', port: 8388 }],
+    ['second form with "@" in the password', `ss://${b64('m:p@x@5.6.7.8:443')}`, { server: '5.6.7.8', security: 'm', password: 'p@x', port: 443 }],
+    ['second form without "@"', `ss://${b64('m:p')}`, { server: '', security: '', password: '', port: 8388 }],
+    ['a "%" that starts no escape in the name', `ss://${b64('m:p')}@h.example:1#100%`, { name: '100%', server: 'h.example' }],
     ['plain 2022 credentials', 'ss://2022-blake3-aes-128-gcm:YWJj%3D%3AZGVm@h.example:8388#x', { security: '2022-blake3-aes-128-gcm', password: 'YWJj=:ZGVm' }],
     ['credentials without ":"', `ss://${b64('aes-128-gcm')}@h.example:1`, { security: 'aes-128-gcm', password: '' }],
   ])('%s', (_label, link, expected) => {
@@ -95,12 +109,41 @@ describe('shadowsocks links', () => {
   });
 
   it.each([
-    ['a malformed escape in the name', `ss://${b64('m:p')}@h.example:1#100%`],
     ['an address without a port', `ss://${b64('m:p')}@h.example`],
     ['credentials that are neither base64 nor method:password', 'ss://!!!@h.example:1'],
     ['a second form without a port', `ss://${b64('m:p@h.example')}`],
   ])('gives nothing for %s', (_label, link) => {
     expect(VpnConfig.parse(link)).toBeNull();
+  });
+});
+
+describe('shadowsocks links as real servers write them: the record and the core document agree', () => {
+  const key = b64url('chacha20-ietf-poly1305:s3cr3t');
+  it.each([
+    ['an Outline key', `ss://${key}@203.0.113.5:51234/?outline=1`, '203.0.113.5', 51234, 'chacha20-ietf-poly1305', 's3cr3t'],
+    ['SIP002 with options and a name', `ss://${key}@h.example:8443/?plugin=#Frankfurt`, 'h.example', 8443, 'chacha20-ietf-poly1305', 's3cr3t'],
+    ['SIP002 with a query and no "/"', `ss://${key}@h.example:8443?type=tcp#x`, 'h.example', 8443, 'chacha20-ietf-poly1305', 's3cr3t'],
+    ['a bracketed IPv6 host', `ss://${key}@[2001:db8::7]:8443#v6`, '2001:db8::7', 8443, 'chacha20-ietf-poly1305', 's3cr3t'],
+    ['a user part with percent-encoded padding', `ss://${encodeURIComponent(b64('aes-256-gcm:pw'))}@h.example:1234#x`, 'h.example', 1234, 'aes-256-gcm', 'pw'],
+    ['the whole-base64 form, "@" in the password', `ss://${b64('aes-128-gcm:p@ss@w0rd@198.51.100.9:990')}#x`, '198.51.100.9', 990, 'aes-128-gcm', 'p@ss@w0rd'],
+    ['the whole-base64 form of an IPv6 host', `ss://${b64('aes-128-gcm:pw@[2001:db8::1]:990')}`, '2001:db8::1', 990, 'aes-128-gcm', 'pw'],
+  ])('%s', (_label, link, server, port, method, password) => {
+    expect(pick(VpnConfig.parse(link), ['server', 'port', 'security', 'password'])).toEqual({ server, port, security: method, password });
+    const outbound = JSON.parse(convertShareLink(link)).outbounds[0];
+    expect(outbound.settings.servers[0]).toMatchObject({ address: server, port, method, password });
+  });
+
+  it('an empty method takes the aes-256-gcm default in the converted document too', () => {
+    const link = `ss://${b64(':pw')}@h.example:1234`;
+    expect(JSON.parse(convertShareLink(link)).outbounds[0].settings.servers[0].method).toBe('aes-256-gcm');
+  });
+
+  it.each([
+    ['obfs-local with options', `ss://${key}@h.example:8443/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dexample.com#x`, 'obfs-local'],
+    ['v2ray-plugin', `ss://${key}@h.example:443?plugin=v2ray-plugin%3Btls#x`, 'v2ray-plugin'],
+  ])('a link with the %s plugin is refused by name', (_label, link, plugin) => {
+    expect(VpnConfig.parse(link)?.port).toBeGreaterThan(400);
+    expect(() => convertShareLink(link)).toThrow(`плагин Shadowsocks «${plugin}» не поддерживается: ядро не запускает плагины`);
   });
 });
 
@@ -118,3 +161,21 @@ describe('shadowsocksR links', () => {
     expect(VpnConfig.parse(ssr('h.example:443:origin'))).toBeNull();
   });
 });
+
+describe('IPv6 hosts in each link reader reach the record and the core document whole', () => {
+  const vmess = b64(JSON.stringify({ add: '2001:db8::5', port: '443', id: UUID, net: 'tcp' }));
+  it.each([
+    ['vless', `vless://${UUID}@[2001:db8::1]:8443?security=tls&sni=v.example#x`, '2001:db8::1', 8443, (o: Outbound) => o.settings.vnext?.[0]?.address],
+    ['vmess', `vmess://${vmess}`, '2001:db8::5', 443, (o: Outbound) => o.settings.vnext?.[0]?.address],
+    ['trojan', 'trojan://pw@[2001:db8::2]:443#x', '2001:db8::2', 443, (o: Outbound) => o.settings.servers?.[0]?.address],
+    ['shadowsocks', `ss://${b64url('aes-128-gcm:pw')}@[2001:db8::3]:8388#x`, '2001:db8::3', 8388, (o: Outbound) => o.settings.servers?.[0]?.address],
+    ['socks', 'socks://[2001:db8::4]:1080#x', '2001:db8::4', 1080, (o: Outbound) => o.settings.servers?.[0]?.address],
+  ])('%s', (_label, link, server, port, address) => {
+    expect(pick(VpnConfig.parse(link), ['server', 'port'])).toEqual({ server, port });
+    expect(address(JSON.parse(convertShareLink(link)).outbounds[0])).toBe(server);
+  });
+});
+
+interface Outbound {
+  settings: { vnext?: { address: string }[]; servers?: { address: string }[] };
+}

@@ -60,11 +60,20 @@ export function parseVless(link: string, subGroup?: string): VpnConfigFields {
 /** The members of a vmess payload that the record is made of. */
 const vmessKeys = ['add', 'port', 'ps', 'id', 'net', 'tls', 'sni', 'host', 'path'] as const;
 
+/** The base64 body of a vmess link and the "#remark" some generators add after it ("" when none). */
+export function splitVmessLink(link: string): { body: string; remark: string } {
+  const rest = link.slice(8).trim();
+  const hash = rest.indexOf('#');
+  if (hash < 0) return { body: rest, remark: '' };
+  return { body: rest.slice(0, hash).trim(), remark: percentDecodeLenient(rest.slice(hash + 1)).trim() };
+}
+
 export function parseVmess(link: string, subGroup?: string): VpnConfigFields {
-  const json = parseJsonObjectFor(decodeBase64Safe(link.slice(8).trim()), vmessKeys);
+  const { body, remark } = splitVmessLink(link);
+  const json = parseJsonObjectFor(decodeBase64Safe(body), vmessKeys);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess payload is not a JSON object');
   const server = textForm(json['add']) ?? 'unknown';
-  const name = textForm(json['ps']) ?? `VMess - ${server}`;
+  const name = remark.length > 0 ? remark : (textForm(json['ps']) ?? `VMess - ${server}`);
   const f = newRecordFields({
     idPrefix: 'vmess_',
     hashed: server,
@@ -112,11 +121,28 @@ interface SsAddress {
   port: number;
 }
 
+/**
+ * "host:port", "[v6]:port", either followed by "/", "?" (SIP002 plugin options,
+ * Outline's "/?outline=1") or nothing: the port ends there. An unreadable port is 8388.
+ */
 function readSsAddress(address: string): SsAddress {
-  const pieces = address.split(':');
-  if (pieces.length < 2) throw new LinkFormatError('shadowsocks address has no port');
-  // Plugin options after the port ("/?plugin=…") make the port unreadable on purpose: 8388.
-  return { server: pieces[0] ?? '', port: readInteger(pieces[1] ?? '') ?? 8388 };
+  const end = address.search(/[/?]/);
+  const authority = end < 0 ? address : address.slice(0, end);
+  let server: string;
+  let portText: string;
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    if (close < 0 || authority[close + 1] !== ':') throw new LinkFormatError('shadowsocks address has no port');
+    server = authority.slice(1, close);
+    portText = authority.slice(close + 2);
+  } else {
+    const colon = authority.lastIndexOf(':');
+    if (colon < 0) throw new LinkFormatError('shadowsocks address has no port');
+    server = authority.slice(0, colon);
+    portText = authority.slice(colon + 1);
+  }
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : undefined;
+  return { server: server.toLowerCase(), port: port !== undefined && port <= 65535 ? port : 8388 };
 }
 
 function splitMethodPassword(credentials: string): { method: string; password: string } {
@@ -127,15 +153,35 @@ function splitMethodPassword(credentials: string): { method: string; password: s
 }
 
 /**
- * The user part of an "@" link: base64 of "method:password", or, as SIP002
- * allows for the 2022 ciphers, the plain percent-encoded "method:password".
+ * The user part of an "@" link: base64 of "method:password" (percent-encoded
+ * or not, as some generators write "%3D" for its padding), or, as SIP002 allows
+ * for the 2022 ciphers, the plain percent-encoded "method:password".
  */
 function readSsCredentials(userPart: string): { method: string; password: string } {
-  const decoded = tryDecodeBase64(userPart);
-  if (decoded !== undefined) return splitMethodPassword(decoded);
   const plain = percentDecodeLenient(userPart);
-  if (!plain.includes(':')) throw new LinkFormatError('shadowsocks credentials are neither base64 nor method:password');
+  const decoded = tryDecodeBase64(userPart) ?? (plain !== userPart ? tryDecodeBase64(plain) : undefined);
+  if (decoded !== undefined && decoded.includes(':')) return splitMethodPassword(decoded);
+  if (!plain.includes(':')) {
+    if (decoded !== undefined) return splitMethodPassword(decoded);
+    throw new LinkFormatError('shadowsocks credentials are neither base64 nor method:password');
+  }
   return splitMethodPassword(plain);
+}
+
+/** The SIP003 plugin a shadowsocks link asks for ("obfs-local;obfs=http" gives "obfs-local"), if any. */
+export function shadowsocksPlugin(link: string): string | undefined {
+  const hash = link.indexOf('#');
+  const body = hash < 0 ? link : link.slice(0, hash);
+  const q = body.indexOf('?');
+  if (q < 0) return undefined;
+  for (const pair of body.slice(q + 1).split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq < 0 || pair.slice(0, eq) !== 'plugin') continue;
+    const value = percentDecodeLenient(pair.slice(eq + 1)).trim();
+    const name = value.split(';')[0]?.trim() ?? '';
+    if (name.length > 0) return name;
+  }
+  return undefined;
 }
 
 export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFields {
@@ -143,26 +189,37 @@ export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFiel
   let name = 'Shadowsocks';
   const hash = body.indexOf('#');
   if (hash >= 0) {
-    name = percentDecodeStrict(body.slice(hash + 1));
+    const raw = body.slice(hash + 1);
+    try {
+      name = percentDecodeStrict(raw);
+    } catch {
+      // A "%" that starts no escape: the name is shown as written, the server still counts.
+      name = raw;
+    }
     body = body.slice(0, hash);
   }
 
   let method: string;
   let password: string;
   let address: SsAddress;
-  if (body.includes('@')) {
-    const pieces = body.split('@');
-    address = readSsAddress(pieces[1] ?? '');
-    ({ method, password } = readSsCredentials(pieces[0] ?? ''));
+  // Options ("?plugin=…") never hold the credentials' "@".
+  const query = body.indexOf('?');
+  const at = body.lastIndexOf('@', query < 0 ? body.length : query);
+  if (at >= 0) {
+    address = readSsAddress(body.slice(at + 1));
+    ({ method, password } = readSsCredentials(body.slice(0, at)));
   } else {
-    const pieces = decodeBase64Safe(body).split('@');
-    if (pieces.length !== 2) {
+    const encoded = (query < 0 ? body : body.slice(0, query)).replace(/\/$/, '');
+    const decoded = decodeBase64Safe(percentDecodeLenient(encoded));
+    // A password may hold "@": the address follows the last one.
+    const sep = decoded.lastIndexOf('@');
+    if (sep < 0) {
       method = '';
       password = '';
       address = { server: '', port: 8388 };
     } else {
-      address = readSsAddress(pieces[1] ?? '');
-      ({ method, password } = splitMethodPassword(pieces[0] ?? ''));
+      address = readSsAddress(decoded.slice(sep + 1));
+      ({ method, password } = splitMethodPassword(decoded.slice(0, sep)));
     }
   }
 

@@ -17,3 +17,16 @@ export interface HttpResponse {
 export interface HttpClient {
   get(url: string, request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** A body larger than the request's `maxBodyBytes`: the server did answer. */
+export class BodyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`response body over ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** Whether `e` is a body over its cap, also when only its message crossed a bridge. */
+export function isBodyTooLarge(e: unknown): boolean {
+  return e instanceof BodyTooLargeError || (e instanceof Error && /response body over \d+ bytes/.test(e.message));
+}

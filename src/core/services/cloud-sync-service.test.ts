@@ -6,7 +6,7 @@ import { startService, type Rig } from '../../../test/support/service.ts';
 import { ApiConfig } from '../config/api-config.ts';
 import { setDeploymentSettings } from '../config/deployment.ts';
 import { sampleDeployment } from '../../../test/support/deployment.ts';
-import type { HttpRequest, HttpResponse } from '../platform/http-client.ts';
+import { BodyTooLargeError, type HttpRequest, type HttpResponse } from '../platform/http-client.ts';
 import { CloudSyncService, DISMISSED_BROADCAST_KEY, REMOTE_URL_KEY } from './cloud-sync-service.ts';
 import { YandexAdsService } from './yandex-ads-service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
@@ -130,6 +130,17 @@ describe('syncWithCloud', () => {
     done(c);
   });
 
+  it('a plain list of links already in the list adds nothing, not the whole body as one server', async () => {
+    // The subscription step and the text step both see the same two lines.
+    const c = await cloudWith(() => textResponse(`${V1}\n${V2}`));
+    expect(c.rig.service.configs.map((s) => s.server)).toEqual(['a.example', 'b.example']);
+    const selected = c.rig.service.selectedConfig?.id;
+    for (let i = 0; i < 3; i++) await expect(c.cloud.syncWithCloud()).resolves.toBe(true);
+    expect(c.rig.service.configs.map((s) => s.rawUri)).toEqual([V1, V2]);
+    expect(c.rig.service.selectedConfig?.id).toBe(selected);
+    done(c);
+  });
+
   it.each([
     [102, true],
     ['101', false],
@@ -220,6 +231,20 @@ describe('endpoint discovery', () => {
     discovered = true;
     await expect(c.cloud.syncWithCloud()).resolves.toBe(true);
     expect(c.rig.service.configs.map((s) => s.server)).toEqual(['b.example']);
+    done(c);
+  });
+
+  it('an answer over the cap is logged with its reason and starts no discovery', async () => {
+    withToken();
+    const c = await cloudWith((url) => {
+      if (url.startsWith('https://bots.example')) return json({}, 500);
+      return Promise.reject(new BodyTooLargeError(1 << 20));
+    });
+    const before = c.http.requests.length;
+    await expect(c.cloud.syncWithCloud()).resolves.toBe(false);
+    expect(c.http.requests.slice(before).map((r) => new URL(r.url).host)).toEqual(['api.tavelo.example']);
+    expect(c.log.lines).toContain(`Cloud sync error: response body over ${1 << 20} bytes`);
+    expect(c.cloud.apiUrl).toBe('https://api.tavelo.example/api/config');
     done(c);
   });
 

@@ -2,7 +2,8 @@ import { ApiConfig } from '../config/api-config.ts';
 import { deploymentSettings } from '../config/deployment.ts';
 import { isJsonObject, parseJsonExact, plainJson, readInteger, textForm } from '../models/json-text.ts';
 import { ChangeNotifier } from '../observable.ts';
-import type { HttpClient, HttpResponse } from '../platform/http-client.ts';
+import { isBodyTooLarge, type HttpClient, type HttpResponse } from '../platform/http-client.ts';
+import { tryReadUri } from '../models/uri.ts';
 import type { Log } from '../platform/log.ts';
 import type { PreferenceStore } from '../platform/preference-store.ts';
 import { decodeHttpBody } from './http-body.ts';
@@ -146,7 +147,9 @@ export class CloudSyncService extends ChangeNotifier {
       let response: HttpResponse | undefined;
       try {
         response = await this._fetchDocument(url, deviceId);
-      } catch {
+      } catch (e) {
+        // An answer over the cap is still an answer: the API is where it was.
+        if (isBodyTooLarge(e)) throw e;
         const found = await this._discoverLiveEndpoint();
         if (found !== undefined) response = await this._fetchDocument(found, deviceId);
       }
@@ -173,7 +176,7 @@ export class CloudSyncService extends ChangeNotifier {
         }
       }
     } catch (e) {
-      this._ports.log.debug(`Cloud sync error: ${errorText(e)}`);
+      this._ports.log.debug(`Cloud sync error: ${redact(errorText(e), url, hostOf(url))}`);
       reached = false;
     } finally {
       this.isSyncing = false;
@@ -240,4 +243,9 @@ export class CloudSyncService extends ChangeNotifier {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
   }
+}
+
+/** The host of an address, for a log line that must not carry the address itself. */
+function hostOf(address: string): string {
+  return tryReadUri(address)?.host || '(cloud address)';
 }

@@ -18,12 +18,24 @@ describe('decodeHttpBody', () => {
     ['text/plain; charset=iso-8859-1', new Uint8Array([0x80]), '\u0080'],
     ['text/plain; charset=windows-1251', new Uint8Array([0xcf, 0xf0]), 'Пр'],
     ['text/plain; charset=x-unknown', new Uint8Array([0x41]), 'A'],
+    ['text/plain; charset=windows-1252', new Uint8Array([0x80, 0x41, 0x9d, 0xe9, 0x93]), '€A\u009dé“'],
+    ['text/plain; charset=us-ascii', utf8('ss://abc'), 'ss://abc'],
   ])('%s', (type, body, expected) => {
     expect(decodeHttpBody(response(type, body), 1 << 20)).toBe(expected);
   });
 
+  it.each([
+    ['UTF-8 without a charset', undefined, utf8('🇩🇪 Германия'), '🇩🇪 Германия'],
+    ['text/plain without a charset', 'text/plain', utf8('Привет'), 'Привет'],
+    ['bytes that are no UTF-8, as Latin-1', 'text/plain', new Uint8Array([0xe9, 0x80]), 'é\u0080'],
+    ['a named charset, as named', 'text/plain; charset=iso-8859-1', utf8('П'), 'Ð\u009f'],
+  ])('for a subscription: %s', (_label, type, body, expected) => {
+    expect(decodeHttpBody(response(type, body), 1 << 20, { utf8WithoutCharset: true })).toBe(expected);
+  });
+
   it('fails on bytes that are invalid in the charset, and on a body over the cap', () => {
     expect(() => decodeHttpBody(response('application/json', new Uint8Array([0xff])), 100)).toThrow('not valid');
+    expect(() => decodeHttpBody(response('text/plain; charset=US-ASCII', new Uint8Array([0x41, 0xc3, 0xa9])), 100)).toThrow('not valid us-ascii');
     expect(() => decodeHttpBody(response('text/plain', new Uint8Array(101)), 100)).toThrow('over 100 bytes');
   });
 });

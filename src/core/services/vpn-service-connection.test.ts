@@ -243,6 +243,79 @@ describe('host calls', () => {
   });
 });
 
+describe('a connect overtaken by a later tap', () => {
+  // Every wait of the start sequence takes a while here: the old core's stop, the 250 ms pause,
+  // the permission, the conversion, the start itself, and the core coming up.
+  const timed = (r: Pick<Rig, 'controller'>) => {
+    r.controller.stopMs = 40;
+    r.controller.permissionMs = 20;
+    r.controller.convertMs = 20;
+    r.controller.startMs = 30;
+    r.controller.upMs = 50;
+  };
+  const END_OF_SEQUENCE_MS = 40 + 250 + 20 + 20 + 30 + 50;
+  const points = Array.from({ length: END_OF_SEQUENCE_MS / 10 + 2 }, (_, i) => i * 10);
+
+  async function tapAt(ms: number, tap: (r: Rig) => Promise<void> | void): Promise<Rig> {
+    const rig = await startService(timed);
+    void rig.service.connect();
+    await vi.advanceTimersByTimeAsync(ms);
+    const tapped = tap(rig);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await tapped;
+    return rig;
+  }
+
+  it.each(points)('disconnect %i ms into connect leaves it idle with no core', async (ms) => {
+    const rig = await tapAt(ms, (r) => r.service.disconnect());
+    expect(rig.service.state).toBe('idle');
+    expect(rig.service.disconnectReason).toBeUndefined();
+    expect(rig.controller.running).toBe(0);
+    rig.service.dispose();
+  });
+
+  it.each(points)('choosing another server %i ms into connect leaves no tunnel to the first', async (ms) => {
+    const rig = await tapAt(ms, (r) => void r.service.selectConfig(r.service.configs[1]!));
+    const second = rig.service.configs[1]!;
+    expect(rig.service.selectedConfig?.id).toBe(second.id);
+    if (rig.service.state === 'idle') {
+      expect(rig.controller.running).toBe(0);
+    } else {
+      // The tunnel came up before the tap: it now runs the chosen server, on one core.
+      expect(rig.service.state).toBe('connected');
+      expect(rig.controller.running).toBe(1);
+      expect(rig.controller.started.at(-1)?.remark).toBe(second.name);
+    }
+    rig.service.dispose();
+  });
+
+  it.each(points)('disconnect and connect again %i ms in ends on the second attempt, one core', async (ms) => {
+    const rig = await tapAt(ms, async (r) => {
+      await r.service.disconnect();
+      r.service.selectedConfig = r.service.configs[1]!;
+      void r.service.connect();
+    });
+    expect(rig.service.state).toBe('connected');
+    expect(rig.controller.running).toBe(1);
+    expect(rig.controller.started.at(-1)?.remark).toBe(rig.service.configs[1]!.name);
+    rig.service.dispose();
+  });
+
+  it('a disconnect in the pause of a reconnect keeps the tunnel down', async () => {
+    const rig = await startService(timed);
+    void rig.service.connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.service.state).toBe('connected');
+    rig.service.setRoutingMode('global');
+    await vi.advanceTimersByTimeAsync(100);
+    void rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(rig.service.state).toBe('idle');
+    expect(rig.controller.running).toBe(0);
+    rig.service.dispose();
+  });
+});
+
 describe('a page that joins a running tunnel', () => {
   it('counts the session from when the tunnel came up, not from when it heard', async () => {
     const rig = await startService();
@@ -252,5 +325,20 @@ describe('a page that joins a running tunnel', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.service.sessionSeconds).toBe(126);
     rig.service.dispose();
+  });
+});
+
+describe('a tunnel that falls on its own', () => {
+  it('says so once it is idle; a tunnel the user stopped says nothing', async () => {
+    const rig = await connected();
+    rig.controller.report('DISCONNECTED');
+    expect([rig.service.state, rig.service.disconnectReason]).toEqual(['idle', DisconnectReasons.tunnelLost]);
+    rig.service.dispose();
+
+    const stopped = await connected();
+    await stopped.service.disconnect();
+    stopped.controller.report('STOPPED');
+    expect([stopped.service.state, stopped.service.disconnectReason]).toEqual(['idle', undefined]);
+    stopped.service.dispose();
   });
 });

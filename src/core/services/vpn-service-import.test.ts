@@ -100,6 +100,26 @@ describe('importSubscription', () => {
     rig.service.dispose();
   });
 
+  it('fetches an address with user:pass@ with Basic authentication, and never logs the password', async () => {
+    const rig = await holding([T1]);
+    rig.http.handler = () => textResponse(V1);
+    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(1);
+    expect(rig.http.requests[0]?.url).toBe('https://panel.example/sub');
+    expect(rig.http.requests[0]?.request.headers?.['Authorization']).toBe(`Basic ${Buffer.from('me@mail.example:päss').toString('base64')}`);
+    rig.http.handler = () => Promise.reject(new Error('refused by https://me%40mail.example:p%C3%A4ss@panel.example/sub'));
+    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(0);
+    expect(rig.log.lines.join('\n')).not.toContain('p%C3%A4ss');
+    rig.service.dispose();
+  });
+
+  it('reads a body without a charset as UTF-8 when it is UTF-8', async () => {
+    const rig = await holding([T1]);
+    rig.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode(`${V1.split('#')[0]}#Германия 1`) });
+    await rig.service.importSubscription('https://panel.example/s');
+    expect(rig.service.configs.at(-1)).toMatchObject({ countryCode: 'DE', name: '🇩🇪 Германия 1' });
+    rig.service.dispose();
+  });
+
   it('names the group "Happ (host)" when the response carries subscription-userinfo', async () => {
     const rig = await holding([T1]);
     rig.http.handler = () => textResponse(V1, 200, { 'Subscription-Userinfo': 'upload=0; download=0', 'content-type': 'text/plain' });

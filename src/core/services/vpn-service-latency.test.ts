@@ -123,6 +123,8 @@ describe('measureRealPing', () => {
   it('when connected asks the core, and falls back to TCP when the core answers -1', async () => {
     const rig = await settled(({ network }) => network.latencies.set('203.0.113.10:443', 30));
     await bringUp(rig);
+    // The measurement that the report of the tunnel starts.
+    await vi.advanceTimersByTimeAsync(30);
 
     rig.controller.delay = 140;
     await expect(rig.service.measureRealPing()).resolves.toBe(140);
@@ -133,6 +135,29 @@ describe('measureRealPing', () => {
     await vi.advanceTimersByTimeAsync(30);
     await expect(m).resolves.toBe(30);
     expect(rig.service.selectedConfig?.pingMs).toBe(30);
+    rig.service.dispose();
+  });
+
+  it('a tunnel whose first measurement gets no answer is flagged until one answers', async () => {
+    const rig = await settled(({ network }) => network.latencies.set('203.0.113.10:443', 30));
+    rig.controller.delay = null;
+    await bringUp(rig);
+    await vi.advanceTimersByTimeAsync(30);
+    expect({ state: rig.service.state, unverified: rig.service.tunnelUnverified }).toEqual({ state: 'connected', unverified: true });
+    expect(rig.controller.delayConfigs).toHaveLength(1);
+
+    rig.controller.delay = 80;
+    await rig.service.measureRealPing();
+    expect(rig.service.tunnelUnverified).toBe(false);
+
+    rig.controller.delay = null;
+    const m = rig.service.measureRealPing();
+    await vi.advanceTimersByTimeAsync(30);
+    await m;
+    expect(rig.service.tunnelUnverified).toBe(true);
+    const down = rig.service.disconnect();
+    expect(rig.service.tunnelUnverified).toBe(false);
+    await down;
     rig.service.dispose();
   });
 

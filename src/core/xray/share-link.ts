@@ -1,7 +1,7 @@
 import { decodeBase64Safe, tryDecodeBase64 } from '../models/base64.ts';
 import { isJsonObject, parseJsonExact, readInteger, textForm } from '../models/json-text.ts';
 import { percentDecodeLenient, readUri, type LinkUri } from '../models/uri.ts';
-import { parseShadowsocks } from '../models/v2ray-links.ts';
+import { parseShadowsocks, shadowsocksPlugin, splitVmessLink } from '../models/v2ray-links.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import { streamSettings, type TransportParams } from './stream-settings.ts';
 
@@ -116,7 +116,7 @@ export function proxyCredentials(userInfo: string): { user: string; pass: string
 }
 
 function vmessOutbound(link: string): JsonObject {
-  const json = parseJsonExact(decodeBase64Safe(link.slice('vmess://'.length).trim()));
+  const json = parseJsonExact(decodeBase64Safe(splitVmessLink(link).body));
   if (!isJsonObject(json)) throw new ShareLinkError('vmess payload is not a JSON object');
   const field = (k: string) => textForm(json[k]) ?? '';
   const address = field('add');
@@ -154,12 +154,22 @@ function vmessOutbound(link: string): JsonObject {
   };
 }
 
+/** Why a shadowsocks link that needs a SIP003 plugin cannot run here. */
+export function shadowsocksPluginText(plugin: string): string {
+  return `плагин Shadowsocks «${plugin}» не поддерживается: ядро не запускает плагины`;
+}
+
 function ssOutbound(link: string): JsonObject {
+  const plugin = shadowsocksPlugin(link);
+  // Without its plugin the server sees garbage: refuse, naming what is missing.
+  if (plugin !== undefined) throw new ShareLinkError(shadowsocksPluginText(plugin));
   const record = parseShadowsocks(link);
   if (!record.server) throw new ShareLinkError('shadowsocks link has no address');
   return {
     tag: 'proxy',
     protocol: 'shadowsocks',
-    settings: { servers: [{ address: record.server, port: record.port, method: record.security, password: record.password ?? '' }] },
+    settings: {
+      servers: [{ address: record.server, port: record.port, method: record.security || 'aes-256-gcm', password: record.password ?? '' }],
+    },
   };
 }

@@ -34,6 +34,12 @@ export function streamSettings(p: TransportParams): JsonObject {
     case 'xhttp':
       s['xhttpSettings'] = { path: p.path || '/', mode: p.mode || 'auto', host: p.host || p.sni };
       break;
+    case 'h2':
+    case 'http':
+      // The HTTP/2 transport as v2ray reads it; the desktop controller turns it into XHTTP for current Xray.
+      s['network'] = 'h2';
+      s['httpSettings'] = { path: p.path || '/', host: p.host ? p.host.split(',').map((h) => h.trim()).filter(Boolean) : [] };
+      break;
     case 'httpupgrade':
       s['httpupgradeSettings'] = { path: p.path || '/', host: p.host };
       break;

@@ -1,9 +1,11 @@
-import { tryReadUri, type QueryParams } from '../models/uri.ts';
+import { percentDecodeLenient, tryReadUri, type LinkUri, type QueryParams } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import type { RoutingConfig } from './routing.ts';
-import { proxyCredentials } from './share-link.ts';
+import { readHysteria2, wireguardDetails, type WireguardDetails } from '../models/other-links.ts';
+import { shadowsocksPlugin } from '../models/v2ray-links.ts';
+import { proxyCredentials, shadowsocksPluginText } from './share-link.ts';
 
 export interface ConfigSections {
   readonly dnsServers: readonly string[];
@@ -12,7 +14,15 @@ export interface ConfigSections {
   readonly connectAddress: (server: string) => string;
 }
 
-export class UnsupportedProtocolError extends Error {
+/** A server no core here can run; the message is shown after "Ошибка запуска VPN: ". */
+export class UnsupportedServerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedServerError';
+  }
+}
+
+export class UnsupportedProtocolError extends UnsupportedServerError {
   constructor(readonly protocol: VpnProtocol) {
     super(`протокол ${protocolLabel(protocol)} не поддерживается ядром Xray`);
     this.name = 'UnsupportedProtocolError';
@@ -25,6 +35,8 @@ function protocolLabel(p: VpnProtocol): string {
       return 'Hysteria 1';
     case VpnProtocol.tuic:
       return 'TUIC';
+    case VpnProtocol.shadowsocksR:
+      return 'ShadowsocksR';
     case VpnProtocol.ssh:
       return 'SSH';
     case VpnProtocol.dnstt:
@@ -70,8 +82,9 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
             : { network: nonEmpty(c.networkType) ?? 'tcp', security: 'none' },
         tag: 'proxy',
       };
-    case VpnProtocol.shadowsocks:
-    case VpnProtocol.shadowsocksR:
+    case VpnProtocol.shadowsocks: {
+      const plugin = shadowsocksPlugin(c.rawUri);
+      if (plugin !== undefined) throw new UnsupportedServerError(shadowsocksPluginText(plugin));
       return {
         protocol: 'shadowsocks',
         settings: {
@@ -79,6 +92,7 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
         },
         tag: 'proxy',
       };
+    }
     case VpnProtocol.trojan:
       return {
         protocol: 'trojan',
@@ -87,28 +101,53 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
         tag: 'proxy',
       };
     case VpnProtocol.wireguard:
-      return {
-        protocol: 'wireguard',
-        settings: {
-          secretKey: c.privateKey ?? '',
-          address: ['10.0.0.2/32'],
-          peers: [{ publicKey: c.publicKey ?? '', endpoint: `${c.server}:${c.port}` }],
-        },
-        tag: 'proxy',
-      };
+      return wireguardOutbound(c);
     case VpnProtocol.socks5:
       return { protocol: 'socks', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, true) }] }, tag: 'proxy' };
-    case VpnProtocol.http:
-      return { protocol: 'http', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] }, tag: 'proxy' };
+    case VpnProtocol.http: {
+      const outbound: JsonObject = { protocol: 'http', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] } };
+      // An https:// proxy speaks TLS to the proxy itself; without it the credentials would cross in the clear and fail.
+      if (/^https:\/\//i.test(c.rawUri.trim())) outbound['streamSettings'] = tlsStream('tcp', nonEmpty(c.sni) ?? c.server);
+      outbound['tag'] = 'proxy';
+      return outbound;
+    }
     case VpnProtocol.hysteria2:
       return hysteria2Outbound(c, sections);
     case VpnProtocol.vless:
       return vlessOutbound(c, sections);
     default:
-      // Hysteria 1, TUIC, SSH, DNSTT, subscription placeholders and unknown records: a VLESS
+      // ShadowsocksR, Hysteria 1, TUIC, SSH, DNSTT, subscription placeholders and unknown records: a VLESS
       // outbound would "connect" and carry nothing, so say plainly that this cannot work.
       throw new UnsupportedProtocolError(c.protocol);
   }
+}
+
+/**
+ * The keys and the interface come from the link or text itself, so that a record
+ * stored by an earlier build (which kept "%2B" in a key, or lost "+" to a space) still connects.
+ */
+function wireguardOutbound(c: VpnConfig): JsonObject {
+  let d: WireguardDetails | undefined;
+  try {
+    d = wireguardDetails(c.rawUri.trim());
+  } catch {
+    d = undefined;
+  }
+  const host = d?.host || c.server;
+  const port = d?.port ?? c.port;
+  const peer: JsonObject = {
+    publicKey: d?.publicKey ?? c.publicKey ?? '',
+    endpoint: host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`,
+  };
+  if (d?.preSharedKey) peer['preSharedKey'] = d.preSharedKey;
+  const settings: JsonObject = {
+    secretKey: d?.privateKey || c.privateKey || '',
+    address: d !== undefined && d.addresses.length > 0 ? [...d.addresses] : ['10.0.0.2/32'],
+    peers: [peer],
+  };
+  if (d?.mtu !== undefined) settings['mtu'] = d.mtu;
+  if (d?.reserved !== undefined) settings['reserved'] = [...d.reserved];
+  return { protocol: 'wireguard', settings, tag: 'proxy' };
 }
 
 function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
@@ -153,12 +192,24 @@ function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
 
 /** Current Xray speaks Hysteria 2 as protocol "hysteria" version 2 over its own QUIC transport. */
 function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
-  const q = queryOf(c.rawUri.replace('hy2://', 'hysteria2://'));
+  let uri: LinkUri | undefined;
+  try {
+    uri = readHysteria2(c.rawUri.trim()).uri;
+  } catch {
+    uri = undefined;
+  }
+  const q = uri?.query;
+  const tls: JsonObject = { serverName: nonEmpty(c.sni) ?? c.server, alpn: ['h3'] };
+  // The certificate pin that hysteria links carry as hex, with or without colons.
+  const pin = (q?.get('pinSHA256') ?? '').replace(/:/g, '').toLowerCase();
+  if (/^[0-9a-f]{64}$/.test(pin)) tls['pinnedPeerCertSha256'] = pin;
+  else if (q?.get('insecure') === '1' || q?.get('insecure') === 'true') tls['allowInsecure'] = true;
   const stream: JsonObject = {
     network: 'hysteria',
     security: 'tls',
-    tlsSettings: { serverName: nonEmpty(c.sni) ?? c.server, alpn: ['h3'] },
-    hysteriaSettings: { version: 2, auth: c.password ?? '' },
+    tlsSettings: tls,
+    // The link's own user part, decoded: a record stored by an earlier build kept it encoded.
+    hysteriaSettings: { version: 2, auth: uri !== undefined ? percentDecodeLenient(uri.userInfo) : (c.password ?? '') },
   };
   const obfsPassword = q?.get('obfs-password');
   if (q?.get('obfs') === 'salamander' && obfsPassword) {

@@ -6,7 +6,7 @@ import { prepareCoreConfig, type PrepareContext } from './prepare.ts';
 import { buildRoutingConfig } from './routing.ts';
 import { convertShareLink } from './share-link.ts';
 import { longPercentLines } from '../../../test/support/pathological.ts';
-import { UnsupportedProtocolError, buildUniversalConfig } from './universal-builder.ts';
+import { UnsupportedServerError, buildUniversalConfig } from './universal-builder.ts';
 
 const FALLBACK = ['1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'];
 
@@ -136,16 +136,20 @@ describe('prepareCoreConfig', () => {
     ['hysteria://h.example:443', 'Hysteria 1'],
     ['tuic://u:p@h.example:443', 'TUIC'],
     ['https://panel.example/sub', 'подписки'],
+    [`ssr://${Buffer.from('h.example:8443:origin:aes-256-cfb:plain:cHc/?remarks=').toString('base64url')}`, 'протокол ShadowsocksR не поддерживается'],
+    [`ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@h.example:443/?plugin=obfs-local%3Bobfs%3Dtls#x`, 'плагин Shadowsocks «obfs-local» не поддерживается'],
   ])('refuses %s, naming the protocol', async (link, label) => {
     const c = VpnConfig.parse(link)!;
     await expect(prepareCoreConfig(c, ctx())).rejects.toThrow(label);
-    expect(() => buildUniversalConfig(c, ctx())).toThrow(UnsupportedProtocolError);
+    expect(() => buildUniversalConfig(c, ctx())).toThrow(UnsupportedServerError);
   });
 
   it.each([
     ['trojan with an empty sni', new VpnConfig({ ...VpnConfig.parse('trojan://pw@t.example:443')!, sni: '' }), (d: { outbounds: { streamSettings: { tlsSettings: { serverName: string } } }[] }) => d.outbounds[0]!.streamSettings.tlsSettings.serverName, 't.example'],
     ['shadowsocks with an empty method', new VpnConfig({ ...VpnConfig.parse('trojan://pw@s.example:443')!, protocol: 'shadowsocks', security: '' }), (d: { outbounds: { settings: { servers: { method: string }[] } }[] }) => d.outbounds[0]!.settings.servers[0]!.method, 'aes-256-gcm'],
     ['socks5 without a password', VpnConfig.parse('socks5://so.example:1080')!, (d: { outbounds: { settings: { servers: { users: unknown[] }[] } }[] }) => d.outbounds[0]!.settings.servers[0]!.users, []],
+    ['an https proxy speaks TLS to the proxy', VpnConfig.parse('https://user:pw@px.example:8443')!, (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings, { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'px.example', allowInsecure: false } }],
+    ['an http proxy does not', VpnConfig.parse('http://user:pw@px.example:8080')!, (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings, undefined],
   ] as const)('universal builder: %s', (_label, c, pick, expected) => {
     expect(pick(JSON.parse(buildUniversalConfig(c, ctx())))).toEqual(expected);
   });

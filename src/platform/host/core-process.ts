@@ -132,3 +132,65 @@ export class OutputTail {
     return [...this._lines, this._partial].filter((l) => l.trim().length > 0).join('\n');
   }
 }
+
+/** The core's version output (its first lines), or "" when it gives none within `timeoutMs`. */
+export function coreVersionOutput(binary: string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<string> {
+  // v2ray 4 takes "-version" (a bare "version" would start it); xray and v2ray 5 take "version".
+  const args = basename(binary).startsWith('v2ray') ? ['-version'] : ['version'];
+  return new Promise((resolve) => {
+    let out = '';
+    let child: ChildProcess;
+    try {
+      child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    } catch {
+      resolve('');
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const take = (c: Buffer) => {
+      if (out.length < 4096) out += c.toString();
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.once('error', () => undefined);
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve(out);
+    });
+  });
+}
+
+const CREDENTIAL_KEYS = new Set(['id', 'password', 'pass', 'user', 'secretkey', 'privatekey', 'presharedkey', 'publickey', 'auth', 'shortid']);
+
+/** Every credential-like text in a configuration document, longest first. */
+export function credentialsIn(doc: unknown): string[] {
+  const found = new Set<string>();
+  const walk = (v: unknown, key: string) => {
+    if (typeof v === 'string') {
+      if (CREDENTIAL_KEYS.has(key.toLowerCase()) && v.length >= 3) found.add(v);
+    } else if (Array.isArray(v)) {
+      for (const item of v) walk(item, key);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, item] of Object.entries(v)) walk(item, k);
+    }
+  };
+  walk(doc, '');
+  return [...found].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * The core's own reason for refusing a document: its first line that reads as an
+ * error (else its last line), without the log's time stamp, trimmed, with every
+ * credential of the document replaced.
+ */
+export function coreErrorLine(output: string, secrets: readonly string[]): string {
+  const lines = output
+    .split('\n')
+    .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)?\s*/, '').trim())
+    .filter((l) => l.length > 0);
+  const line =
+    lines.find((l) => !/^\[(info|debug)\]/i.test(l) && /fail|error|invalid|unknown|not supported|panic|cannot|unable/i.test(l)) ?? lines.at(-1) ?? 'the core ended at once';
+  let text = line.length > 300 ? `${line.slice(0, 297)}...` : line;
+  for (const s of secrets) text = text.split(s).join('***');
+  return text;
+}

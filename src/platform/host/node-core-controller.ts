@@ -7,14 +7,27 @@ import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../..
 import type { Log } from '../../core/platform/log.ts';
 import { errorText } from '../../core/errors.ts';
 import { parseJsonExact } from '../../core/models/json-text.ts';
+import { adaptForCore, readCoreIdentity, refusalFor, type CoreIdentity } from '../../core/xray/capabilities.ts';
 import { LOOPBACK, makeCoreDocumentSafe } from '../../core/xray/safe-document.ts';
 import { convertShareLink } from '../../core/xray/share-link.ts';
 import { CorePidFile } from './core-pid-file.ts';
-import { acceptsConnections, endProcess, findCoreBinary, freeLoopbackPort, OutputTail, spawnCore } from './core-process.ts';
+import {
+  acceptsConnections,
+  coreErrorLine,
+  coreVersionOutput,
+  credentialsIn,
+  endProcess,
+  findCoreBinary,
+  freeLoopbackPort,
+  OutputTail,
+  spawnCore,
+} from './core-process.ts';
 import { SerialQueue } from './serial-queue.ts';
 
 const POLL_MS = 100;
 const DELAY_LIMIT_MS = 5000;
+/** How long start() waits for the core to listen or end before leaving the outcome to status reports. */
+const START_WAIT_MS = 3000;
 
 export interface NodeCoreControllerOptions {
   /** Path of the core binary; undefined looks for xray, then v2ray, on PATH. */
@@ -67,6 +80,8 @@ export class NodeCoreController implements CoreController {
   /** Start and stop, one at a time: two starts at once must not leave a core untracked. */
   private readonly _queue = new SerialQueue();
   private readonly _pidFile: CorePidFile | undefined;
+  /** What each core binary is, asked once. */
+  private readonly _identities = new Map<string, Promise<CoreIdentity | undefined>>();
 
   constructor(private readonly _options: NodeCoreControllerOptions) {
     this._pidFile = _options.dataDir === undefined ? undefined : new CorePidFile(_options.dataDir);
@@ -94,20 +109,46 @@ export class NodeCoreController implements CoreController {
     return this._child?.pid;
   }
 
+  /** The core at `binary`, from its version line; undefined when it gives none. */
+  coreIdentity(binary: string): Promise<CoreIdentity | undefined> {
+    let known = this._identities.get(binary);
+    if (known === undefined) {
+      known = coreVersionOutput(binary, this._options.env).then(readCoreIdentity);
+      this._identities.set(binary, known);
+    }
+    return known;
+  }
+
+  /**
+   * Refuses, before any core runs, a document that needs what this core lacks;
+   * answers the configuration text in the form this core reads.
+   */
+  private async _runnable(binary: string, doc: Json): Promise<string> {
+    const core = await this.coreIdentity(binary);
+    const refusal = refusalFor(core, doc);
+    if (refusal !== undefined) {
+      this._options.log.debug(`Core refused: ${refusal}`);
+      throw new Error(refusal);
+    }
+    return configText(adaptForCore(core, doc) ?? doc);
+  }
+
   start(options: CoreStartOptions): Promise<void> {
     return this._queue.run(() => this._start(options));
   }
 
   private async _start(options: CoreStartOptions): Promise<void> {
     const doc = safeConfig(options.config);
-    await this._stop();
     const binary = findCoreBinary(this._options.corePath, this._options.env);
+    const config = await this._runnable(binary, doc);
+    await this._stop();
     await this._pidFile?.endLeftover();
     const host = LOOPBACK;
     const port = inboundPort(doc);
     if (await acceptsConnections(host, port)) throw new Error(`${host}:${port} is already in use by another program`);
 
-    const child = spawnCore(binary, configText(doc), this._options.env);
+    const child = spawnCore(binary, config, this._options.env);
+    const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
     const pid = child.pid;
     if (pid !== undefined) this._recordPid(pid, binary);
     const tail = new OutputTail();
@@ -123,17 +164,32 @@ export class NodeCoreController implements CoreController {
       this._report(stopping ? 'STOPPED' : 'DISCONNECTED');
     });
     this._report('CONNECTING');
-    void this._watchUntilUp(child, host, port);
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      this._watchUntilUp(child, host, port),
+      new Promise<'waiting'>((resolve) => (waited = setTimeout(() => resolve('waiting'), START_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+    if (outcome === 'ended' && !this._stopping.has(child)) {
+      // The core rejected the document: say so now, in its own words, rather than after the watchdog.
+      await Promise.race([closed, sleep(500)]);
+      throw new Error(coreErrorLine(tail.text(), credentialsIn(doc)));
+    }
   }
 
-  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<void> {
+  /** Reports CONNECTED once the inbound accepts; 'up', or 'ended' when the core ended (or was replaced) first. */
+  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<'up' | 'ended'> {
     while (child.exitCode === null && child.signalCode === null && this._child === child) {
       if (await acceptsConnections(host, port, 300)) {
-        if (this._child === child && child.exitCode === null) this._report('CONNECTED');
-        return;
+        if (this._child === child && child.exitCode === null) {
+          this._report('CONNECTED');
+          return 'up';
+        }
+        break;
       }
       await sleep(POLL_MS);
     }
+    return 'ended';
   }
 
   private _recordPid(pid: number, binary: string): void {
@@ -171,7 +227,7 @@ export class NodeCoreController implements CoreController {
     // One inbound only, the measuring one, on its own free port.
     doc['inbounds'] = [{ ...first, tag: first['tag'] ?? 'socks-in', port, listen: LOOPBACK, protocol: 'socks', settings: { auth: 'noauth', udp: false } }];
     const deadline = Date.now() + DELAY_LIMIT_MS;
-    const child = spawnCore(binary, configText(doc), this._options.env);
+    const child = spawnCore(binary, await this._runnable(binary, doc), this._options.env);
     child.stdout?.resume();
     child.stderr?.resume();
     this._measuring.add(child);

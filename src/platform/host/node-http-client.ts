@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http-client.ts';
+import { BodyTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/platform/http-client.ts';
 
 const MAX_REDIRECTS = 5;
 const DEFAULT_MAX_BODY = 16 << 20;
@@ -33,7 +33,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<Uint8Ar
   const declared = Number(response.headers.get('content-length') ?? '0');
   if (declared > maxBytes) {
     await response.body?.cancel();
-    throw new Error(`response body over ${maxBytes} bytes`);
+    throw new BodyTooLargeError(maxBytes);
   }
   if (response.body === null) return new Uint8Array();
   const reader = response.body.getReader();
@@ -45,7 +45,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<Uint8Ar
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel();
-      throw new Error(`response body over ${maxBytes} bytes`);
+      throw new BodyTooLargeError(maxBytes);
     }
     chunks.push(value);
   }

@@ -95,6 +95,7 @@ describe('the home screen', () => {
       ['the selected latency', () => ((selected.pingMs = 42), vpn.notifyListeners()), true],
       ['the same latency again', () => vpn.notifyListeners(), false],
       ['the selected server', () => vpn.selectConfig(vpn.configs[1]!), true],
+      ['a tunnel found to carry no traffic', () => ((vpn.tunnelUnverified = true), vpn.notifyListeners()), true],
     ];
     for (const [label, change, rebuilds] of cases) {
       const before = s.rebuilds();

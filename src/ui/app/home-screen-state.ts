@@ -53,6 +53,8 @@ export class HomeScreenState {
   _lastSelectedId = '';
   _lastConfigCount = 0;
   _lastSelectedPing = 0;
+  /** Beyond the four: whether the tunnel carries traffic changes what the home tab says. */
+  _lastUnverified = false;
   _broadcastDialogOpen = false;
   _updateDialogOpen = false;
   _notificationDialogOpen = false;
@@ -92,14 +94,14 @@ export class HomeScreenState {
     prefs.removeListener(this._prefsListener);
   }
 
-  private _filterValues(): [VpnTunnelState, string, number, number] {
+  private _filterValues(): [VpnTunnelState, string, number, number, boolean] {
     const vpn = this.services.vpnService;
     const selected = vpn.selectedConfig;
-    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0];
+    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0, vpn.tunnelUnverified];
   }
 
   private _fillChangeFilter(): void {
-    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing] = this._filterValues();
+    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing, this._lastUnverified] = this._filterValues();
   }
 
   _onVpnServiceChanged(): void {
@@ -114,8 +116,16 @@ export class HomeScreenState {
       vpn.clearDisconnectReason();
       this._view?.showMessageBar({ kind: 'reason', text: reason });
     }
-    const [state, id, count, ping] = this._filterValues();
-    if (state === this._lastState && id === this._lastSelectedId && count === this._lastConfigCount && ping === this._lastSelectedPing) return;
+    const [state, id, count, ping, unverified] = this._filterValues();
+    if (
+      state === this._lastState &&
+      id === this._lastSelectedId &&
+      count === this._lastConfigCount &&
+      ping === this._lastSelectedPing &&
+      unverified === this._lastUnverified
+    ) {
+      return;
+    }
     this._fillChangeFilter();
     this._view?.rebuild();
   }

@@ -1,10 +1,11 @@
 import { ChevronRight, Lock, Shield, Zap, type LucideIcon } from 'lucide-react';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
+import { TunnelUnverifiedText, type VpnService } from '../../core/services/vpn-service.ts';
 import { TaveloNeonButton } from '../neon-button/tavelo-neon-button.tsx';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import {
+  AMBER,
   cipherMetric,
   connectButtonLabel,
   GREEN,
@@ -55,6 +56,8 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
   const state = vpnService.state;
   const selected = vpnService.selectedConfig;
   const connected = state === VpnTunnelState.connected;
+  // Up by the core's word, but the first measurement through it got no answer.
+  const unverified = connected && vpnService.tunnelUnverified;
   const color = statusColor(state);
   const ping = selected?.pingMs;
   const pingColor = latencyColor(ping);
@@ -77,8 +80,8 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         <span className="status-dot" aria-hidden="true" />
         <span data-testid="status-label">{statusLabel(state, tr)}</span>
       </div>
-      <div className="status-subtitle" data-testid="status-subtitle">
-        {statusSubtitle(state, selected, tr)}
+      <div className="status-subtitle" data-testid="status-subtitle" style={unverified ? { color: cssColor(AMBER) } : undefined} role={unverified ? 'alert' : undefined}>
+        {unverified ? tr(TunnelUnverifiedText.ru, TunnelUnverifiedText.en) : statusSubtitle(state, selected, tr)}
       </div>
       <div className="flex-space" />
       <div className="button-slot">

@@ -1,0 +1,296 @@
+import type { CoreStatus } from '../platform/core-controller.ts';
+import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
+import { errorText, sleep } from './async-util.ts';
+import { VpnServiceLatency } from './vpn-service-latency.ts';
+
+/** Texts shown as they are, in Russian, whatever the language. */
+export const DisconnectReasons = {
+  permissionRefused: 'Разрешите создание VPN-подключения в системном окне Android.',
+  startErrorPrefix: 'Ошибка запуска VPN: ',
+  watchdog: 'Туннель Android не запустился. Проверьте разрешения и повторите попытку.',
+  failedStart: 'Не удалось поднять VPN-туннель Android. Попробуйте ещё раз.',
+  oneHourLimit: '1 час активного использования завершён. VPN выключен.',
+  /** The core ended while the tunnel was up, and nobody asked it to. */
+  tunnelLost: 'VPN-туннель прервался: ядро остановилось. Подключитесь снова.',
+} as const;
+
+/** What the screens and `tavelo connect` show while `tunnelUnverified` is raised (Russian, English). */
+export const TunnelUnverifiedText = {
+  ru: 'Туннель поднят, но трафик не проходит',
+  en: 'Tunnel is up but carries no traffic',
+} as const;
+
+export const DISCONNECT_BUTTON_LABEL = 'ОТКЛЮЧИТЬ';
+
+const WATCHDOG_MS = 10_000;
+const FAILED_START_AFTER_MS = 2000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Bringing the tunnel up and down through the core controller, and the session it makes. */
+export abstract class VpnServiceConnection extends VpnServiceLatency {
+  manualDisconnect = false;
+  sessionTicker: ReturnType<typeof setInterval> | undefined;
+  startWatchdog: Timer | undefined;
+  startRequestedAt: number | undefined;
+  preparingStart = false;
+  sessionStartedAt: number | undefined;
+  sessionSeconds = 0;
+  disconnectReason: string | undefined;
+  notificationPermissionPrompt = false;
+  notificationPromptRaised = false;
+
+  _onCoreStatus(status: CoreStatus): void {
+    if (this.manualDisconnect) return;
+    // A report from a core that an overtaken or ended attempt started: not this tunnel's.
+    if (this._startedGeneration !== this._generation) return;
+    const t = status.state.toUpperCase();
+    switch (t) {
+      case 'CONNECTED': {
+        this.preparingStart = false;
+        this.disconnectReason = undefined;
+        this._cancelWatchdog();
+        const previous = this.state;
+        this.state = VpnTunnelState.connected;
+        if (previous !== VpnTunnelState.connected) {
+          this._notifyNativeVpnState(true);
+          this._startSession(status.connectedAt);
+          // "Connected" is the core's word; the first measurement through the server is the proof.
+          this.tunnelUnverified = false;
+          if (!this.measuringLatency) this._startMeasureRealPing();
+        }
+        break;
+      }
+      case 'CONNECTING':
+        if (this.state !== VpnTunnelState.idle) this.state = VpnTunnelState.connecting;
+        break;
+      case 'DISCONNECTING':
+        this.state = VpnTunnelState.disconnecting;
+        break;
+      case 'DISCONNECTED':
+      case 'IDLE':
+      case 'STOPPED': {
+        if (this.preparingStart) return;
+        const failedStart =
+          this.state === VpnTunnelState.connecting &&
+          this.startRequestedAt !== undefined &&
+          Date.now() - this.startRequestedAt > FAILED_START_AFTER_MS;
+        if (this.state === VpnTunnelState.connected || this.state === VpnTunnelState.disconnecting || failedStart) {
+          // A tunnel that falls on its own must not vanish in silence: the user would think it is still up.
+          const lost = this.state === VpnTunnelState.connected;
+          this._cancelWatchdog();
+          this._stopSession();
+          this.state = VpnTunnelState.idle;
+          this.tunnelUnverified = false;
+          this._notifyNativeVpnState(false);
+          if (failedStart) this.disconnectReason = DisconnectReasons.failedStart;
+          else if (lost) this.disconnectReason = DisconnectReasons.tunnelLost;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Bumped by every `connect` and `disconnect`. An attempt that finds it changed after
+   * one of its waits has been overtaken: it ends without touching the state (its
+   * successor owns it) and never starts a core.
+   */
+  protected _generation = 0;
+  /** The attempt whose core was last asked to start; reports belong to it. */
+  private _startedGeneration = 0;
+  /** Controller stops and starts, one at a time in the order asked, so that a stop asked during a start ends that start's core. */
+  private _coreQueue: Promise<unknown> = Promise.resolve();
+
+  protected _serialCore<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._coreQueue.then(op, op);
+    this._coreQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  async connect(): Promise<void> {
+    const selected = this.selectedConfig;
+    if (selected === undefined || this.state === VpnTunnelState.connecting || this.state === VpnTunnelState.disconnecting) return;
+    const generation = ++this._generation;
+    const current = () => generation === this._generation;
+    this._cancelWatchdog();
+    this.manualDisconnect = false;
+    this.tunnelUnverified = false;
+    this.preparingStart = true;
+    this.startRequestedAt = undefined;
+    this.disconnectReason = undefined;
+    this.state = VpnTunnelState.connecting;
+    this.notifyListeners();
+    try {
+      if (this.updateRequired) {
+        this.preparingStart = false;
+        this.state = VpnTunnelState.idle;
+        this.notifyListeners();
+        return;
+      }
+      const notificationsAllowed = await this.requestNotificationPermission();
+      if (!current()) return;
+      if (!notificationsAllowed && !this.notificationPromptRaised) {
+        this.notificationPermissionPrompt = true;
+        this.notificationPromptRaised = true;
+      }
+      try {
+        await this._serialCore(() => this.coreController.stop());
+        await sleep(250);
+      } catch {
+        // Nothing was running, or it could not be stopped: starting anew decides.
+      }
+      if (!current()) return;
+      const permitted = (await this.coreController.requestPermission()) ?? false;
+      if (!current()) return;
+      if (!permitted) {
+        this.preparingStart = false;
+        this.state = VpnTunnelState.idle;
+        this.disconnectReason = DisconnectReasons.permissionRefused;
+        this.notifyListeners();
+        return;
+      }
+      const config = await this._prepareV2RayConfig(selected);
+      if (!current()) return;
+      this.startRequestedAt = Date.now();
+      this.preparingStart = false;
+      const started = await this._serialCore(async () => {
+        // Checked again in the queue: a disconnect may have come while an earlier stop ran.
+        if (!current()) return false;
+        this._startedGeneration = generation;
+        await this.coreController.start({
+          config,
+          remark: selected.name,
+          notificationDisconnectButtonName: DISCONNECT_BUTTON_LABEL,
+          blockedApps: [],
+          bypassSubnets: [],
+          proxyOnly: false,
+        });
+        return true;
+      });
+      // Overtaken while the core started: the stop that overtook us is queued behind this start and ends it.
+      if (!started || !current()) return;
+      this._armWatchdog();
+      this.notifyListeners();
+    } catch (e) {
+      this._ports.log.debug(`V2Ray connect error: ${errorText(e)}`);
+      if (!current()) return;
+      this.preparingStart = false;
+      this._cancelWatchdog();
+      this.state = VpnTunnelState.idle;
+      this.disconnectReason = `${DisconnectReasons.startErrorPrefix}${errorText(e)}`;
+      this.notifyListeners();
+    }
+  }
+
+  protected _reconnectAfter(ms: number): void {
+    void this.disconnect().then(async () => {
+      const generation = this._generation;
+      await sleep(ms);
+      // A tap in the pause (disconnect, another connect) decides instead.
+      if (generation === this._generation) await this.connect();
+    });
+  }
+
+  private _armWatchdog(): void {
+    this._cancelWatchdog();
+    this.startWatchdog = setTimeout(() => {
+      this.startWatchdog = undefined;
+      if (this.state !== VpnTunnelState.connecting) return;
+      // The attempt is over: whatever its core reports from now on is not this tunnel's.
+      this._generation++;
+      this.preparingStart = false;
+      this._stopSession();
+      this.state = VpnTunnelState.idle;
+      this._notifyNativeVpnState(false);
+      this.disconnectReason = DisconnectReasons.watchdog;
+      this._serialCore(() => this.coreController.stop()).catch(() => undefined);
+      this.notifyListeners();
+    }, WATCHDOG_MS);
+  }
+
+  protected _cancelWatchdog(): void {
+    if (this.startWatchdog !== undefined) clearTimeout(this.startWatchdog);
+    this.startWatchdog = undefined;
+  }
+
+  async disconnect(): Promise<void> {
+    this._generation++;
+    this._cancelWatchdog();
+    this.tunnelUnverified = false;
+    this.preparingStart = false;
+    this.manualDisconnect = true;
+    this._stopSession();
+    this.state = VpnTunnelState.idle;
+    this._notifyNativeVpnState(false);
+    this.notifyListeners();
+    try {
+      await this._serialCore(() => this.coreController.stop());
+    } catch (e) {
+      this._ports.log.debug(`V2Ray stop error: ${errorText(e)}`);
+    }
+    this._stopSession();
+    this.state = VpnTunnelState.idle;
+    this.manualDisconnect = false;
+    this._notifyNativeVpnState(false);
+    this.notifyListeners();
+  }
+
+  /** `since`: when the tunnel came up, for a page that joins a session the host already runs. */
+  _startSession(since?: number): void {
+    const now = Date.now();
+    this.sessionStartedAt = since !== undefined && since <= now ? since : now;
+    this.sessionSeconds = Math.floor((now - this.sessionStartedAt) / 1000);
+    if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
+    this.sessionTicker = setInterval(() => {
+      if (this.sessionStartedAt !== undefined) this.sessionSeconds = Math.floor((Date.now() - this.sessionStartedAt) / 1000);
+      else this.sessionSeconds += 1;
+      if (this.securitySettings.autoDisconnectOneHour && this.sessionSeconds > 3599) {
+        this.disconnectReason = DisconnectReasons.oneHourLimit;
+        void this.disconnect();
+        return;
+      }
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  _stopSession(): void {
+    this.sessionStartedAt = undefined;
+    if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
+    this.sessionTicker = undefined;
+  }
+
+  _notifyNativeVpnState(isConnected: boolean): void {
+    this._ports.host.invokeMethod('setVpnState', { isConnected }).catch(() => undefined);
+  }
+
+  clearDisconnectReason(): void {
+    this.disconnectReason = undefined;
+  }
+
+  clearNotificationPermissionPrompt(): void {
+    this.notificationPermissionPrompt = false;
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this._hostBool('requestNotificationPermission');
+  }
+
+  openNotificationSettings(): Promise<boolean> {
+    return this._hostBool('openNotificationSettings');
+  }
+
+  openSystemVpnSettings(): Promise<boolean> {
+    return this._hostBool('openVpnSettings');
+  }
+
+  private async _hostBool(method: string): Promise<boolean> {
+    try {
+      return (await this._ports.host.invokeMethod(method)) === true;
+    } catch {
+      return false;
+    }
+  }}
