@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
+import type { CoreController } from '../src/core/platform/core-controller.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
 import { longPercentLines, pathologicalLines } from '../test/support/pathological.ts';
@@ -188,7 +189,50 @@ process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 fr
       await controller.stop();
     }
     startTimes.sort((a, b) => a - b);
-    row('start request to CONNECTED (median of 5)', `${(startTimes[2] ?? 0).toFixed(0)} ms`);
+    row('baseline: core alone, start request to CONNECTED (median of 5)', `${(startTimes[2] ?? 0).toFixed(0)} ms`);
+
+    // The whole connect as a user waits it: the old core's stop, the document, the start, the report.
+    const connectTimes = async (controller: CoreController) => {
+      const vpn = new VpnService({
+        store: new MemoryStore({ tavelo_vpn_configs_v3: [JSON.stringify(record.toJson())] }),
+        host: new FakeHost(),
+        controller,
+        network: new FakeNetwork(),
+        http: new FakeHttp(),
+        log: new MemoryLog(),
+      });
+      await vpn.initialization;
+      const settle = async (done: () => boolean) => {
+        for (let wait = 0; wait < 2000 && !done(); wait++) await new Promise((r) => setTimeout(r, 1));
+      };
+      const times = { fresh: [] as number[], restart: [] as number[] };
+      for (let i = 0; i < 11; i++) {
+        // From idle (no core to stop), then again while connected (the running core is stopped first).
+        for (const kind of ['fresh', 'restart'] as const) {
+          const t0 = performance.now();
+          void vpn.connect();
+          await settle(() => vpn.state === 'connected');
+          times[kind].push(performance.now() - t0);
+          await settle(() => !vpn.measuringLatency);
+        }
+        await vpn.disconnect();
+      }
+      vpn.dispose();
+      const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
+      return `from idle ${median(times.fresh).toFixed(0)} ms, while connected ${median(times.restart).toFixed(0)} ms`;
+    };
+    const desktop = new NodeCoreController({ corePath: undefined, checkUrl: `http://localhost:${target.port}/generate_204`, log: new MemoryLog() });
+    // The same controller without word of its port: the service pauses the whole 250 ms after each stop.
+    const blind: CoreController = {
+      initialize: (onStatus) => desktop.initialize(onStatus),
+      requestPermission: () => desktop.requestPermission(),
+      start: (options) => desktop.start(options),
+      stop: () => desktop.stop(),
+      getServerDelay: (config) => desktop.getServerDelay(config),
+      parseShareLink: (link) => desktop.parseShareLink(link),
+    };
+    row('VpnService.connect to connected (median of 11; goal under 60)', await connectTimes(desktop));
+    row('  baseline: the fixed 250 ms pause after every stop', await connectTimes(blind));
     const delays: number[] = [];
     for (let i = 0; i < 5; i++) delays.push((await controller.getServerDelay(config)) ?? -1);
     delays.sort((a, b) => a - b);

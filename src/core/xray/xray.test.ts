@@ -114,7 +114,7 @@ describe('prepareCoreConfig', () => {
 
   it.each([
     ['socks5://u:p@so.example:1080', 'VpnProtocol.socks5', 'socks5'],
-    ['ssr://c28uZXhhbXBsZTo0NDM6b3JpZ2luOmFlcy0yNTYtY2ZiOnBsYWluOmNHRnpjdw', 'VpnProtocol.shadowsocksR', 'ssr'],
+    ['http://u:p@proxy.example:8080', 'VpnProtocol.http', 'http'],
     ['hy2://pw@h.example:443', 'VpnProtocol.hysteria2', 'hy2'],
   ])('gives %s to the universal builder without asking the conversion, and says why', async (link, protocol, scheme) => {
     const c = VpnConfig.parse(link)!;
