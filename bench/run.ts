@@ -67,10 +67,25 @@ row('parseSubscriptionContent, plain 10,000', `${tPlain.toFixed(1)} ms  (${perSe
 row('parseSubscriptionContent, base64 10,000', `${tB64.toFixed(1)} ms  (${perSecond(10_000, tB64)} links/s, ${(tB64 / tPlain).toFixed(2)}x plain)`);
 row('parseSubscriptionContent, plain 100,000', `${tLarge.toFixed(1)} ms  (${perSecond(100_000, tLarge)} links/s, ${(tLarge / tPlain).toFixed(1)}x the 10,000 time)`);
 
-const probe = JSON.parse(
-  execFileSync(process.execPath, ['--import', 'tsx', join(here, 'rss-probe.ts'), large.plain], { encoding: 'utf8' }),
-) as { records: number; maxRssMb: number };
-row('peak RSS, 100,000-link body in a fresh process', `${probe.maxRssMb.toFixed(0)} MB (${probe.records} records)`);
+{
+  type Probe = { records: number; maxRssMb: number };
+  const rssOf = (args: string[]) => JSON.parse(execFileSync(process.execPath, [...args, large.plain], { encoding: 'utf8' })) as Probe;
+  // The tool itself now runs bundled JavaScript; the tsx loader adds its own memory on top.
+  const { build } = await import('esbuild');
+  const bundled = join(out, 'rss-probe.mjs');
+  await build({
+    entryPoints: [join(here, 'rss-probe.ts')],
+    outfile: bundled,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  const viaBundle = rssOf([bundled]);
+  const viaTsx = rssOf(['--import', 'tsx', join(here, 'rss-probe.ts')]);
+  row('peak RSS, 100,000-link body in a fresh process', `${viaBundle.maxRssMb.toFixed(0)} MB bundled, ${viaTsx.maxRssMb.toFixed(0)} MB through tsx (${viaBundle.records} records; goal 200)`);
+}
 
 process.stdout.write('\nparse alone, per scheme (10,000-link corpus)\n');
 const byScheme = new Map<string, string[]>();
