@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
+import type { CoreController } from '../src/core/platform/core-controller.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
 import { longPercentLines, pathologicalLines } from '../test/support/pathological.ts';
@@ -45,7 +46,16 @@ const plain10k = readFileSync(small.plain, 'utf8');
 const base6410k = readFileSync(small.base64, 'utf8');
 const plain100k = readFileSync(large.plain, 'utf8');
 
-process.stdout.write(`Node ${process.version}, one core\n\nSubscription bodies\n`);
+process.stdout.write(`Node ${process.version}, one core\n\nStart-up (median of 11, spawn to exit or to the printed address)\n`);
+{
+  const { measureStartup } = await import('./startup.ts');
+  const s = await measureStartup(root);
+  row('baseline: node -e 0', `${s.node.toFixed(0)} ms`);
+  row('tavelo parse, one line (bundle; was: tsx)', `${s.parse.toFixed(0)} ms  (tsx ${s.parseTsx.toFixed(0)} ms)`);
+  row('tavelo host until its address (bundle; was: tsx)', `${s.host.toFixed(0)} ms  (tsx ${s.hostTsx.toFixed(0)} ms)`);
+}
+
+process.stdout.write(`\nSubscription bodies\n`);
 const count10k = VpnConfig.parseSubscriptionContent(plain10k, 'bench').length;
 const tBase = medianMs(() => baseline(plain10k));
 const tPlain = medianMs(() => VpnConfig.parseSubscriptionContent(plain10k, 'bench'));
@@ -57,10 +67,25 @@ row('parseSubscriptionContent, plain 10,000', `${tPlain.toFixed(1)} ms  (${perSe
 row('parseSubscriptionContent, base64 10,000', `${tB64.toFixed(1)} ms  (${perSecond(10_000, tB64)} links/s, ${(tB64 / tPlain).toFixed(2)}x plain)`);
 row('parseSubscriptionContent, plain 100,000', `${tLarge.toFixed(1)} ms  (${perSecond(100_000, tLarge)} links/s, ${(tLarge / tPlain).toFixed(1)}x the 10,000 time)`);
 
-const probe = JSON.parse(
-  execFileSync(process.execPath, ['--import', 'tsx', join(here, 'rss-probe.ts'), large.plain], { encoding: 'utf8' }),
-) as { records: number; maxRssMb: number };
-row('peak RSS, 100,000-link body in a fresh process', `${probe.maxRssMb.toFixed(0)} MB (${probe.records} records)`);
+{
+  type Probe = { records: number; maxRssMb: number };
+  const rssOf = (args: string[]) => JSON.parse(execFileSync(process.execPath, [...args, large.plain], { encoding: 'utf8' })) as Probe;
+  // The tool itself now runs bundled JavaScript; the tsx loader adds its own memory on top.
+  const { build } = await import('esbuild');
+  const bundled = join(out, 'rss-probe.mjs');
+  await build({
+    entryPoints: [join(here, 'rss-probe.ts')],
+    outfile: bundled,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  const viaBundle = rssOf([bundled]);
+  const viaTsx = rssOf(['--import', 'tsx', join(here, 'rss-probe.ts')]);
+  row('peak RSS, 100,000-link body in a fresh process', `${viaBundle.maxRssMb.toFixed(0)} MB bundled, ${viaTsx.maxRssMb.toFixed(0)} MB through tsx (${viaBundle.records} records; goal 200)`);
+}
 
 process.stdout.write('\nparse alone, per scheme (10,000-link corpus)\n');
 const byScheme = new Map<string, string[]>();
@@ -139,7 +164,7 @@ process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-
   }
   times.sort((a, b) => a - b);
   const t = times[2] ?? Number.NaN;
-  row('configuration texts', `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second; ${refused} refused as unsupported)`);
+  row('configuration texts', `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second, goal 20,000; ${refused} refused as unsupported)`);
 }
 
 process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 free)\n');
@@ -179,7 +204,50 @@ process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 fr
       await controller.stop();
     }
     startTimes.sort((a, b) => a - b);
-    row('start request to CONNECTED (median of 5)', `${(startTimes[2] ?? 0).toFixed(0)} ms`);
+    row('baseline: core alone, start request to CONNECTED (median of 5)', `${(startTimes[2] ?? 0).toFixed(0)} ms`);
+
+    // The whole connect as a user waits it: the old core's stop, the document, the start, the report.
+    const connectTimes = async (controller: CoreController) => {
+      const vpn = new VpnService({
+        store: new MemoryStore({ tavelo_vpn_configs_v3: [JSON.stringify(record.toJson())] }),
+        host: new FakeHost(),
+        controller,
+        network: new FakeNetwork(),
+        http: new FakeHttp(),
+        log: new MemoryLog(),
+      });
+      await vpn.initialization;
+      const settle = async (done: () => boolean) => {
+        for (let wait = 0; wait < 2000 && !done(); wait++) await new Promise((r) => setTimeout(r, 1));
+      };
+      const times = { fresh: [] as number[], restart: [] as number[] };
+      for (let i = 0; i < 11; i++) {
+        // From idle (no core to stop), then again while connected (the running core is stopped first).
+        for (const kind of ['fresh', 'restart'] as const) {
+          const t0 = performance.now();
+          void vpn.connect();
+          await settle(() => vpn.state === 'connected');
+          times[kind].push(performance.now() - t0);
+          await settle(() => !vpn.measuringLatency);
+        }
+        await vpn.disconnect();
+      }
+      vpn.dispose();
+      const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
+      return `from idle ${median(times.fresh).toFixed(0)} ms, while connected ${median(times.restart).toFixed(0)} ms`;
+    };
+    const desktop = new NodeCoreController({ corePath: undefined, checkUrl: `http://localhost:${target.port}/generate_204`, log: new MemoryLog() });
+    // The same controller without word of its port: the service pauses the whole 250 ms after each stop.
+    const blind: CoreController = {
+      initialize: (onStatus) => desktop.initialize(onStatus),
+      requestPermission: () => desktop.requestPermission(),
+      start: (options) => desktop.start(options),
+      stop: () => desktop.stop(),
+      getServerDelay: (config) => desktop.getServerDelay(config),
+      parseShareLink: (link) => desktop.parseShareLink(link),
+    };
+    row('VpnService.connect to connected (median of 11; goal under 60)', await connectTimes(desktop));
+    row('  baseline: the fixed 250 ms pause after every stop', await connectTimes(blind));
     const delays: number[] = [];
     for (let i = 0; i < 5; i++) delays.push((await controller.getServerDelay(config)) ?? -1);
     delays.sort((a, b) => a - b);

@@ -93,6 +93,7 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
   /** Set once Ctrl-C (or SIGTERM) asked us to end: only that fall to idle is a clean exit. */
   let stopping = false;
   let began = false;
+  let connectAskedAt = performance.now();
   const finished = new Promise<number>((resolve) => (outcome = resolve));
   let lastUnverified = false;
   vpn.addListener(() => {
@@ -104,7 +105,9 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
     lastState = vpn.state;
     if (vpn.state !== 'idle') began = true;
     if (!began) return;
-    say(`state: ${vpn.state}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`);
+    // The time from the connect request to the core's "connected", as the operator waited it.
+    const upAfter = vpn.state === 'connected' ? ` in ${Math.round(performance.now() - connectAskedAt)} ms` : '';
+    say(`state: ${vpn.state}${upAfter}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`);
     if (vpn.state === 'idle' && !stopping) {
       // Whatever took the tunnel down (the core ended, the one-hour limit, a refused start), it is a failure here.
       say(`reason: ${vpn.disconnectReason ?? 'the tunnel went down (the proxy core ended)'}`);
@@ -123,6 +126,7 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
   process.once('SIGTERM', stop);
 
   say(`server: ${selected.cleanDisplayFlag} ${selected.cleanDisplayName} (${selected.protocol}, ${selected.server}:${selected.port})`);
+  connectAskedAt = performance.now();
   await vpn.connect();
   const code = await finished;
   stopping = true;

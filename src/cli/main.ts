@@ -2,13 +2,10 @@ import { createReadStream } from 'node:fs';
 import { text } from 'node:stream/consumers';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { addCommand } from './add-command.ts';
-import { configLine } from './config-command.ts';
-import { connectCommand, pingCommand } from './connect-command.ts';
-import { hostCommand } from './host-command.ts';
 import { errorText } from '../core/errors.ts';
-import { describeLine, describeSubscription } from './parse-command.ts';
-import { subscriptionsCommand } from './subscriptions-command.ts';
+
+// Each command loads its own modules when it runs, so `tavelo parse` does not pay
+// for the host's web server or the core's process handling.
 
 const USAGE = `usage: tavelo parse [FILE]                       read server texts, one per line
        tavelo parse --subscription GROUP [FILE]  read one subscription body
@@ -55,6 +52,7 @@ async function parseCommand(args: string[]): Promise<number> {
   }
   if (files.length > 1) throw new UsageError('give at most one FILE');
   const input = openInput(files[0]);
+  const { describeLine, describeSubscription } = await import('./parse-command.ts');
 
   if (group !== undefined) {
     for (const line of describeSubscription(await text(input), group)) await writeLine(process.stdout, line);
@@ -69,6 +67,7 @@ async function configCommand(args: string[]): Promise<number> {
   const options = args.filter((a) => a.startsWith('--'));
   if (options.length > 0) throw new UsageError(`unknown option ${options[0] ?? ''}`);
   if (args.length > 1) throw new UsageError('give at most one FILE');
+  const { configLine } = await import('./config-command.ts');
   const lines = createInterface({ input: openInput(args[0]), crlfDelay: Infinity });
   for await (const line of lines) {
     if (line.trim().length === 0) continue;
@@ -88,15 +87,15 @@ export async function main(argv: string[]): Promise<number> {
       case 'config':
         return await configCommand(rest);
       case 'add':
-        return await addCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (await import('./add-command.ts')).addCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'connect':
-        return await connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (await import('./connect-command.ts')).connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'host':
-        return await hostCommand({ verbose: rest.includes('-v'), open: rest.includes('--open') && !rest.includes('--no-open') });
+        return await (await import('./host-command.ts')).hostCommand({ verbose: rest.includes('-v'), open: rest.includes('--open') && !rest.includes('--no-open') });
       case 'subscriptions':
-        return await subscriptionsCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (await import('./subscriptions-command.ts')).subscriptionsCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case 'ping':
-        return await pingCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (await import('./connect-command.ts')).pingCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
       case undefined:
       case '-h':
       case '--help':

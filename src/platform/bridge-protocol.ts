@@ -26,6 +26,7 @@ export type BridgeMethod =
   | 'core.requestPermission'
   | 'core.start'
   | 'core.stop'
+  | 'core.portReleased'
   | 'core.delay'
   | 'core.parseShareLink'
   | 'host.invoke'

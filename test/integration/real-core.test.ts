@@ -132,6 +132,20 @@ describe('core lifecycle', () => {
     expect(Date.now() - killedAt).toBeLessThan(1000);
   });
 
+  it('a stopped core has freed its port when portReleased answers, and a reconnect starts at once on it', async () => {
+    running.remote = await RemoteServer.start(cases[0]![1]);
+    const { vpn, controller, log } = await connectTo(cases[0]![2](running.remote.port));
+    const first = controller.pid;
+    await vpn.connect();
+    await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the tunnel again');
+    expect({ state: vpn.state, reason: vpn.disconnectReason, log: log.lines.slice(-3) }).toMatchObject({ state: 'connected', reason: undefined });
+    expect(controller.pid).not.toBe(first);
+    expect(await throughTunnel(`/again-${randomUUID()}`)).toBe(200);
+    await controller.stop();
+    await controller.portReleased(250);
+    expect(await acceptsConnections('127.0.0.1', 1080, 100)).toBe(false);
+  });
+
   it('flags a tunnel whose far end accepts and drops every connection', async () => {
     const sink = createNetServer((socket) => socket.destroy());
     await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));

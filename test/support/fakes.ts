@@ -88,6 +88,8 @@ export class FakeController implements CoreController {
   upMs: number | undefined;
   /** Cores started and not stopped since, like processes. */
   running = 0;
+  /** When set, the controller tells when a stopped core's port is free (as the desktop one does). */
+  portReleased: ((limitMs: number) => Promise<void>) | undefined;
 
   async initialize(onStatus: CoreStatusCallback): Promise<void> {
     this.calls.push('initialize');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonInteger, parseJsonExact, readInteger, textForm } from './json-text.ts';
+import { jsonInteger, parseJsonExact, parseJsonObjectFor, readInteger, textForm } from './json-text.ts';
 
 describe('readInteger', () => {
   it.each([
@@ -46,5 +46,26 @@ describe('text form of JSON values', () => {
 
   it('lets the last of duplicate keys win', () => {
     expect(textForm((parseJsonExact('{"k":"a","k":"b"}') as Record<string, unknown>)['k'])).toBe('b');
+  });
+});
+
+describe('parseJsonObjectFor', () => {
+  const keys = ['port', 'id', 'ps'];
+  const formsOf = (doc: unknown) => keys.map((k) => textForm((doc as Record<string, unknown>)[k]));
+
+  // Each text where a number's literal decides its text form, or where a quick look could be fooled.
+  it.each([
+    ['integers', '{"port":443,"id":7}'],
+    ['a fraction and exponents', '{"port":443.0,"id":1e3,"ps":-2.5E-1}'],
+    ['a huge integer', '{"port":123456789012345678901}'],
+    ['white space around the colon', '{"port" :\n 8443.0 , "id": 0}'],
+    ['the key inside a nested object first', '{"x":{"port":1.0},"port":443}'],
+    ['a duplicate key, the last one counts', '{"port":1.0,"port":443}'],
+    ['the key text as a value', '{"ps":"port","port":2.0}'],
+    ['an escaped key', '{"p\\u006frt":443.0,"x":{"port":1}}'],
+    ['an escape elsewhere', '{"ps":"\\"port\\":1","port":5.0}'],
+    ['no numbers at all', '{"port":"443","ps":"a"}'],
+  ])('gives each member the text form the exact reader gives it: %s', (_label, text) => {
+    expect(formsOf(parseJsonObjectFor(text, keys))).toEqual(formsOf(parseJsonExact(text)));
   });
 });

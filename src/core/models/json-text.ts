@@ -1,4 +1,4 @@
-import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse as parseLossless } from 'lossless-json';
 
 /**
  * JSON read so that a number keeps the text it was written with: 443.0 stays a
@@ -10,14 +10,49 @@ export function parseJsonExact(text: string): unknown {
 }
 
 /**
- * A JSON object read by the native reader when none of `keys` holds a number
- * (so no number text is lost), else by the exact reader. The native reader is
- * three times faster, and vmess links are read by the thousand.
+ * A JSON object read by the native reader, with each member of `keys` that holds a
+ * number given the text it was written with, as the exact reader gives it. The native
+ * reader is three times faster, and vmess links are read by the thousand; a text
+ * where a member's literal cannot be told for certain is read again by the exact reader.
  */
 export function parseJsonObjectFor(text: string, keys: readonly string[]): unknown {
   const quick: unknown = JSON.parse(text);
-  if (isJsonObject(quick) && keys.every((k) => typeof quick[k] !== 'number')) return quick;
-  return parseJsonExact(text);
+  if (!isJsonObject(quick)) return quick;
+  for (const k of keys) {
+    const v = quick[k];
+    if (typeof v !== 'number') continue;
+    const literal = memberLiteral(text, k);
+    if (literal === undefined) return parseJsonExact(text);
+    quick[k] = new LosslessNumber(literal);
+  }
+  return quick;
+}
+
+const numberLiteral = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const jsonSpace = /[ \t\n\r]*/y;
+
+/**
+ * The number literal of member `key`, when the text names that key exactly once and
+ * without escapes anywhere (so that one occurrence is the top-level member the
+ * native reader found); otherwise undefined.
+ */
+function memberLiteral(text: string, key: string): string | undefined {
+  if (text.includes('\\')) return undefined;
+  const quoted = `"${key}"`;
+  let found = -1;
+  for (let at = text.indexOf(quoted); at >= 0; at = text.indexOf(quoted, at + 1)) {
+    jsonSpace.lastIndex = at + quoted.length;
+    jsonSpace.exec(text);
+    // Only a key is followed by ":"; the same text as a value is not.
+    if (text.charCodeAt(jsonSpace.lastIndex) !== 0x3a) continue;
+    if (found >= 0) return undefined;
+    found = jsonSpace.lastIndex + 1;
+  }
+  if (found < 0) return undefined;
+  jsonSpace.lastIndex = found;
+  jsonSpace.exec(text);
+  numberLiteral.lastIndex = jsonSpace.lastIndex;
+  return numberLiteral.exec(text)?.[0];
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -28,6 +28,12 @@ export interface CoreController {
   /** Requests a start; the outcome arrives as status reports. Rejects text that is not JSON. */
   start(options: CoreStartOptions): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Optional: resolves once the core that the last stop() ended no longer holds its
+   * local port; at once when that stop found no core running, at the latest after
+   * `limitMs`. Without it the caller pauses for the whole limit.
+   */
+  portReleased?(limitMs: number): Promise<void>;
   /** Delay of a test request through `config`, in ms; null or below 1 when it failed. */
   getServerDelay(config: string): Promise<number | null>;
   /** A complete core document (JSON text) for a vmess, vless, trojan, ss or socks link; rejects others. */

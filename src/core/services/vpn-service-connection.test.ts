@@ -57,6 +57,25 @@ describe('connect', () => {
     rig.service.dispose();
   });
 
+  it.each([
+    ['pauses the whole 250 ms after the old core\'s stop when the controller cannot tell more', false, 250],
+    ['pauses only until the controller says the old core\'s port is free', true, 0],
+  ])('%s', async (_label, tells, pauseMs) => {
+    const rig = await startService();
+    const limits: number[] = [];
+    if (tells) rig.controller.portReleased = async (limitMs) => void limits.push(limitMs);
+    const done = rig.service.connect();
+    if (pauseMs > 0) {
+      await vi.advanceTimersByTimeAsync(pauseMs - 1);
+      expect(rig.controller.calls).not.toContain('start');
+    }
+    await vi.advanceTimersByTimeAsync(pauseMs > 0 ? 1 : 0);
+    expect(rig.controller.calls.slice(-3)).toEqual(['stop', 'requestPermission', 'start']);
+    expect(limits).toEqual(tells ? [250] : []);
+    await done;
+    rig.service.dispose();
+  });
+
   it('refuses a server the core cannot speak, naming its protocol', async () => {
     const rig = await startService();
     rig.service.selectConfig(VpnConfig.parse('tuic://uid:pw@tu.example:443')!);

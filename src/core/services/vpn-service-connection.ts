@@ -23,6 +23,8 @@ export const TunnelUnverifiedText = {
 export const DISCONNECT_BUTTON_LABEL = 'ОТКЛЮЧИТЬ';
 
 const WATCHDOG_MS = 10_000;
+/** The longest pause after stopping the old core, so that it frees its port before the new one binds it. */
+const STOP_PAUSE_MS = 250;
 const FAILED_START_AFTER_MS = 2000;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -139,7 +141,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
       }
       try {
         await this._serialCore(() => this.coreController.stop());
-        await sleep(250);
+        await this._pauseAfterStop();
       } catch {
         // Nothing was running, or it could not be stopped: starting anew decides.
       }
@@ -184,6 +186,12 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
       this.disconnectReason = `${DisconnectReasons.startErrorPrefix}${errorText(e)}`;
       this.notifyListeners();
     }
+  }
+
+  /** Only as long as the old core still holds its port, where the controller can tell. */
+  private _pauseAfterStop(): Promise<void> {
+    const controller = this.coreController;
+    return controller.portReleased !== undefined ? controller.portReleased(STOP_PAUSE_MS) : sleep(STOP_PAUSE_MS);
   }
 
   protected _reconnectAfter(ms: number): void {

@@ -9,6 +9,7 @@ import { tryReadUri } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { vpnProtocolText } from '../models/vpn-protocol.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
+import { unconvertibleScheme } from './share-link.ts';
 import { makeCoreDocumentSafe, UnsafeDocumentError } from './safe-document.ts';
 import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
 
@@ -50,6 +51,13 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
       // Not a usable document after all: read it as a link.
       if (e instanceof UnsafeDocumentError) ctx.debug(`Pasted document not used: ${e.message}`);
     }
+  }
+  // The controller converts five schemes and refuses the rest; asking first spares the
+  // other kinds an error with its stack on their everyday path.
+  const refusal = unconvertibleScheme(c.rawUri);
+  if (refusal !== undefined) {
+    ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${refusal}`);
+    return buildUniversalConfig(c, ctx);
   }
   try {
     // The conversion writes plain integers only, so the native reader and writer keep it unchanged.

@@ -15,6 +15,17 @@ export class ShareLinkError extends Error {
 const convertible = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks']);
 
 /**
+ * Why the conversion refuses a text for its scheme, or undefined when the scheme is
+ * one it converts. Callers that meet many such texts ask first instead of catching.
+ */
+export function unconvertibleScheme(link: string): string | undefined {
+  const text = link.trim();
+  const sep = text.indexOf('://');
+  const scheme = sep > 0 ? text.slice(0, sep).toLowerCase() : '';
+  return convertible.has(scheme) ? undefined : `Unsupported share link scheme "${scheme || text.slice(0, 16)}"`;
+}
+
+/**
  * A complete core document (JSON text) for a vmess, vless, trojan, ss or socks
  * share link: the local SOCKS inbound, the proxy as the first outbound, then
  * direct and block. Every other text is refused with an error.
@@ -23,7 +34,8 @@ export function convertShareLink(link: string): string {
   const text = link.trim();
   const sep = text.indexOf('://');
   const scheme = sep > 0 ? text.slice(0, sep).toLowerCase() : '';
-  if (!convertible.has(scheme)) throw new ShareLinkError(`Unsupported share link scheme "${scheme || text.slice(0, 16)}"`);
+  const refusal = unconvertibleScheme(text);
+  if (refusal !== undefined) throw new ShareLinkError(refusal);
   // Lower-case the scheme so that "VLESS://" reads like "vless://".
   const normalized = scheme + text.slice(sep);
   const proxy = scheme === 'vmess' ? vmessOutbound(normalized) : scheme === 'ss' ? ssOutbound(normalized) : uriOutbound(scheme, normalized);

@@ -112,6 +112,19 @@ describe('prepareCoreConfig', () => {
     expect(context.lines).toEqual(['V2Ray link conversion failed for VpnProtocol.vless: core says no']);
   });
 
+  it.each([
+    ['socks5://u:p@so.example:1080', 'VpnProtocol.socks5', 'socks5'],
+    ['http://u:p@proxy.example:8080', 'VpnProtocol.http', 'http'],
+    ['hy2://pw@h.example:443', 'VpnProtocol.hysteria2', 'hy2'],
+  ])('gives %s to the universal builder without asking the conversion, and says why', async (link, protocol, scheme) => {
+    const c = VpnConfig.parse(link)!;
+    let asked = 0;
+    const context = ctx({ convertShareLink: async (l) => (asked++, convertShareLink(l)) });
+    expect(await prepareCoreConfig(c, context)).toBe(buildUniversalConfig(c, context));
+    expect(asked).toBe(0);
+    expect(context.lines).toEqual([`V2Ray link conversion failed for ${protocol}: Unsupported share link scheme "${scheme}"`]);
+  });
+
   it('reads a "{" text that is not JSON as a link', async () => {
     const c = new VpnConfig({ ...VpnConfig.parse('vless://u@h.example:443')!, rawUri: '{not json' });
     const doc = JSON.parse(await prepareCoreConfig(c, ctx()));

@@ -388,6 +388,11 @@ export class BridgeServer {
         return a.controller.start({ config: text(p, 'config'), remark: text(p, 'remark'), notificationDisconnectButtonName: text(p, 'notificationDisconnectButtonName') });
       case 'core.stop':
         return a.controller.stop();
+      case 'core.portReleased': {
+        // Bounded here too: a page cannot hold a call open for long.
+        const limitMs = Math.min(Math.max(0, num(p, 'limitMs')), 1000);
+        return a.controller.portReleased !== undefined ? a.controller.portReleased(limitMs) : new Promise((resolve) => setTimeout(resolve, limitMs));
+      }
       case 'core.delay':
         return a.controller.getServerDelay(text(p, 'config'));
       case 'core.parseShareLink':

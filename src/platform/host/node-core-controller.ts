@@ -24,7 +24,8 @@ import {
 } from './core-process.ts';
 import { SerialQueue } from './serial-queue.ts';
 
-const POLL_MS = 100;
+/** Loopback answers in well under a millisecond; the core listens some 15 ms after its spawn. */
+const POLL_MS = 5;
 const DELAY_LIMIT_MS = 5000;
 /** How long start() waits for the core to listen or end before leaving the outcome to status reports. */
 const START_WAIT_MS = 3000;
@@ -80,6 +81,10 @@ export class NodeCoreController implements CoreController {
   /** Start and stop, one at a time: two starts at once must not leave a core untracked. */
   private readonly _queue = new SerialQueue();
   private readonly _pidFile: CorePidFile | undefined;
+  /** The port of the core that the last stop() ended; undefined when it found none running. */
+  private _endedPort: number | undefined;
+  /** The local port of each core, for the wait until it is free again. */
+  private readonly _ports = new WeakMap<ChildProcess, number>();
   /** What each core binary is, asked once. */
   private readonly _identities = new Map<string, Promise<CoreIdentity | undefined>>();
 
@@ -148,6 +153,7 @@ export class NodeCoreController implements CoreController {
     if (await acceptsConnections(host, port)) throw new Error(`${host}:${port} is already in use by another program`);
 
     const child = spawnCore(binary, config, this._options.env);
+    this._ports.set(child, port);
     const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
     const pid = child.pid;
     if (pid !== undefined) this._recordPid(pid, binary);
@@ -201,14 +207,30 @@ export class NodeCoreController implements CoreController {
   }
 
   stop(): Promise<void> {
-    return this._queue.run(() => this._stop());
+    return this._queue.run(async () => {
+      this._endedPort = await this._stop();
+    });
   }
 
-  private async _stop(): Promise<void> {
+  /** Ends the running core; its port, or undefined when none ran. */
+  private async _stop(): Promise<number | undefined> {
     const child = this._child;
-    if (child === undefined) return;
+    if (child === undefined) return undefined;
     this._stopping.add(child);
     await endProcess(child);
+    return this._ports.get(child);
+  }
+
+  async portReleased(limitMs: number): Promise<void> {
+    const port = this._endedPort;
+    this._endedPort = undefined;
+    if (port === undefined) return;
+    // The core has exited, which normally closed its socket already; this proves it.
+    const deadline = performance.now() + limitMs;
+    for (let left = limitMs; left > 0; left = deadline - performance.now()) {
+      if (!(await acceptsConnections(LOOPBACK, port, Math.max(1, Math.round(left))))) return;
+      await sleep(Math.min(POLL_MS, deadline - performance.now()));
+    }
   }
 
   /** Ends every core at once; for the process's exit. */
@@ -234,7 +256,7 @@ export class NodeCoreController implements CoreController {
     try {
       while (!(await acceptsConnections('127.0.0.1', port, 200))) {
         if (child.exitCode !== null || Date.now() > deadline) return null;
-        await sleep(50);
+        await sleep(POLL_MS);
       }
       return await this._timeCheck(port, deadline - Date.now());
     } catch (e) {

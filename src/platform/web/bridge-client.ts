@@ -118,6 +118,9 @@ export class BridgeCoreController implements CoreController {
   stop(): Promise<void> {
     return this._bridge.call<null>('core.stop').then(() => undefined);
   }
+  portReleased(limitMs: number): Promise<void> {
+    return this._bridge.call<null>('core.portReleased', { limitMs }).then(() => undefined);
+  }
   getServerDelay(config: string): Promise<number | null> {
     return this._bridge.call<number | null>('core.delay', { config });
   }
