@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
 import { freePort, tempDir } from '../../../test/support/local-servers.ts';
@@ -17,10 +17,9 @@ const allOther = 'x'.repeat(TOKEN.length);
 let bridge: BridgeServer;
 let port: number;
 let uiDir: string;
-const store = new MemoryStore();
+let store: MemoryStore;
 
-beforeAll(async () => {
-  port = await freePort();
+beforeAll(() => {
   const root = tempDir('bridge-access');
   uiDir = join(root, 'ui');
   mkdirSync(join(uiDir, 'assets'), { recursive: true });
@@ -29,13 +28,19 @@ beforeAll(async () => {
   writeFileSync(join(uiDir, 'assets', 'blob.bin'), 'bytes');
   writeFileSync(join(root, 'secret.txt'), 'outside the page');
   writeFileSync(join(root, 'ui-other.txt'), 'beside the page');
+});
+
+// A bridge of its own for every test, so that each test is seen running the code that serves it.
+beforeEach(async () => {
+  port = await freePort();
+  store = new MemoryStore();
   bridge = new BridgeServer(
     { store, http: new FakeHttp(), network: new FakeNetwork(), controller: new FakeController(), host: new FakeHost(), log: new MemoryLog() },
     { port, uiDir, token: TOKEN },
   );
   await bridge.listen();
 });
-afterAll(() => bridge.close());
+afterEach(() => bridge.close());
 
 interface Reply {
   status: number;
@@ -90,7 +95,6 @@ describe('bridge calls', () => {
     ['no Origin (a same-origin request may omit it)', {}],
   ])('accepts the token with %s and answers uncached JSON', async (_label, headers) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
-    store.values.delete('owned');
     const reply = await call({ authorization: `Bearer ${TOKEN}`, ...h });
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json');

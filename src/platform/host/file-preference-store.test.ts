@@ -33,7 +33,7 @@ describe('file preference store', () => {
 
   it('answers a key of another kind as missing', async () => {
     const dir = tempDir('prefs-kinds');
-    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ s: 'text', f: 1.5, i: 3, b: true, l: ['x'], bad: [1], obj: { a: 1 }, nul: null }));
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ s: 'text', f: 1.5, i: 3, b: true, l: ['x'], bad: [1], mixed: ['a', 1], obj: { a: 1 }, nul: null }));
     const store = storeIn(dir);
     expect(await store.getInt('s')).toBeUndefined();
     expect(await store.getInt('f')).toBeUndefined();
@@ -42,6 +42,7 @@ describe('file preference store', () => {
     expect(await store.getStringList('s')).toBeUndefined();
     expect(await store.getString('l')).toBeUndefined();
     expect(await store.getStringList('bad')).toBeUndefined();
+    expect(await store.getStringList('mixed')).toBeUndefined();
     expect(await store.getString('obj')).toBeUndefined();
     expect(await store.getString('nul')).toBeUndefined();
     // What it cannot hold is not written back either.
@@ -77,6 +78,18 @@ describe('file preference store', () => {
     expect(log.lines.some((l) => l.startsWith('Preference file could not be read') && l.includes(aside[0]!))).toBe(true);
     await store.setString('k', 'v');
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
+  });
+
+  it('sets aside a preference path it cannot read as a file, rather than writing over it later', async () => {
+    const dir = tempDir('prefs-dir');
+    mkdirSync(join(dir, 'preferences.json'));
+    writeFileSync(join(dir, 'preferences.json', 'inside'), 'kept');
+    const store = storeIn(dir);
+    await store.setString('k', 'v');
+    const aside = readdirSync(dir).filter((n) => n.startsWith('preferences.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!, 'inside'), 'utf8')).toBe('kept');
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k: 'v' });
   });
 
   it('writes the file for its owner alone, in a folder for its owner alone', async () => {

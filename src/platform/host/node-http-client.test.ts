@@ -20,7 +20,7 @@ beforeAll(async () => {
       case '/chunked':
         // No length announced: the cap must hold while the body streams.
         res.writeHead(200);
-        for (let sent = 0; sent < size; sent += 100) res.write(Buffer.alloc(Math.min(100, size - sent), 0x62));
+        for (let sent = 0; sent < size; sent += 100) res.write(Buffer.alloc(Math.min(100, size - sent), 0x61 + ((sent / 100) % 26)));
         res.end();
         break;
       case '/to-file':
@@ -28,6 +28,12 @@ beforeAll(async () => {
         break;
       case '/relative':
         res.writeHead(307, { location: 'sized?size=3' }).end();
+        break;
+      case '/created':
+        res.writeHead(201, { location: '/sized?size=3' }).end('made');
+        break;
+      case '/gone':
+        res.writeHead(410, { location: '/sized?size=3' }).end('gone');
         break;
       case '/no-location':
         res.writeHead(304).end();
@@ -60,9 +66,10 @@ describe('the body cap', () => {
     await expect(http.get(`${base}${path}`, { timeoutMs: 2000, maxBodyBytes: 1000 })).rejects.toThrow('response body over 1000 bytes');
   });
 
-  it('joins a streamed body in order', async () => {
-    const r = await http.get(`${base}/chunked?size=250`, { timeoutMs: 2000 });
-    expect(text(r.body)).toBe('b'.repeat(250));
+  it('joins a streamed body of many chunks in order', async () => {
+    const r = await http.get(`${base}/chunked?size=300000`, { timeoutMs: 5000 });
+    const expected = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x61 + (i % 26)).repeat(100)).join('');
+    expect(text(r.body) === expected).toBe(true);
   });
 });
 
@@ -77,6 +84,22 @@ describe('statuses and redirects', () => {
     const r = await http.get(`${base}/relative`, { timeoutMs: 2000 });
     expect(r.status).toBe(200);
     expect(text(r.body)).toBe('aaa');
+  });
+
+  it.each([
+    ['201 Created', '/created', 201, 'made'],
+    ['410 Gone', '/gone', 410, 'gone'],
+  ])('takes %s with a Location as the answer, not as a redirect', async (_label, path, status, body) => {
+    const r = await http.get(`${base}${path}`, { timeoutMs: 2000 });
+    expect(r.status).toBe(status);
+    expect(text(r.body)).toBe(body);
+  });
+
+  it('fetches https addresses (here one where nothing listens)', async () => {
+    const closed = await freePort();
+    const failure = await http.get(`https://127.0.0.1:${closed}/`, { timeoutMs: 2000 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(String(failure)).not.toContain('refusing');
   });
 
   it('takes a 3xx without a Location as the answer', async () => {
