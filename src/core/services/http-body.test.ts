@@ -18,6 +18,10 @@ describe('decodeHttpBody', () => {
     ['text/plain; charset=iso-8859-1', new Uint8Array([0x80]), '\u0080'],
     ['text/plain; charset=windows-1251', new Uint8Array([0xcf, 0xf0]), 'Пр'],
     ['text/plain; charset=x-unknown', new Uint8Array([0x41]), 'A'],
+    ['text/plain;charset=utf-8', utf8('Привет'), 'Привет'],
+    ['text/plain; charset = utf-8', utf8('Привет'), 'Привет'],
+    ['Application/JSON ', utf8('Привет'), 'Привет'],
+    ['text/plain; charset=latin1', new Uint8Array([0xe9]), 'é'],
   ])('%s', (type, body, expected) => {
     expect(decodeHttpBody(response(type, body), 1 << 20)).toBe(expected);
   });
