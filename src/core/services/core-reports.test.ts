@@ -2,7 +2,8 @@
 // tunnel that runs already at start, falls without a DISCONNECTING, or is restarted in a hurry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
-import { DisconnectReasons } from './vpn-service.ts';
+import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
+import { DisconnectReasons, VpnService } from './vpn-service.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,6 +28,39 @@ describe('right after start-up', () => {
     rig.controller.report('STOPPED');
     expect(rig.service.state).toBe('idle');
     rig.service.dispose();
+  });
+
+  it('raises no notification notice when the host allows notifications', async () => {
+    const rig = await startService();
+    await bringUp(rig);
+    expect(rig.host.calls.map(([m]) => m)).toContain('requestNotificationPermission');
+    expect(rig.service.notificationPermissionPrompt).toBe(false);
+    rig.service.dispose();
+  });
+
+  it('draws a device id from the platform random source when none is given', async () => {
+    const ports = { store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() };
+    const ids = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const service = new VpnService({ ...ports, store: new MemoryStore() });
+      await service.initialization;
+      expect(service.deviceId).toMatch(/^TAVELO-[0-9A-F]{4}-[0-9A-F]{4}$/);
+      ids.add(service.deviceId);
+      service.dispose();
+    }
+    expect(ids.size).toBe(3);
+  });
+
+  it('runs no timer after dispose, even when disposed during its start-up load', async () => {
+    const rig = await startService();
+    rig.service.dispose();
+    rig.network.connects.length = 0;
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(rig.network.connects).toEqual([]);
+    const early = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog(), randomInt: () => 1 });
+    early.dispose();
+    await early.initialization;
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('hands the controller the notification icon', async () => {

@@ -73,6 +73,25 @@ describe('into an empty list', () => {
   });
 });
 
+describe('into a list with a selection', () => {
+  it('a subscription keeps the selection', async () => {
+    const rig = await holding([T1, 'trojan://pw@d.example:443#Paris']);
+    rig.service.selectConfig(rig.service.configs[1]!);
+    rig.http.handler = () => textResponse(`${V1}\n${V2}`);
+    await expect(rig.service.importSubscription('https://panel.example/s')).resolves.toBe(2);
+    expect(rig.service.selectedConfig?.server).toBe('d.example');
+    rig.service.dispose();
+  });
+
+  it('a stored server of an earlier release is dropped at start', async () => {
+    const rig = await startService((r) => {
+      r.store.values.set('tavelo_vpn_configs_v3', [T1, V1].map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: i === 0 ? 'tavelo_backup_albania' : 'kept' })));
+    });
+    expect(rig.service.configs.map((c) => c.id)).toEqual(['kept']);
+    rig.service.dispose();
+  });
+});
+
 describe('one pasted link', () => {
   it('with onlyNew, a link the list holds adds nothing', async () => {
     const rig = await holding([V1]);

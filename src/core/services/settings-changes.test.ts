@@ -64,6 +64,16 @@ describe('selecting a server', () => {
     rig.service.dispose();
   });
 
+  it('another record of the same host while connected reconnects', async () => {
+    const rig = await withServers([server('a.example'), VpnConfig.parse('vless://u@a.example:8443?security=tls#a.example')!]);
+    await bringUp(rig);
+    rig.service.selectConfig(rig.service.configs[1]!);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(starts(rig)).toBe(2);
+    expect(JSON.parse(rig.controller.started[1]!.config).outbounds[0].protocol).toBe('vless');
+    rig.service.dispose();
+  });
+
   it('another server while the tunnel is going up stops it', async () => {
     const rig = await withServers([server('a.example'), server('b.example')]);
     const starting = rig.service.connect();
@@ -73,6 +83,29 @@ describe('selecting a server', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.service.state).toBe('idle');
     expect(starts(rig)).toBe(1);
+    rig.service.dispose();
+  });
+});
+
+describe('latency measurement', () => {
+  it('probes once for two measurements asked at the same time', async () => {
+    const rig = await withServers([server('a.example')], ({ network }) => network.latencies.set('a.example:443', 30));
+    rig.network.connects.length = 0;
+    const first = rig.service.measureRealPing();
+    const second = rig.service.measureRealPing();
+    await vi.advanceTimersByTimeAsync(30);
+    await Promise.all([first, second]);
+    expect(rig.network.connects).toEqual(['a.example:443']);
+    rig.service.dispose();
+  });
+
+  it('a failed probe after a figure notifies', async () => {
+    const rig = await withServers([server('a.example', 40)]);
+    rig.service.selectedConfig!.pingMs = 40;
+    const before = rig.notifications();
+    await expect(rig.service.measureRealPing()).resolves.toBe(0);
+    expect(rig.service.selectedConfig?.pingMs).toBe(-1);
+    expect(rig.notifications()).toBeGreaterThan(before);
     rig.service.dispose();
   });
 });
@@ -114,6 +147,9 @@ describe('smart turbo and the fastest server', () => {
     ['a change of 5 ms', 50, 55, true],
     ['a first figure', undefined, 40, true],
     ['the same figure', 40, 40, false],
+    ['a change of 1 ms', 50, 51, false],
+    ['a change of 2 ms', 50, 52, true],
+    ['a figure after a failed probe', -1, 40, true],
   ])('measuring notifies for %s', async (_label, old, now, notifies) => {
     const rig = await withServers([server('a.example', old)], ({ network }) => network.latencies.set('a.example:443', now));
     rig.service.selectedConfig!.pingMs = old;
