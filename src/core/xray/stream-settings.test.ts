@@ -27,6 +27,7 @@ describe('share-link transports', () => {
       { network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/v'], headers: { Host: ['a.example'] } } } } },
     ],
     ['ws without a host', 'vless://u@h.example:443?type=ws', { network: 'ws', security: 'none', wsSettings: { path: '/' } }],
+    ['ws with a host and no path', 'vless://u@h.example:443?type=ws&host=c.example', { network: 'ws', security: 'none', wsSettings: { path: '/', headers: { Host: 'c.example' } } }],
     ['ws with a host', 'vless://u@h.example:443?type=ws&host=c.example&path=%2Fw', { network: 'ws', security: 'none', wsSettings: { path: '/w', headers: { Host: 'c.example' } } }],
     ['grpc in multi mode', 'vless://u@h.example:443?type=grpc&serviceName=svc&mode=multi', { network: 'grpc', security: 'none', grpcSettings: { serviceName: 'svc', multiMode: true } }],
     ['grpc in gun mode, the service named by path', 'vless://u@h.example:443?type=grpc&path=svc2&mode=gun', { network: 'grpc', security: 'none', grpcSettings: { serviceName: 'svc2', multiMode: false } }],

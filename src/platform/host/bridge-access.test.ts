@@ -1,6 +1,7 @@
 // Who may drive the bridge: the page that holds the secret, on the loopback origin, and nobody else.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -147,6 +148,19 @@ describe('the event socket', () => {
   });
 });
 
+describe('the listening address', () => {
+  it('is 127.0.0.1 alone: another loopback address, like any other interface, finds nothing', async () => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.2', port }, () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});
+
 describe('the page files', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', '<p>page</p>'],
@@ -164,6 +178,7 @@ describe('the page files', () => {
     if (type !== undefined) expect(reply.headers['content-type']).toBe(type);
     expect(reply.body).toBe(body);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('refuses other methods on the page and any request with a foreign Host', async () => {
