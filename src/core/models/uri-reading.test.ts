@@ -44,6 +44,11 @@ describe('components', () => {
     expect(readUri(`vless://${authority}`).port).toBe(port);
   });
 
+  it('reads an empty port of a web address as its scheme\'s port', () => {
+    expect(readUri('http://h.example:/sub').port).toBe(80);
+    expect(readUri('https://h.example:').port).toBe(443);
+  });
+
   it.each([
     ['a scheme starting with a digit', '2v://h'],
     ['a scheme starting with "+"', '+a://h'],
@@ -56,6 +61,8 @@ describe('components', () => {
     ['six port digits', 'vless://h:000443'],
     ['a letter in the port', 'vless://h:4a3'],
     ['";" in the port', 'vless://h:4;'],
+    ['"." in the port', 'vless://h:44.3'],
+    ['"-" in the port', 'vless://h:4-3'],
     ['text after an IPv6 address', 'vless://[::1]x'],
     ['an IPv6 address closed after the path starts', 'vless://[::1/]'],
   ])('rejects %s', (_label, text) => {
