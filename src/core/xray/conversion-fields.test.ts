@@ -81,6 +81,7 @@ describe('universal builder', () => {
       settings: { vnext: [{ address: '203.0.113.10' }] },
       streamSettings: { realitySettings: { serverName: 'own.example', publicKey: '', shortId: '', fingerprint: 'chrome', spiderX: '/' } },
     }],
+    ['hysteria2 with its own sni', record('hy2://pw@hy.example:8443?sni=other.example'), { streamSettings: { tlsSettings: { serverName: 'other.example', alpn: ['h3'] }, hysteriaSettings: { version: 2, auth: 'pw' } } }],
     ['hysteria2 with salamander', record('hy2://pw@hy.example:8443?obfs=salamander&obfs-password=mask'), { streamSettings: { tlsSettings: { serverName: 'hy.example' }, finalmask: { udp: [{ type: 'salamander', settings: { password: 'mask' } }] } } }],
   ])('%s', (_label, c, expected) => {
     expect(universal(c)).toMatchObject(expected);
@@ -116,6 +117,8 @@ describe('the controller route', () => {
   it.each([
     ['type=xhttp', 'vless://id@x.example:443?type=xhttp&path=%2Fp&mode=packet-up&sni=s.example', { network: 'xhttp', xhttpSettings: { path: '/p', mode: 'packet-up', host: 's.example' } }],
     ['type=SPLITHTTP in capitals', 'vless://id@x.example:443?type=SPLITHTTP', { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 'x.example' } }],
+    ['an xhttp link whose host differs from its sni', 'vless://id@x.example:443?type=xhttp&host=h.example&sni=s.example', { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 's.example' } }],
+    ['a SPLITHTTP link whose host differs from its sni', 'vless://id@x.example:443?type=SPLITHTTP&host=h.example', { network: 'xhttp', xhttpSettings: { host: 'x.example' } }],
   ])('rewrites the transport for %s', async (_label, link, stream) => {
     expect((await prepared(record(link))).outbounds[0].streamSettings).toMatchObject(stream);
   });
