@@ -186,3 +186,29 @@ describe('disconnect', () => {
     rig.service.dispose();
   });
 });
+
+describe('the service\'s small operations', () => {
+  it('clears a shown reason without notifying, so the screen shows it once', async () => {
+    const rig = await startService();
+    rig.controller.permission = false;
+    await requestStart(rig);
+    expect(rig.service.disconnectReason).toBe(DisconnectReasons.permissionRefused);
+    const notified = rig.notifications();
+    rig.service.clearDisconnectReason();
+    expect(rig.service.disconnectReason).toBeUndefined();
+    expect(rig.notifications()).toBe(notified);
+    rig.service.dispose();
+  });
+
+  it('edits a document in place through its inbound and outbound operations', async () => {
+    const rig = await startService();
+    const doc: Record<string, unknown> = { inbounds: [{ tag: 'mine', port: 8080, protocol: 'http' }], outbounds: [{ protocol: 'vless' }] };
+    rig.service._ensureInboundPort1080(doc);
+    rig.service._ensureDirectOutbound(doc);
+    expect(doc).toMatchObject({
+      inbounds: [{ tag: 'mine', port: 1080, listen: '127.0.0.1', protocol: 'socks' }],
+      outbounds: [{ protocol: 'vless', tag: 'proxy' }, { protocol: 'freedom', tag: 'direct' }],
+    });
+    rig.service.dispose();
+  });
+});
