@@ -13,3 +13,16 @@ export const goldenCases: readonly (readonly [name: string, text: string])[] = [
   ['hysteria2', 'hy2://s3cret@hy.example.net:8443?sni=hy.example.net&obfs=salamander&obfs-password=mask#Hy2'],
   ['pasted', JSON.stringify({ log: { loglevel: 'info' }, inbounds: [{ tag: 'my-http', port: 8080, protocol: 'http', settings: {} }], outbounds: [{ tag: 'out', protocol: 'vless', settings: { vnext: [{ address: 'p.example.net', port: 443.0, users: [{ id: 'u', encryption: 'none' }] }] } }], routing: { rules: [] } }).replace('"port":443', '"port":443.0')],
 ];
+
+/**
+ * Servers rendered by the program's own builder (test/golden/universal-*.json): the route a
+ * vless, vmess, trojan or shadowsocks server takes when the controller cannot convert its link.
+ */
+export const universalCases: readonly (readonly [name: string, text: string])[] = [
+  ['vless-grpc', 'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@g.example.net:443?security=tls&type=grpc&serviceName=tunnel&mode=gun&sni=g.example.net#gRPC'],
+  ['vless-reality', 'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@tvde.rk7.tavelo-edge.net:443?encryption=none&security=reality&sni=www.example.com&fp=firefox&pbk=cHVibGljLWtleS1iYXNlNjQ&sid=6ba85179e30d4fc2&spx=%2Fde&type=tcp&flow=xtls-rprx-vision#Germany'],
+  ['vless-ws', 'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@w.example.net:443?security=tls&type=ws&path=%2Fws&sni=cdn.example.net#WS'],
+  ['vmess', `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'Helsinki', add: 'fi.example.net', port: '8443', id: '7c0a9b1e-2d3f-4a5b-8c6d-9e0f1a2b3c4d', aid: '0', scy: 'auto', net: 'ws', type: 'none', host: 'fi.example.net', path: '/vm', tls: 'tls', sni: 'sni.example.net' })).toString('base64')}`],
+  ['trojan', 'trojan://s3cret@tr.example.net:443?type=tcp#Trojan'],
+  ['shadowsocks', `ss://${Buffer.from('chacha20-ietf-poly1305:pa:ss').toString('base64url')}@5.6.7.8:8388#SS`],
+];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './support/fakes.ts';
-import { goldenCases } from './golden-cases.ts';
+import { goldenCases, universalCases } from './golden-cases.ts';
 
 const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() });
 await service.initialization;
@@ -15,4 +15,9 @@ for (const [name, text] of goldenCases) {
   if (config === null) throw new Error(`${name} does not parse`);
   const doc = await service._prepareV2RayConfig(config);
   writeFileSync(join(import.meta.dirname, 'golden', `${name}.json`), `${JSON.stringify(JSON.parse(doc), null, 2)}\n`);
+}
+for (const [name, text] of universalCases) {
+  const config = VpnConfig.parse(text);
+  if (config === null) throw new Error(`${name} does not parse`);
+  writeFileSync(join(import.meta.dirname, 'golden', `universal-${name}.json`), `${JSON.stringify(JSON.parse(service._buildUniversalV2RayConfig(config)), null, 2)}\n`);
 }

@@ -1,26 +1,36 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import type { VpnService } from '../src/core/services/vpn-service.ts';
-import { goldenCases } from './golden-cases.ts';
+import { goldenCases, universalCases } from './golden-cases.ts';
 import { startService } from './support/service.ts';
 
 // Each document was read and checked against the core's configuration format when it was
 // written (test/golden-write.ts); a change here is a change of what the core receives.
 let service: VpnService;
-beforeAll(async () => {
+beforeEach(async () => {
   service = (await startService()).service;
 });
-afterAll(() => service.dispose());
+afterEach(() => service.dispose());
+
+/** The reviewed document, and the produced one in the same layout: keys in their order, so a reordering fails too. */
+function compare(doc: string, name: string): void {
+  const expected = readFileSync(join(import.meta.dirname, 'golden', `${name}.json`), 'utf8');
+  expect(`${JSON.stringify(JSON.parse(doc), null, 2)}\n`).toBe(expected);
+}
 
 describe('core documents', () => {
   it.each(goldenCases)('%s', async (name, text) => {
     const config = VpnConfig.parse(text);
     expect(config).not.toBeNull();
-    const doc = await service._prepareV2RayConfig(config!);
-    const expected: unknown = JSON.parse(readFileSync(join(import.meta.dirname, 'golden', `${name}.json`), 'utf8'));
-    expect(JSON.parse(doc)).toEqual(expected);
+    compare(await service._prepareV2RayConfig(config!), name);
+  });
+
+  it.each(universalCases)('%s from the universal builder', (name, text) => {
+    const config = VpnConfig.parse(text);
+    expect(config).not.toBeNull();
+    compare(service._buildUniversalV2RayConfig(config!), `universal-${name}`);
   });
 
   it('keeps the numbers of a pasted document as they were written', async () => {

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { b64, b64url, fieldsOf } from '../../../test/support/links.ts';
 import { pathologicalLines } from '../../../test/support/pathological.ts';
+import { propertyRuns } from '../../../test/support/property-runs.ts';
 import { UriFormatError } from './uri.ts';
 import { VpnConfig } from './vpn-config.ts';
 import { vpnProtocolValues } from './vpn-protocol.ts';
@@ -93,7 +94,7 @@ describe('any server text', () => {
         const trimmed = text.trim();
         if (!trimmed.startsWith('happ://') && trimmed.includes('://')) expect(record.rawUri).toBe(trimmed);
       }),
-      { numRuns: 3000 },
+      { numRuns: propertyRuns(3000) },
     );
   });
 });
@@ -138,7 +139,7 @@ describe('any subscription body', () => {
         // UTF-8 cannot carry a lone surrogate, so only well-formed text survives the base64 round.
         if (!/[\uD800-\uDFFF]/u.test(body)) expect(bodyRecords(b64(body))).toEqual(expected);
       }),
-      { numRuns: 400 },
+      { numRuns: propertyRuns(400) },
     );
   });
 
@@ -147,7 +148,7 @@ describe('any subscription body', () => {
       fc.property(fc.oneof(deepOrWideJson, nastyText, nastyText.map(b64)), (body) => {
         bodyRecords(body);
       }),
-      { numRuns: 300 },
+      { numRuns: propertyRuns(300) },
     );
   });
 });

@@ -13,6 +13,7 @@ describe('readUri', () => {
     ['http://user:pa@ss@h.com:3128', 'user:pa@ss', 'h.com', 3128],
     ['hy2://pass@h.com/?sni=x', 'pass', 'h.com', 0],
     ['vless://u@h.com:', 'u', 'h.com', 0],
+    ['vless://u@h.com:65535', 'u', 'h.com', 65535],
   ])('reads the authority of %s', (link, userInfo, host, port) => {
     const uri = readUri(link);
     expect({ userInfo: uri.userInfo, host: uri.host, port: uri.port }).toEqual({ userInfo, host, port });
@@ -21,6 +22,7 @@ describe('readUri', () => {
   it.each([
     'ss://x@1.2.3.4:notaport',
     'vless://u@h:8443-8445',
+    'vless://u@h:65536',
     'vless://u@h:99999',
     'vless://u@[::1',
     'vless://u@h:1:2',

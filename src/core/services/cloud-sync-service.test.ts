@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttp, MemoryLog, MemoryStore} from '../../../test/support/fakes.ts';
 import { textResponse } from '../../../test/support/fakes.ts';
+import { propertyRuns } from '../../../test/support/property-runs.ts';
 import { startService, type Rig } from '../../../test/support/service.ts';
 import { ApiConfig } from '../config/api-config.ts';
 import { setDeploymentSettings } from '../config/deployment.ts';
@@ -314,7 +315,7 @@ describe('hostile documents', () => {
           expect(links.length).toBeLessThanOrEqual(beforeCount + added.length);
         }
       }),
-      { numRuns: 1000 },
+      { numRuns: propertyRuns(1000) },
     );
     done(c);
   });

@@ -20,6 +20,10 @@ describe('decodeHttpBody', () => {
     ['text/plain; charset=x-unknown', new Uint8Array([0x41]), 'A'],
     ['text/plain; charset=windows-1252', new Uint8Array([0x80, 0x41, 0x9d, 0xe9, 0x93]), '€A\u009dé“'],
     ['text/plain; charset=us-ascii', utf8('ss://abc'), 'ss://abc'],
+    ['text/plain;charset=utf-8', utf8('Привет'), 'Привет'],
+    ['text/plain; charset = utf-8', utf8('Привет'), 'Привет'],
+    ['Application/JSON ', utf8('Привет'), 'Привет'],
+    ['text/plain; charset=latin1', new Uint8Array([0xe9]), 'é'],
   ])('%s', (type, body, expected) => {
     expect(decodeHttpBody(response(type, body), 1 << 20)).toBe(expected);
   });

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { VpnConfig } from './vpn-config.ts';
+
+describe('sing-box subscription documents', () => {
+  it('reads "tls": null as no TLS', () => {
+    const body = JSON.stringify({ outbounds: [{ type: 'trojan', server: 'a.example', tls: null }, { type: 'trojan', server: 'b.example', tls: { enabled: false } }] });
+    expect(VpnConfig.parseSubscriptionContent(body, 'G').map((c) => c.security)).toEqual(['none', 'TLS']);
+  });
+
+  it('gives nothing, without failing, for "outbounds" that is no list', () => {
+    expect(VpnConfig.parseSubscriptionContent('{"outbounds":{"type":"vless","server":"a.example"}}', 'G')).toEqual([]);
+  });
+});

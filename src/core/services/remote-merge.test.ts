@@ -1,0 +1,57 @@
+// The cloud's list replaces ours; what the user chose must survive that when its link does.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { VpnConfig } from '../models/vpn-config.ts';
+
+const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
+const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
+const T1 = 'trojan://pw@c.example:443#Berlin';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function holding(links: string[]): Promise<Rig> {
+  const rig = await startService((r) => {
+    r.store.values.set('tavelo_vpn_configs_v3', links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })));
+  });
+  await vi.advanceTimersByTimeAsync(3100);
+  return rig;
+}
+
+describe('syncRemoteKeys and the selection', () => {
+  it('keeps the selected server by its link wherever the cloud puts it, tunnel up', async () => {
+    const rig = await holding([V1, V2]);
+    rig.service.selectConfig(rig.service.configs[0]!);
+    await bringUp(rig);
+    await rig.service.syncRemoteKeys([T1, V2, V1]);
+    expect(rig.service.selectedConfig?.rawUri).toBe(V1);
+    expect(rig.service.selectedConfig).toBe(rig.service.configs[2]);
+    expect(rig.store.values.get('tavelo_vpn_selected_id')).toBe(rig.service.configs[2]!.id);
+    expect(rig.service.state).toBe('connected');
+    expect(rig.controller.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    rig.service.dispose();
+  });
+
+  it('selects the first cloud server when the selection has no link in the new list, the tunnel idle', async () => {
+    const rig = await holding([T1]);
+    await rig.service.syncRemoteKeys([V2, V1]);
+    expect(rig.service.selectedConfig).toBe(rig.service.configs[0]);
+    expect(rig.service.selectedConfig?.rawUri).toBe(V2);
+    expect(rig.controller.calls).not.toContain('start');
+    rig.service.dispose();
+  });
+
+  it('clears a selection left over from an empty list', async () => {
+    const rig = await holding([V1]);
+    await rig.service.syncRemoteKeys([]);
+    rig.service.selectedConfig = rig.service.configs[0] ?? VpnConfig.parse(V1)!;
+    await expect(rig.service.syncRemoteKeys([])).resolves.toBe(0);
+    expect(rig.service.selectedConfig).toBeUndefined();
+    expect(rig.store.values.has('tavelo_vpn_selected_id')).toBe(false);
+    rig.service.dispose();
+  });
+});

@@ -1,0 +1,188 @@
+// Who may drive the bridge: the page that holds the secret, on the loopback origin, and nobody else.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
+import { freePort, tempDir } from '../../../test/support/local-servers.ts';
+import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
+import { BridgeServer } from './bridge-server.ts';
+
+const TOKEN = 'k'.repeat(16) + 'Q'.repeat(16);
+/** Wrong tokens a guesser would try; the first two have exactly the right length. */
+const sameLength = 'k'.repeat(16) + 'Q'.repeat(15) + 'R';
+const allOther = 'x'.repeat(TOKEN.length);
+
+let bridge: BridgeServer;
+let port: number;
+let uiDir: string;
+let store: MemoryStore;
+
+beforeAll(() => {
+  const root = tempDir('bridge-access');
+  uiDir = join(root, 'ui');
+  mkdirSync(join(uiDir, 'assets'), { recursive: true });
+  writeFileSync(join(uiDir, 'index.html'), '<p>page</p>');
+  writeFileSync(join(uiDir, 'assets', 'app.js'), 'run()');
+  writeFileSync(join(uiDir, 'assets', 'blob.bin'), 'bytes');
+  writeFileSync(join(root, 'secret.txt'), 'outside the page');
+  writeFileSync(join(root, 'ui-other.txt'), 'beside the page');
+});
+
+// A bridge of its own for every test, so that each test is seen running the code that serves it.
+beforeEach(async () => {
+  port = await freePort();
+  store = new MemoryStore();
+  bridge = new BridgeServer(
+    { store, http: new FakeHttp(), network: new FakeNetwork(), controller: new FakeController(), host: new FakeHost(), log: new MemoryLog() },
+    { port, uiDir, token: TOKEN },
+  );
+  await bridge.listen();
+});
+afterEach(() => bridge.close());
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: options.path ?? BRIDGE_CALL_PATH, method: options.method ?? 'POST', headers: options.headers ?? {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.once('error', reject);
+    req.end(options.body);
+  });
+}
+
+const call = (headers: Record<string, string>, body = '{"method":"prefs.set","params":{"key":"owned","value":"yes"}}') =>
+  send({ headers: { 'content-type': 'application/json', ...headers }, body });
+
+describe('bridge calls', () => {
+  it.each([
+    ['no authorization', {}],
+    ['a wrong token of the same length', { authorization: `Bearer ${sameLength}` }],
+    ['another token of the same length', { authorization: `Bearer ${allOther}` }],
+    ['the token with one more character', { authorization: `Bearer ${TOKEN}x` }],
+    ['the token without its last character', { authorization: `Bearer ${TOKEN.slice(0, -1)}` }],
+    ['the token without "Bearer "', { authorization: TOKEN }],
+    ['the token but a foreign Origin', { authorization: `Bearer ${TOKEN}`, origin: 'https://evil.example' }],
+    ['the token but the origin of another port', { authorization: `Bearer ${TOKEN}`, origin: 'http://127.0.0.1:1' }],
+    ['the token but a rebinding Host', { authorization: `Bearer ${TOKEN}`, host: 'evil.example' }],
+    ['the token but localhost as Host', { authorization: `Bearer ${TOKEN}`, host: 'localhost:PORT' }],
+  ])('refuses %s, and the store stays untouched', async (_label, headers) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const reply = await call(h);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toBe('');
+    expect(store.values.has('owned')).toBe(false);
+  });
+
+  it('refuses a GET of the call endpoint even with the token', async () => {
+    expect((await send({ method: 'GET', headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(403);
+  });
+
+  it.each([
+    ['its own Origin', { origin: `http://127.0.0.1:PORT` }],
+    ['no Origin (a same-origin request may omit it)', {}],
+  ])('accepts the token with %s and answers uncached JSON', async (_label, headers) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const reply = await call({ authorization: `Bearer ${TOKEN}`, ...h });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(reply.body)).toEqual({ ok: true, result: null });
+    expect(store.values.get('owned')).toBe('yes');
+  });
+
+  it('answers a call over 12 MB with an error instead of reading it all', async () => {
+    const big = JSON.stringify({ method: 'prefs.set', params: { key: 'big', value: 'x'.repeat(12 << 20) } });
+    const reply = await call({ authorization: `Bearer ${TOKEN}` }, big);
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'call too large' });
+    expect(store.values.has('big')).toBe(false);
+  });
+
+  it.each([
+    ['a key that is not a text', { method: 'prefs.get', params: { key: 1, kind: 'string' } }, '"key" must be a text'],
+    ['a fractional integer preference', { method: 'prefs.set', params: { key: 'n', value: 1.5 } }, 'a preference is a text, an integer, a bool or a list of texts'],
+    ['a list holding a number', { method: 'prefs.set', params: { key: 'l', value: ['a', 2] } }, 'a preference is a text, an integer, a bool or a list of texts'],
+    ['an unknown preference kind', { method: 'prefs.get', params: { key: 'k', kind: 'float' } }, 'unknown preference kind float'],
+    ['a time limit that is not a number', { method: 'net.connect', params: { host: 'h', port: 1, timeoutMs: 'soon' } }, '"timeoutMs" must be a number'],
+    ['an endless time limit', '{"method":"net.connect","params":{"host":"h","port":1,"timeoutMs":1e400}}', '"timeoutMs" must be a number'],
+    ['an unknown method', { method: 'fs.read', params: {} }, 'unknown bridge method fs.read'],
+  ])('refuses %s with a message', async (_label, body, error) => {
+    const reply = await call({ authorization: `Bearer ${TOKEN}` }, typeof body === 'string' ? body : JSON.stringify(body));
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error });
+  });
+});
+
+describe('the event socket', () => {
+  function open(path: string, headers: Record<string, string> = {}): Promise<string> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    return new Promise((resolve) => {
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('error', () => resolve('refused'));
+    });
+  }
+
+  it.each([
+    ['the token', `/api/events?token=${TOKEN}`, {}, 'open'],
+    ['no token', '/api/events', {}, 'refused'],
+    ['a wrong token of the same length', `/api/events?token=${sameLength}`, {}, 'refused'],
+    ['the token on another path', `/api/other?token=${TOKEN}`, {}, 'refused'],
+    ['the token from a foreign Origin', `/api/events?token=${TOKEN}`, { origin: 'https://evil.example' }, 'refused'],
+  ])('with %s: %s', async (_label, path, headers, outcome) => {
+    expect(await open(path, headers)).toBe(outcome);
+  });
+});
+
+describe('the listening address', () => {
+  it('is 127.0.0.1 alone: another loopback address, like any other interface, finds nothing', async () => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.2', port }, () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});
+
+describe('the page files', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<p>page</p>'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'run()'],
+    ['/assets/blob.bin', 200, 'application/octet-stream', 'bytes'],
+    ['/missing.js', 404, undefined, ''],
+    ['/../secret.txt', 404, undefined, ''],
+    ['/%2e%2e/secret.txt', 404, undefined, ''],
+    ['/..%2fsecret.txt', 404, undefined, ''],
+    ['/%2e%2e/ui-other.txt', 404, undefined, ''],
+    ['/%zz', 400, undefined, ''],
+  ])('GET %s gives %i', async (path, status, type, body) => {
+    const reply = await send({ method: 'GET', path });
+    expect(reply.status).toBe(status);
+    if (type !== undefined) expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body).toBe(body);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('refuses other methods on the page and any request with a foreign Host', async () => {
+    expect((await send({ method: 'PUT', path: '/' })).status).toBe(405);
+    expect((await send({ method: 'GET', path: '/', headers: { host: 'evil.example' } })).status).toBe(403);
+  });
+});

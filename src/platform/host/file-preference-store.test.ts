@@ -1,0 +1,133 @@
+// The preference file between runs: what was written is what the next start reads, a file it
+// cannot read is kept for the user rather than overwritten, and nobody else can read it.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../../test/support/fakes.ts';
+import { tempDir } from '../../../test/support/local-servers.ts';
+import { FilePreferenceStore } from './file-preference-store.ts';
+
+function storeIn(dir: string, log = new MemoryLog()): FilePreferenceStore {
+  return FilePreferenceStore.inFolder(dir, log);
+}
+
+describe('file preference store', () => {
+  it('gives the next start every kind of value as it was written, and forgets removed keys', async () => {
+    const dir = join(tempDir('prefs'), 'nested', 'data');
+    const first = storeIn(dir);
+    await first.setString('s', 'Привет');
+    await first.setInt('i', 42);
+    await first.setBool('b', false);
+    await first.setStringList('l', ['a', 'b']);
+    await first.setString('gone', 'x');
+    await first.remove('gone');
+
+    const next = storeIn(dir);
+    expect(await next.getString('s')).toBe('Привет');
+    expect(await next.getInt('i')).toBe(42);
+    expect(await next.getBool('b')).toBe(false);
+    expect(await next.getStringList('l')).toEqual(['a', 'b']);
+    expect(await next.getString('gone')).toBeUndefined();
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ s: 'Привет', i: 42, b: false, l: ['a', 'b'] });
+  });
+
+  it('answers a key of another kind as missing', async () => {
+    const dir = tempDir('prefs-kinds');
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ s: 'text', f: 1.5, i: 3, b: true, l: ['x'], bad: [1], mixed: ['a', 1], obj: { a: 1 }, nul: null }));
+    const store = storeIn(dir);
+    expect(await store.getInt('s')).toBeUndefined();
+    expect(await store.getInt('f')).toBeUndefined();
+    expect(await store.getString('i')).toBeUndefined();
+    expect(await store.getBool('s')).toBeUndefined();
+    expect(await store.getStringList('s')).toBeUndefined();
+    expect(await store.getString('l')).toBeUndefined();
+    expect(await store.getStringList('bad')).toBeUndefined();
+    expect(await store.getStringList('mixed')).toBeUndefined();
+    expect(await store.getString('obj')).toBeUndefined();
+    expect(await store.getString('nul')).toBeUndefined();
+    // What it cannot hold is not written back either.
+    await store.setBool('b', false);
+    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).sort()).toEqual(['b', 'f', 'i', 'l', 's']);
+  });
+
+  it('hands out copies of lists, so a caller cannot change what is stored', async () => {
+    const store = storeIn(tempDir('prefs-copy'));
+    const list = ['a'];
+    await store.setStringList('l', list);
+    list.push('changed');
+    const read = (await store.getStringList('l'))!;
+    read.push('changed too');
+    expect(await store.getStringList('l')).toEqual(['a']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"half":'],
+    ['a JSON list', '["a"]'],
+    ['a JSON text', '"a"'],
+    ['JSON null', 'null'],
+  ])('keeps a file holding %s aside under a new name and starts empty', async (_label, content) => {
+    const dir = tempDir('prefs-bad');
+    writeFileSync(join(dir, 'preferences.json'), content);
+    const log = new MemoryLog();
+    const store = storeIn(dir, log);
+    expect(await store.getString('half')).toBeUndefined();
+    const aside = readdirSync(dir).filter((n) => n.startsWith('preferences.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(existsSync(join(dir, 'preferences.json'))).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('Preference file could not be read') && l.includes(aside[0]!))).toBe(true);
+    await store.setString('k', 'v');
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
+  });
+
+  it('sets aside a preference path it cannot read as a file, rather than writing over it later', async () => {
+    const dir = tempDir('prefs-dir');
+    mkdirSync(join(dir, 'preferences.json'));
+    writeFileSync(join(dir, 'preferences.json', 'inside'), 'kept');
+    const store = storeIn(dir);
+    await store.setString('k', 'v');
+    const aside = readdirSync(dir).filter((n) => n.startsWith('preferences.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!, 'inside'), 'utf8')).toBe('kept');
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k: 'v' });
+  });
+
+  it('writes the file for its owner alone, in a folder for its owner alone', async () => {
+    const dir = join(tempDir('prefs-mode'), 'data');
+    await storeIn(dir).setString('k', 'v');
+    expect(statSync(join(dir, 'preferences.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('ends with the last of many writes made at once, leaving no temporary file', async () => {
+    const dir = tempDir('prefs-many');
+    const store = storeIn(dir);
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.setInt('n', i)));
+    expect(await storeIn(dir).getInt('n')).toBe(49);
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+  });
+
+  it('removes the temporary files of dead writers and keeps those of live ones', () => {
+    const dir = tempDir('prefs-stale');
+    const dead = join(dir, 'preferences.json.999999999.tmp');
+    const live = join(dir, `preferences.json.${process.ppid}.tmp`);
+    const other = join(dir, 'other.json.999999999.tmp');
+    for (const f of [dead, live, other]) writeFileSync(f, '{}');
+    storeIn(dir);
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    expect(existsSync(other)).toBe(true);
+  });
+
+  it('reports a write that cannot reach the disk, and the next one still goes through', async () => {
+    const root = tempDir('prefs-fail');
+    const dir = join(root, 'data');
+    writeFileSync(dir, 'a file where the folder should be');
+    const store = storeIn(dir);
+    await expect(store.setString('k', 'v')).rejects.toThrow();
+    unlinkSync(dir);
+    mkdirSync(dir);
+    await store.setString('k2', 'v2');
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k: 'v', k2: 'v2' });
+  });
+});

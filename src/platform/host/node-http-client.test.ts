@@ -1,0 +1,112 @@
+// The host's HTTP client against a loopback server: where the body cap cuts, and where a
+// redirect may lead.
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/support/local-servers.ts';
+import { NodeHttpClient } from './node-http-client.ts';
+
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  const port = await freePort();
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const size = Number(url.searchParams.get('size') ?? '0');
+    switch (url.pathname) {
+      case '/sized':
+        res.writeHead(200, { 'content-length': String(size) }).end(Buffer.alloc(size, 0x61));
+        break;
+      case '/chunked':
+        // No length announced: the cap must hold while the body streams.
+        res.writeHead(200);
+        for (let sent = 0; sent < size; sent += 100) res.write(Buffer.alloc(Math.min(100, size - sent), 0x61 + ((sent / 100) % 26)));
+        res.end();
+        break;
+      case '/to-file':
+        res.writeHead(301, { location: 'file:///etc/passwd' }).end();
+        break;
+      case '/relative':
+        res.writeHead(307, { location: 'sized?size=3' }).end();
+        break;
+      case '/created':
+        res.writeHead(201, { location: '/sized?size=3' }).end('made');
+        break;
+      case '/gone':
+        res.writeHead(410, { location: '/sized?size=3' }).end('gone');
+        break;
+      case '/no-location':
+        res.writeHead(304).end();
+        break;
+      default:
+        res.writeHead(404).end('nothing here');
+    }
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  base = `http://127.0.0.1:${port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const http = new NodeHttpClient();
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+describe('the body cap', () => {
+  it.each([
+    ['an announced body of exactly the cap', '/sized?size=1000'],
+    ['a streamed body of exactly the cap', '/chunked?size=1000'],
+  ])('lets %s through whole', async (_label, path) => {
+    const r = await http.get(`${base}${path}`, { timeoutMs: 2000, maxBodyBytes: 1000 });
+    expect(r.body.length).toBe(1000);
+  });
+
+  it.each([
+    ['an announced body one byte over', '/sized?size=1001'],
+    ['a streamed body one byte over', '/chunked?size=1001'],
+  ])('refuses %s', async (_label, path) => {
+    await expect(http.get(`${base}${path}`, { timeoutMs: 2000, maxBodyBytes: 1000 })).rejects.toThrow('response body over 1000 bytes');
+  });
+
+  it('joins a streamed body of many chunks in order', async () => {
+    const r = await http.get(`${base}/chunked?size=300000`, { timeoutMs: 5000 });
+    const expected = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x61 + (i % 26)).repeat(100)).join('');
+    expect(text(r.body) === expected).toBe(true);
+  });
+});
+
+describe('statuses and redirects', () => {
+  it('gives a status that is not 200 with its body, for the caller to judge', async () => {
+    const r = await http.get(`${base}/missing`, { timeoutMs: 2000 });
+    expect(r.status).toBe(404);
+    expect(text(r.body)).toBe('nothing here');
+  });
+
+  it('follows a relative redirect from the address it came from', async () => {
+    const r = await http.get(`${base}/relative`, { timeoutMs: 2000 });
+    expect(r.status).toBe(200);
+    expect(text(r.body)).toBe('aaa');
+  });
+
+  it.each([
+    ['201 Created', '/created', 201, 'made'],
+    ['410 Gone', '/gone', 410, 'gone'],
+  ])('takes %s with a Location as the answer, not as a redirect', async (_label, path, status, body) => {
+    const r = await http.get(`${base}${path}`, { timeoutMs: 2000 });
+    expect(r.status).toBe(status);
+    expect(text(r.body)).toBe(body);
+  });
+
+  it('fetches https addresses (here one where nothing listens)', async () => {
+    const closed = await freePort();
+    const failure = await http.get(`https://127.0.0.1:${closed}/`, { timeoutMs: 2000 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(String(failure)).not.toContain('refusing');
+  });
+
+  it('takes a 3xx without a Location as the answer', async () => {
+    expect((await http.get(`${base}/no-location`, { timeoutMs: 2000 })).status).toBe(304);
+  });
+
+  it('refuses a redirect to a file', async () => {
+    await expect(http.get(`${base}/to-file`, { timeoutMs: 2000 })).rejects.toThrow('refusing to fetch a file: address');
+  });
+});
