@@ -74,13 +74,13 @@ describe('right after start-up', () => {
 });
 
 describe('a connected tunnel', () => {
-  it.each(['STOPPED', 'IDLE', 'DISCONNECTED', 'stopped'])('falls to idle on %s, ends its session and tells the host', async (report) => {
+  it.each(['STOPPED', 'IDLE', 'DISCONNECTED', 'stopped'])('falls to idle on %s, ends its session, tells the host and says why', async (report) => {
     const rig = await startService();
     await bringUp(rig);
     await vi.advanceTimersByTimeAsync(5000);
     rig.controller.report(report);
     expect(rig.service.state).toBe('idle');
-    expect(rig.service.disconnectReason).toBeUndefined();
+    expect(rig.service.disconnectReason).toBe(DisconnectReasons.tunnelLost);
     expect(rig.host.vpnStates().at(-1)).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.service.sessionSeconds).toBe(5);
@@ -181,8 +181,9 @@ describe('disconnect', () => {
     expect(rig.service.state).toBe('idle');
     expect(rig.service.manualDisconnect).toBe(false);
     expect(rig.log.lines).toContain('V2Ray stop error: no core');
+    // A late report of the core of the attempt the user ended is not this tunnel's.
     rig.controller.report('CONNECTED');
-    expect(rig.service.state).toBe('connected');
+    expect(rig.service.state).toBe('idle');
     rig.service.dispose();
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../../test/support/fakes.ts';
 import { b64 } from '../../../test/support/links.ts';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
-import { defaultDeploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
+import { defaultDeploymentSettings, deploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 
 const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
@@ -117,7 +117,7 @@ describe('one pasted link', () => {
   it("puts the Albanian built-in server in place of the first Albanian record, with its flag", async () => {
     const rig = await holding([T1, 'trojan://pw@tirana.example:443#Albania']);
     expect(rig.service.configs[1]?.countryCode).toBe('AL');
-    await rig.service.addConfigOrSubscription(`vless://u@h.example:443?pbk=${defaultDeploymentSettings.markers.albanianLinkMarker}`);
+    await rig.service.addConfigOrSubscription(`vless://u@h.example:443?pbk=${deploymentSettings().markers.albanianLinkMarker}`);
     expect(rig.service.configs.map((c) => c.id)).toEqual(['old_0', 'tavelo_primary_albania']);
     expect(rig.service.configs[1]).toMatchObject({ name: 'Албания', countryCode: 'AL', flag: '🇦🇱' });
     rig.service.dispose();

@@ -33,7 +33,7 @@ describe('bridge methods', () => {
     expect(await call('prefs.get', { key: 'i', kind: 'bool' })).toEqual({ ok: true, result: null });
   });
 
-  it('passes the body cap of an HTTP request on only when the page gives one', async () => {
+  it('passes the page\'s body cap on, and holds every request to the largest body the app needs', async () => {
     parts.http.handler = () => textResponse('hi', 203, { 'x-a': 'b' });
     expect(await call('http.get', { url: 'https://h.example/', headers: { A: '1' }, timeoutMs: 500, maxBodyBytes: 10 })).toEqual({
       ok: true,
@@ -42,7 +42,7 @@ describe('bridge methods', () => {
     await call('http.get', { url: 'https://h.example/2', timeoutMs: 500 });
     expect(parts.http.requests.map((r) => r.request)).toEqual([
       { headers: { A: '1' }, timeoutMs: 500, maxBodyBytes: 10 },
-      { headers: {}, timeoutMs: 500 },
+      { headers: {}, timeoutMs: 500, maxBodyBytes: 8 << 20 },
     ]);
   });
 
@@ -73,7 +73,8 @@ describe('bridge methods', () => {
     await new Promise((r) => ws.once('open', r));
     const got = new Promise<string>((r) => ws.once('message', (m) => r(String(m))));
     parts.controller.report('CONNECTED');
-    expect(JSON.parse(await got)).toEqual({ state: 'CONNECTED' });
+    // The host adds when the tunnel came up, for pages that open later.
+    expect(JSON.parse(await got)).toMatchObject({ state: 'CONNECTED', connectedAt: expect.any(Number) });
     ws.close();
   });
 });

@@ -128,6 +128,8 @@ describe('file preference store', () => {
     unlinkSync(dir);
     mkdirSync(dir);
     await store.setString('k2', 'v2');
-    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k: 'v', k2: 'v2' });
+    // The failed value was never on disk, so the store does not pretend it was.
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k2: 'v2' });
+    expect(await store.getString('k')).toBeUndefined();
   });
 });
