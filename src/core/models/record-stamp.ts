@@ -33,7 +33,8 @@ let stampTime: LocalDateTime | undefined;
  * transports: with the time and the host's hash alone those records would share an id, and the list
  * would mark two rows selected and lose one of them on the next load. A repeat gets a counter.
  */
-const stampIds = new Map<string, number>();
+// Keyed by prefix, then by the hash as a number: hashing a fresh id text per record cost more than the rest of this function.
+const stampIds = new Map<string, Map<number, number>>();
 
 export function newRecordFields(r: NewRecord): VpnConfigFields {
   const ms = Date.now();
@@ -43,9 +44,15 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
     stampTime = LocalDateTime.fromEpochMs(ms);
     stampIds.clear();
   }
-  const base = `${r.idPrefix}${stampText}_${stringHash(r.hashed)}`;
-  const seen = stampIds.get(base);
-  stampIds.set(base, (seen ?? 1) + (seen === undefined ? 0 : 1));
+  const hash = stringHash(r.hashed);
+  let ofPrefix = stampIds.get(r.idPrefix);
+  if (ofPrefix === undefined) {
+    ofPrefix = new Map<number, number>();
+    stampIds.set(r.idPrefix, ofPrefix);
+  }
+  const seen = ofPrefix.get(hash);
+  ofPrefix.set(hash, (seen ?? 1) + (seen === undefined ? 0 : 1));
+  const base = `${r.idPrefix}${stampText}_${hash}`;
   return {
     id: seen === undefined ? base : `${base}_${seen + 1}`,
     name: r.name,
