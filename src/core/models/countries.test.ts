@@ -25,6 +25,20 @@ describe('detectCountry', () => {
     expect(detectCountry(name, host).countryCode).toBe(code);
   });
 
+  // A flag anywhere in the name wins; of several, the one first in the table.
+  it.each([
+    ['🇫🇷 Paris 🇩🇪', 'DE'],
+    ['🇯🇵🇸🇬', 'JP'],
+    ['\u{1F1F8}🇩🇪', 'DE'], // a stray indicator before a flag: the pair after it still counts
+    ['🇩\u{1F1EA}x', 'DE'],
+    ['🇧🇷 Paris', 'FR'], // a flag outside the table: the words decide
+    ['🍀 Berlin', 'DE'],
+    ['Berlin \uD83C', 'DE'], // a lone high surrogate at the end
+    ['\uD83C\uDDE9\uD83C', 'UN'],
+  ])('flag in %j gives %s', (name, code) => {
+    expect(detectCountry(name, 'h').countryCode).toBe(code);
+  });
+
   it('gives the flag with the code, and ⚡ when nothing is known', () => {
     expect(detectCountry('Tokyo', 'h')).toEqual({ countryCode: 'JP', flag: '🇯🇵' });
     expect(detectCountry('Fast', 'h')).toEqual({ countryCode: 'UN', flag: '⚡' });

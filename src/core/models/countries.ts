@@ -48,6 +48,48 @@ interface CompiledCountry {
   readonly country: Country;
   /** Markers, keywords and the stand-alone word in one pattern; any hit is this country. */
   readonly pattern: RegExp;
+  /** The answer for this country, made once: every record of a list shares it. */
+  readonly detected: DetectedCountry;
+}
+
+const noCountry: DetectedCountry = Object.freeze({ countryCode: NO_COUNTRY_CODE, flag: NO_COUNTRY_FLAG });
+
+/** A flag is two regional indicators, each "\uD83C" and one of these 26 low surrogates. */
+const REGIONAL_LOW_A = 0xdde6;
+const HIGH_SURROGATE = 0xd83c;
+
+function regionalLetter(unit: number): number {
+  const i = unit - REGIONAL_LOW_A;
+  return i >= 0 && i < 26 ? i : -1;
+}
+
+/** Position in the table of each flag, by the pair of its two letters (a*26+b); -1 for no country. */
+const tableIndexByFlag: readonly number[] = (() => {
+  const index = new Array<number>(26 * 26).fill(-1);
+  countryTable.forEach((c, i) => {
+    const a = regionalLetter(c.flag.charCodeAt(1));
+    const b = regionalLetter(c.flag.charCodeAt(3));
+    if (index[a * 26 + b] === -1) index[a * 26 + b] = i;
+  });
+  return index;
+})();
+
+/**
+ * The first country, in table order, whose flag occurs anywhere in the name; -1 when none.
+ * Every place where the four code units of a flag could start is looked at once, instead of
+ * searching the name again for each flag of the table.
+ */
+function firstFlaggedCountry(name: string): number {
+  let best = -1;
+  for (let p = name.indexOf('\uD83C'); p !== -1 && p + 3 < name.length; p = name.indexOf('\uD83C', p + 1)) {
+    if (name.charCodeAt(p + 2) !== HIGH_SURROGATE) continue;
+    const a = regionalLetter(name.charCodeAt(p + 1));
+    const b = regionalLetter(name.charCodeAt(p + 3));
+    if (a < 0 || b < 0) continue;
+    const i = tableIndexByFlag[a * 26 + b] ?? -1;
+    if (i !== -1 && (best === -1 || i < best)) best = i;
+  }
+  return best;
 }
 
 let compiledFor: ServerMarkers | undefined;
@@ -64,7 +106,11 @@ function compiledTable(): readonly CompiledCountry[] {
       // An empty marker would match everything, so it is left out.
       const needles = [...country.markers.map((m) => markers[m]).filter((m) => m.length > 0), ...country.keywords];
       const word = `(?:^|[^a-z0-9])(?:${country.words.join('|')})(?:[^a-z0-9]|$)`;
-      return { country, pattern: new RegExp([...needles.map(escapeRegExp), word].join('|')) };
+      return {
+        country,
+        pattern: new RegExp([...needles.map(escapeRegExp), word].join('|')),
+        detected: Object.freeze({ countryCode: country.code, flag: country.flag }),
+      };
     });
     compiledFor = markers;
   }
@@ -76,15 +122,14 @@ export function detectCountry(name: string, host: string): DetectedCountry {
   const table = compiledTable();
   // A flag in the name is the strongest hint there is. Every flag starts with this code unit.
   if (name.includes('\uD83C')) {
-    for (const { country } of table) {
-      if (name.includes(country.flag)) return { countryCode: country.code, flag: country.flag };
-    }
+    const flagged = table[firstFlaggedCountry(name)];
+    if (flagged !== undefined) return flagged.detected;
   }
   const text = `${name} ${host}`.toLowerCase();
-  for (const { country, pattern } of table) {
-    if (pattern.test(text)) return { countryCode: country.code, flag: country.flag };
+  for (const { pattern, detected } of table) {
+    if (pattern.test(text)) return detected;
   }
-  return { countryCode: NO_COUNTRY_CODE, flag: NO_COUNTRY_FLAG };
+  return noCountry;
 }
 
 const flagEmoji = /[\u{1F1E6}-\u{1F1FF}]{2}/gu;
