@@ -47,6 +47,11 @@ describe('readUri', () => {
     ['s%6Ei=escaped&x=1', 'sni', 'escaped'],
     ['my+key=v', 'my key', 'v'],
     ['sni=a&s%6Ei=b', 'sni', 'b'],
+    // Escapes in values before an escaped key: the key must still be seen as escaped.
+    ['path=%2F%2F&s%6Ei=b', 'sni', 'b'],
+    ['v=a+b=c+d&my+key=e', 'my key', 'e'],
+    ['path=%2F=%2F&sni=x+y', 'sni', 'x y'],
+    ['%73ni=k', 'sni', 'k'],
   ])('finds the last value of a key in %s, in a short query and in a long one', (query, key, expected) => {
     expect(readUri(`vless://u@h?${query}`).query.get(key)).toBe(expected);
     // A long query is indexed once instead of searched in place: the same answers.

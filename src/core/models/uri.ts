@@ -195,20 +195,18 @@ export class QueryParams implements Iterable<[string, string]> {
    */
   private _lastPlain(key: string): string | undefined {
     const q = this.rawQuery;
-    let from = q.length;
-    while (from >= 0) {
-      const at = q.lastIndexOf(key, from);
-      if (at < 0) return undefined;
+    // Searched forwards, keeping the last hit: the engine's indexOf is far quicker than its lastIndexOf.
+    let found = -1;
+    for (let at = q.indexOf(key); at >= 0; at = q.indexOf(key, at + 1)) {
       const after = at + key.length;
       const next = q.charCodeAt(after);
-      if ((at === 0 || q.charCodeAt(at - 1) === 0x26) && (after === q.length || next === 0x3d || next === 0x26)) {
-        if (next !== 0x3d) return '';
-        const end = q.indexOf('&', after + 1);
-        return boundedValue(q, after + 1, end < 0 ? q.length : end);
-      }
-      from = at - 1;
+      if ((at === 0 || q.charCodeAt(at - 1) === 0x26) && (after === q.length || next === 0x3d || next === 0x26)) found = at;
     }
-    return undefined;
+    if (found < 0) return undefined;
+    const after = found + key.length;
+    if (q.charCodeAt(after) !== 0x3d) return '';
+    const end = q.indexOf('&', after + 1);
+    return boundedValue(q, after + 1, end < 0 ? q.length : end);
   }
 
   /** Keys are cut out (and decoded where escaped) once, all together, the first time one is asked for. */
@@ -274,14 +272,26 @@ function boundedValue(q: string, start: number, end: number): string | undefined
 const SHORT_QUERY = 2048;
 
 function keysArePlain(q: string): boolean {
-  let inKey = true;
-  for (let i = 0; i < q.length; i++) {
-    const c = q.charCodeAt(i);
-    if (c === 0x26) inKey = true;
-    else if (c === 0x3d) inKey = false;
-    else if (inKey && (c === 0x25 || c === 0x2b)) return false;
+  // Only the "%" and "+" found by the engine's search are looked at, each from itself back to the
+  // "&" or "=" before it; most queries have a few, in their values.
+  return !markInKey(q, '%') && !markInKey(q, '+');
+}
+
+/** Whether some `mark` stands in a key: after the start or an "&", before any "=". */
+function markInKey(q: string, mark: string): boolean {
+  let previous = -1;
+  for (let i = q.indexOf(mark); i >= 0; previous = i, i = q.indexOf(mark, i + 1)) {
+    let j = i - 1;
+    // Reaching the previous mark, which stood in a value, means this one does too.
+    while (j > previous) {
+      const c = q.charCodeAt(j);
+      if (c === 0x26) return true;
+      if (c === 0x3d) break;
+      j--;
+    }
+    if (j < 0) return true;
   }
-  return true;
+  return false;
 }
 
 function decodeQueryComponent(s: string): string {
