@@ -63,6 +63,29 @@ describe('tryDecodeBase64', () => {
     expect(tryDecodeBase64('aGk=')).toBe('hi');
   });
 
+  // A long canonical text goes to the runtime's decoder, which skips what it does not know: every
+  // other long text must still get the reader's own answer.
+  it.each([
+    ['canonical', (t: string) => t, ''],
+    ['unpadded', (t: string) => `${t}QQ`, 'A'],
+    ['URL-safe', (t: string) => t.replace(/\+/g, '-').replace(/\//g, '_'), ''],
+    ['broken by a line', (t: string) => `${t.slice(0, 5000)}\n${t.slice(5000)}`, ''],
+    ['with a stray "*"', (t: string) => `${t.slice(0, 5000)}*${t.slice(5000)}`, undefined],
+    ['with "=" inside', (t: string) => `${t.slice(0, 5000)}=${t.slice(5000)}`, undefined],
+    ['one character too long', (t: string) => `${t}A`, undefined],
+  ])('a long %s text', (_label, change, added) => {
+    // 7,002 bytes: canonical base64 of it has no padding.
+    const plain = Array.from({ length: 7_000 }, (_, i) => String.fromCharCode(0x20 + ((i * 7) % 95))).join('') + 'ü';
+    const text = change(b64(plain));
+    expect(text.length).toBeGreaterThan(4096);
+    expect(tryDecodeBase64(text)).toBe(added === undefined ? undefined : plain + added);
+  });
+
+  it('reads leftover bits of a long text as the short reader does', () => {
+    // "QR==" carries bits past its one byte: the native encoder would write "QQ==".
+    expect(tryDecodeBase64(`${'QUFB'.repeat(2000)}QR==`)).toBe(`${'AAA'.repeat(2000)}A`);
+  });
+
   it('reads any text in either alphabet, with or without padding, broken by white space anywhere', () => {
     fc.assert(
       fc.property(

@@ -32,6 +32,10 @@ function isWideSpace(c: number): boolean {
  * copy loop cost three times as much, and because a miss must not throw.
  */
 function base64Bytes(text: string): Uint8Array | undefined {
+  if (text.length >= NATIVE_FROM) {
+    const native = canonicalBytesNative(text);
+    if (native !== undefined) return native;
+  }
   // Short texts (vmess payloads, credentials) decode into one reused buffer: allocating a
   // typed array costs more than decoding a few hundred characters. Callers decode the
   // bytes to text before the next call.
@@ -96,6 +100,27 @@ function base64Bytes(text: string): Uint8Array | undefined {
     out[o++] = (acc >> 2) & 0xff;
   }
   return out.subarray(0, o);
+}
+
+/** From this length a whole body is worth a try with the runtime's own decoder. */
+const NATIVE_FROM = 4096;
+
+interface NativeBase64 {
+  from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string };
+}
+// Node's Buffer where there is one (the host and the command line); the page has none.
+const nativeBuffer = (globalThis as { Buffer?: NativeBase64 }).Buffer;
+
+/**
+ * The bytes of a text in canonical padded standard base64 (what panels serve), by the runtime's
+ * native decoder; undefined for any other text. That decoder skips what it does not know, so its
+ * answer is only taken when encoding it again gives back the very text: then every character was
+ * base64 and the bytes are the ones the reader below would give.
+ */
+function canonicalBytesNative(text: string): Uint8Array | undefined {
+  if (nativeBuffer === undefined) return undefined;
+  const bytes = nativeBuffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : undefined;
 }
 
 /** Strict UTF-8, or undefined on an invalid sequence. */
