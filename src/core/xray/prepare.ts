@@ -26,8 +26,26 @@ export function connectAddress(server: string): string {
 
 /** The DNS and routing sections for the user's settings, and the address rule. */
 export function sectionsFor(routingMode: RoutingMode, dohUrl: string): ConfigSections {
-  return { dnsServers: buildDnsServers(dohUrl), routing: buildRoutingConfig(routingMode), connectAddress };
+  // Asked once per document, and the settings rarely change: the last answer is kept. Frozen,
+  // because every document made with it shares it.
+  if (lastSections === undefined || lastSections.routingMode !== routingMode || lastSections.dohUrl !== dohUrl) {
+    const routing = buildRoutingConfig(routingMode);
+    for (const rule of routing.rules) {
+      for (const list of Object.values(rule)) if (Array.isArray(list)) Object.freeze(list);
+      Object.freeze(rule);
+    }
+    Object.freeze(routing.rules);
+    const sections: ConfigSections = Object.freeze({
+      dnsServers: Object.freeze(buildDnsServers(dohUrl)),
+      routing: Object.freeze(routing),
+      connectAddress,
+    });
+    lastSections = { routingMode, dohUrl, sections };
+  }
+  return lastSections.sections;
 }
+
+let lastSections: { readonly routingMode: RoutingMode; readonly dohUrl: string; readonly sections: ConfigSections } | undefined;
 
 function toText(doc: JsonObject): string {
   // The exact writer keeps every number of a pasted or converted document as it was written.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { buildDnsServers } from './dns.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, standardInbound } from './documents.ts';
-import { prepareCoreConfig, type PrepareContext } from './prepare.ts';
+import { prepareCoreConfig, sectionsFor, type PrepareContext } from './prepare.ts';
 import { buildRoutingConfig } from './routing.ts';
 import { convertShareLink } from './share-link.ts';
 import { longPercentLines } from '../../../test/support/pathological.ts';
@@ -32,6 +32,24 @@ describe('routing', () => {
     expect(local.rules).toHaveLength(3);
     expect(local.rules[1]?.domain).toHaveLength(14);
     expect(local.rules[1]?.domain?.slice(0, 3)).toEqual(['domain:ru', 'domain:su', 'domain:xn--p1ai']);
+  });
+
+  it('kept sections follow each change of mode or resolver, and cannot be edited through a document', () => {
+    const cases = [
+      ['bypassRu', 'https://dns.google/dns-query'],
+      ['bypassRu', 'https://dns.google/dns-query'],
+      ['global', 'https://dns.google/dns-query'],
+      ['global', 'https://dns.quad9.net/dns-query'],
+      ['bypassRu', 'https://dns.quad9.net/dns-query'],
+    ] as const;
+    for (const [mode, doh] of cases) {
+      const s = sectionsFor(mode, doh);
+      expect(s.routing).toEqual(buildRoutingConfig(mode));
+      expect(s.dnsServers).toEqual(buildDnsServers(doh));
+    }
+    const kept = sectionsFor('bypassRu', 'https://dns.quad9.net/dns-query');
+    expect(() => kept.routing.rules[1]?.domain?.push('domain:example')).toThrow(TypeError);
+    expect(() => (kept.dnsServers as string[]).push('10.0.0.1')).toThrow(TypeError);
   });
 });
 
