@@ -21,22 +21,24 @@ const singBoxTypes: Readonly<Record<string, Protocol>> = {
  * base64 list of links, or a plain list. Only an error from `parse` itself
  * (an unreadable happ subscription address) escapes.
  */
-export function parseSubscriptionBody(body: string, group: string): VpnConfigFields[] {
+export function parseSubscriptionBody<T>(body: string, group: string, make: (fields: VpnConfigFields) => T): T[] {
   const trimmed = body.trim();
   if (trimmed.length === 0) return [];
 
   if (trimmed.startsWith('{') && trimmed.includes('outbounds')) {
     const fromDocument = singBoxRecords(trimmed, group);
-    if (fromDocument.length > 0) return fromDocument;
+    if (fromDocument.length > 0) return fromDocument.map(make);
   }
 
-  const result: VpnConfigFields[] = [];
+  // Each record is made as soon as its fields are read, so the fields die young instead of all
+  // 100,000 of them outliving the parse beside the records.
+  const result: T[] = [];
   const text = bodyText(trimmed);
   for (const piece of text.includes('\r') ? text.split(lineBreaks) : text.split('\n')) {
     const line = piece.trim();
     if (line.length === 0 || !line.includes('://')) continue;
     const record = parseServerText(line, group);
-    if (record !== null && record.protocol !== VpnProtocol.subscription) result.push(record);
+    if (record !== null && record.protocol !== VpnProtocol.subscription) result.push(make(record));
   }
   return result;
 }

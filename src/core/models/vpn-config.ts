@@ -204,7 +204,7 @@ export class VpnConfig {
   }
 
   static parseSubscriptionContent(body: string, group: string): VpnConfig[] {
-    return parseSubscriptionBody(body, group).map((f) => new VpnConfig(f));
+    return parseSubscriptionBody(body, group, (f) => new VpnConfig(f));
   }
 
   static decodeBase64Safe(text: string): string {
