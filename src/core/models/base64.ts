@@ -118,7 +118,13 @@ const nativeBuffer = (globalThis as { Buffer?: NativeBase64 }).Buffer;
  * base64 and the bytes are the ones the reader below would give.
  */
 function canonicalBytesNative(text: string): Uint8Array | undefined {
-  if (nativeBuffer === undefined) return undefined;
+  if (nativeBuffer === undefined || text.length % 4 !== 0) return undefined;
+  // A text that is plainly no base64 is refused by the reader below at its first characters:
+  // the native decoder would read all of it first.
+  for (let i = 0; i < 64; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || (values[c] ?? -1) < 0) return undefined;
+  }
   const bytes = nativeBuffer.from(text, 'base64');
   return bytes.toString('base64') === text ? bytes : undefined;
 }
