@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { VpnConfig } from '../../src/core/models/vpn-config.ts';
 import { VpnService } from '../../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './fakes.ts';
 
@@ -32,4 +33,14 @@ export async function bringUp(rig: Rig): Promise<void> {
   await vi.advanceTimersByTimeAsync(300);
   await starting;
   rig.controller.report('CONNECTED');
+}
+
+/** A service whose stored list holds `links` (ids "old_0", "old_1", …), after its start-up probes. */
+export async function holding(links: string[], setup?: (rig: Omit<Rig, 'service' | 'notifications'>) => void): Promise<Rig> {
+  const rig = await startService((r) => {
+    r.store.values.set('tavelo_vpn_configs_v3', links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })));
+    setup?.(r);
+  });
+  await vi.advanceTimersByTimeAsync(3100);
+  return rig;
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../../test/support/fakes.ts';
 import { b64 } from '../../../test/support/links.ts';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, holding, type Rig, startService } from '../../../test/support/service.ts';
 import { defaultDeploymentSettings, deploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 
@@ -19,13 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function holding(links: string[]): Promise<Rig> {
-  const rig = await startService((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })));
-  });
-  await vi.advanceTimersByTimeAsync(3100);
-  return rig;
-}
 
 describe('subscription addresses in pasted text', () => {
   it.each([

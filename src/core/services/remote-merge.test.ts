@@ -1,6 +1,6 @@
 // The cloud's list replaces ours; what the user chose must survive that when its link does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, holding } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 
 const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
@@ -14,13 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function holding(links: string[]): Promise<Rig> {
-  const rig = await startService((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })));
-  });
-  await vi.advanceTimersByTimeAsync(3100);
-  return rig;
-}
 
 describe('syncRemoteKeys and the selection', () => {
   it('keeps the selected server by its link wherever the cloud puts it, tunnel up', async () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../../test/support/fakes.ts';
 import { b64 } from '../../../test/support/links.ts';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, holding } from '../../../test/support/service.ts';
 import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { stringHash } from '../models/identifiers.ts';
-import { VpnConfig } from '../models/vpn-config.ts';
 
 const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
 const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
@@ -18,14 +17,6 @@ afterEach(() => {
 });
 
 /** A service holding only `links` (parsed and stored), after its start-up measurement. */
-async function holding(links: string[], setup?: (r: Omit<Rig, 'service' | 'notifications'>) => void): Promise<Rig> {
-  const rig = await startService((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })));
-    setup?.(r);
-  });
-  await vi.advanceTimersByTimeAsync(3100);
-  return rig;
-}
 
 describe('addConfigOrSubscription', () => {
   it('adds a single link under a custom id, selects it and probes it alone', async () => {
