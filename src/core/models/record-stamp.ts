@@ -34,7 +34,13 @@ let stampTime: LocalDateTime | undefined;
  * would mark two rows selected and lose one of them on the next load. A repeat gets a counter.
  */
 // Keyed by prefix, then by the hash as a number: hashing a fresh id text per record cost more than the rest of this function.
-const stampIds = new Map<string, Map<number, number>>();
+const stampIds = new Map<string, StampOfPrefix>();
+
+interface StampOfPrefix {
+  /** "vless_<ms>_", made once per millisecond: each id is then one join instead of three. */
+  readonly head: string;
+  readonly seen: Map<number, number>;
+}
 
 export function newRecordFields(r: NewRecord): VpnConfigFields {
   const ms = Date.now();
@@ -47,12 +53,12 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
   const hash = stringHash(r.hashed);
   let ofPrefix = stampIds.get(r.idPrefix);
   if (ofPrefix === undefined) {
-    ofPrefix = new Map<number, number>();
+    ofPrefix = { head: `${r.idPrefix}${stampText}_`, seen: new Map<number, number>() };
     stampIds.set(r.idPrefix, ofPrefix);
   }
-  const seen = ofPrefix.get(hash);
-  ofPrefix.set(hash, (seen ?? 1) + (seen === undefined ? 0 : 1));
-  const base = `${r.idPrefix}${stampText}_${hash}`;
+  const seen = ofPrefix.seen.get(hash);
+  ofPrefix.seen.set(hash, (seen ?? 1) + (seen === undefined ? 0 : 1));
+  const base = ofPrefix.head + String(hash);
   return {
     id: seen === undefined ? base : `${base}_${seen + 1}`,
     name: r.name,
@@ -74,4 +80,17 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
     pingMs: undefined,
     createdAt: stampTime,
   };
+}
+
+/** The security and transport words nearly every link carries, each kept once. */
+const sharedWords = new Map<string, string>(
+  ['none', 'tls', 'reality', 'xtls', 'tcp', 'ws', 'grpc', 'xhttp', 'splithttp', 'httpupgrade', 'h2', 'http', 'quic', 'kcp', 'auto', 'aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm', '2022-blake3-aes-256-gcm', '2022-blake3-chacha20-poly1305'].map((w) => [w, w]),
+);
+
+/**
+ * The shared copy of a common word, else the text itself. Read from a link, each "tls" or "ws"
+ * would be a string of its own in every record of a list of 100,000.
+ */
+export function sharedWord<T extends string | undefined>(text: T): T {
+  return text === undefined || text.length > 29 ? text : ((sharedWords.get(text) as T | undefined) ?? text);
 }

@@ -163,50 +163,46 @@ function asciiLower(s: string): string {
 
 /**
  * Query parameters, split on first use and decoded per value on lookup: links
- * carry a dozen parameters of which a parser reads four or five. Each value
- * is decoded at most once, however often it is asked for.
+ * carry a dozen parameters of which a parser reads four or five.
  */
 export class QueryParams implements Iterable<[string, string]> {
   constructor(readonly rawQuery: string) {}
 
-  /** Decoded answers, by key (undefined: the key is absent). */
-  private readonly _answers = new Map<string, string | undefined>();
+  /**
+   * A short query whose keys are written plainly: the bounds of its pairs, three numbers each (key
+   * start, "=" or end, end), found in one pass. Null once the query turned out long or escaped.
+   */
+  private _pairs: number[] | null | undefined;
+  /** Decoded answers of the indexed path, by key (undefined: the key is absent). */
+  private _answers: Map<string, string | undefined> | undefined;
   /** Each decoded key with the raw bounds of its last value. */
   private _index: Map<string, readonly [start: number, end: number]> | undefined;
 
   /** The decoded value of the last pair whose decoded key is `key`. */
   get(key: string): string | undefined {
     if (key.length === 0) return undefined;
-    if (this._answers.has(key)) return this._answers.get(key);
-    // A short query is searched in place; a long one (or one with escaped keys) is indexed once,
-    // so that no lookup scans it again.
-    const q = this.rawQuery;
-    const value = q.length <= SHORT_QUERY && (this._plainKeys ??= keysArePlain(q)) ? this._lastPlain(key) : this._lastIndexed(key);
-    this._answers.set(key, value);
-    return value;
-  }
-
-  /** Whether every key is written without "%" or "+", so keys compare as written. */
-  private _plainKeys: boolean | undefined;
-
-  /**
-   * The last pair with this key, searched from the end of the text: nothing
-   * is cut out until it is found.
-   */
-  private _lastPlain(key: string): string | undefined {
-    const q = this.rawQuery;
-    // Searched forwards, keeping the last hit: the engine's indexOf is far quicker than its lastIndexOf.
-    let found = -1;
-    for (let at = q.indexOf(key); at >= 0; at = q.indexOf(key, at + 1)) {
-      const after = at + key.length;
-      const next = q.charCodeAt(after);
-      if ((at === 0 || q.charCodeAt(at - 1) === 0x26) && (after === q.length || next === 0x3d || next === 0x26)) found = at;
+    if (this._pairs === undefined) this._pairs = plainPairs(this.rawQuery);
+    const pairs = this._pairs;
+    if (pairs !== null) {
+      // A dozen pairs at most in practice: comparing in place beats any index, and nothing is cut out.
+      const q = this.rawQuery;
+      for (let i = pairs.length - 3; i >= 0; i -= 3) {
+        const start = pairs[i] as number;
+        const eq = pairs[i + 1] as number;
+        if (eq - start === key.length && q.startsWith(key, start)) {
+          const end = pairs[i + 2] as number;
+          return eq === end ? '' : boundedValue(q, eq + 1, end);
+        }
+      }
+      return undefined;
     }
-    if (found < 0) return undefined;
-    const after = found + key.length;
-    if (q.charCodeAt(after) !== 0x3d) return '';
-    const end = q.indexOf('&', after + 1);
-    return boundedValue(q, after + 1, end < 0 ? q.length : end);
+    // A long query (or one with escaped keys) is indexed once, so that no lookup scans it again,
+    // and each value is decoded at most once however often it is asked for.
+    const answers = (this._answers ??= new Map<string, string | undefined>());
+    if (answers.has(key)) return answers.get(key);
+    const value = this._lastIndexed(key);
+    answers.set(key, value);
+    return value;
   }
 
   /** Keys are cut out (and decoded where escaped) once, all together, the first time one is asked for. */
@@ -271,27 +267,27 @@ function boundedValue(q: string, start: number, end: number): string | undefined
 /** Queries up to this length are searched in place (links are read by the ten thousand). */
 const SHORT_QUERY = 2048;
 
-function keysArePlain(q: string): boolean {
-  // Only the "%" and "+" found by the engine's search are looked at, each from itself back to the
-  // "&" or "=" before it; most queries have a few, in their values.
-  return !markInKey(q, '%') && !markInKey(q, '+');
-}
-
-/** Whether some `mark` stands in a key: after the start or an "&", before any "=". */
-function markInKey(q: string, mark: string): boolean {
-  let previous = -1;
-  for (let i = q.indexOf(mark); i >= 0; previous = i, i = q.indexOf(mark, i + 1)) {
-    let j = i - 1;
-    // Reaching the previous mark, which stood in a value, means this one does too.
-    while (j > previous) {
-      const c = q.charCodeAt(j);
-      if (c === 0x26) return true;
-      if (c === 0x3d) break;
-      j--;
+/**
+ * The pairs of a short query whose keys hold no "%" or "+" (so they compare as written), as
+ * (key start, "=" or pair end, pair end) triples; null for any other query. Empty keys are left out.
+ */
+function plainPairs(q: string): number[] | null {
+  if (q.length > SHORT_QUERY) return null;
+  const pairs: number[] = [];
+  let start = 0;
+  while (start < q.length) {
+    let end = q.indexOf('&', start);
+    if (end < 0) end = q.length;
+    let eq = start;
+    for (; eq < end; eq++) {
+      const c = q.charCodeAt(eq);
+      if (c === 0x3d /* = */) break;
+      if (c === 0x25 /* % */ || c === 0x2b /* + */) return null;
     }
-    if (j < 0) return true;
+    if (eq > start) pairs.push(start, eq, end);
+    start = end + 1;
   }
-  return false;
+  return pairs;
 }
 
 function decodeQueryComponent(s: string): string {

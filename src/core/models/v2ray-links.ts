@@ -1,7 +1,7 @@
 import { decodeBase64Safe, tryDecodeBase64 } from './base64.ts';
 import { cleanServerName, detectCountry } from './countries.ts';
 import { isJsonObject, parseJsonObjectFor, readInteger, textForm } from './json-text.ts';
-import { newRecordFields } from './record-stamp.ts';
+import { newRecordFields, sharedWord } from './record-stamp.ts';
 import { percentDecodeLenient, percentDecodeStrict, readUri } from './uri.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { VpnProtocol } from './vpn-protocol.ts';
@@ -47,12 +47,12 @@ export function parseVless(link: string, subGroup?: string): VpnConfigFields {
     port: uri.port === 0 ? 443 : uri.port,
     rawUri: link,
     country,
-    security: q.get('security') ?? 'none',
+    security: sharedWord(q.get('security') ?? 'none'),
     subGroup,
   });
   f.uuid = uri.userInfo;
   f.sni = q.get('sni') ?? q.get('peer') ?? '';
-  f.networkType = q.get('type') ?? 'tcp';
+  f.networkType = sharedWord(q.get('type') ?? 'tcp');
   f.path = q.get('path') ?? q.get('serviceName');
   return f;
 }
@@ -83,12 +83,12 @@ export function parseVmess(link: string, subGroup?: string): VpnConfigFields {
     port: readInteger(textForm(json['port']) ?? '443') ?? 443,
     rawUri: link,
     country: detectCountry(name, server),
-    security: textForm(json['tls']) ?? 'none',
+    security: sharedWord(textForm(json['tls']) ?? 'none'),
     subGroup,
   });
   f.uuid = textForm(json['id']) ?? '';
   f.sni = textForm(json['sni']) ?? textForm(json['host']) ?? '';
-  f.networkType = textForm(json['net']) ?? 'tcp';
+  f.networkType = sharedWord(textForm(json['net']) ?? 'tcp');
   f.path = textForm(json['path']);
   return f;
 }
@@ -112,7 +112,7 @@ export function parseTrojan(link: string, subGroup?: string): VpnConfigFields {
   });
   f.password = uri.userInfo;
   f.sni = q.get('sni') ?? q.get('peer') ?? host;
-  f.networkType = q.get('type') ?? 'tcp';
+  f.networkType = sharedWord(q.get('type') ?? 'tcp');
   return f;
 }
 
@@ -234,7 +234,7 @@ export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFiel
     rawUri: link,
     // Detected before the empty-name fallback, so "SS - host" adds nothing of its own.
     country: detectCountry(name, server),
-    security: method,
+    security: sharedWord(method),
     subGroup,
   });
   f.password = password;
