@@ -56,8 +56,10 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
     ofPrefix = { head: `${r.idPrefix}${stampText}_`, seen: new Map<number, number>() };
     stampIds.set(r.idPrefix, ofPrefix);
   }
-  const seen = ofPrefix.seen.get(hash);
-  ofPrefix.seen.set(hash, (seen ?? 1) + (seen === undefined ? 0 : 1));
+  // Keyed by the hash's signed form: a small integer, where half the unsigned ones would be boxed.
+  const key = hash | 0;
+  const seen = ofPrefix.seen.get(key);
+  ofPrefix.seen.set(key, (seen ?? 1) + (seen === undefined ? 0 : 1));
   const base = ofPrefix.head + String(hash);
   return {
     id: seen === undefined ? base : `${base}_${seen + 1}`,
