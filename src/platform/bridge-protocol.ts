@@ -30,7 +30,8 @@ export type BridgeMethod =
   | 'core.delay'
   | 'core.parseShareLink'
   | 'host.invoke'
-  | 'host.deployment';
+  | 'host.deployment'
+  | 'host.alive';
 
 export interface BridgeCall {
   readonly method: BridgeMethod;

@@ -87,6 +87,28 @@ test.describe('the home tab', () => {
     await expect(ui.messageBars.first()).toHaveText(/\S{3}/);
   });
 
+  for (const how of ['stop', 'kill'] as const) {
+    test(`the host ended (${how}) while connected: the screen says disconnected and why, and a press says the app is gone`, async ({ launch }) => {
+      const { app, ui } = await launch();
+      await ui.pressConnect();
+      await expectProtected(ui);
+      await (how === 'stop' ? app.stop() : app.kill());
+      await expect.poll(portOpen, { message: 'the core ended with its host' }).toBe(false);
+
+      await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+      await expect(ui.subtitle).toHaveText('Нет связи с приложением Tavelo VPN');
+      await expect(ui.sessionTime).toHaveCount(0);
+      const gone = ui.messageBars.filter({ hasText: 'Связь с приложением Tavelo VPN потеряна' });
+      await expect(gone).toHaveCount(1);
+      await expect(gone).toHaveCount(0, { timeout: 8000 });
+      // A press says the same, and asks for nothing a dead app would have to grant.
+      await ui.pressConnect();
+      await expect(gone).toHaveCount(1);
+      await expect(ui.page.getByRole('dialog')).toHaveCount(0);
+      await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    });
+  }
+
   test('a machine without a proxy core: the app starts, and a press says what to install', async ({ launch }) => {
     const { ui } = await launch({ noCore: true });
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');

@@ -21,6 +21,7 @@ import {
   BridgeNetwork,
   BridgePreferenceStore,
   type EventSocket,
+  HOST_UNREACHABLE,
 } from '../../src/platform/web/bridge-client.ts';
 import { MemoryLog } from '../support/fakes.ts';
 import { freePort, HttpTarget, tempDir, waitFor } from '../support/local-servers.ts';
@@ -135,6 +136,50 @@ describe('bridge', () => {
     bridge.broadcast({ state: 'CONNECTING' });
     await waitFor(() => seen.length > 0, 2000, 'a status report');
     expect(seen[0]?.state).toBe('CONNECTING');
+  });
+
+  it('reopens a dropped status socket while the app answers, and hears a running tunnel again', async () => {
+    const sockets: WebSocket[] = [];
+    const tracked = new BridgeClient(bridge.origin, bridge.token, (url) => {
+      const ws = new WebSocket(url);
+      sockets.push(ws);
+      return ws as unknown as EventSocket;
+    });
+    const seen: CoreStatus[] = [];
+    await new BridgeCoreController(tracked).initialize((s) => seen.push(s));
+    await waitFor(() => sockets[0]?.readyState === WebSocket.OPEN, 2000, 'the socket to open');
+    bridge.broadcast({ state: 'CONNECTED' });
+    await waitFor(() => seen.length === 1, 2000, 'the first report');
+
+    sockets[0]!.terminate();
+    await waitFor(() => seen.length === 2, 5000, 'the tunnel replayed to a new socket');
+    expect(sockets).toHaveLength(2);
+    expect(seen.map((s) => [s.state, s.connectedAt])).toEqual([
+      ['CONNECTED', seen[0]!.connectedAt],
+      ['CONNECTED', seen[0]!.connectedAt],
+    ]);
+    expect(seen.some((s) => s.hostGone === true)).toBe(false);
+    bridge.broadcast({ state: 'STOPPED' });
+    await waitFor(() => seen.length === 3, 2000, 'the stop');
+  });
+});
+
+describe('a page whose app is gone', () => {
+  it('hears one "gone" report when the app ends, and every call after says the app is unreachable', async () => {
+    const own = new BridgeServer(
+      { store: FilePreferenceStore.inFolder(tempDir('bridge-gone'), new MemoryLog()), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:9/', log: new MemoryLog() }), host: new NodeHostChannel(tempDir('bridge-gone-host')), log: new MemoryLog() },
+      { port: await freePort() },
+    );
+    await own.listen();
+    const page = new BridgeClient(own.origin, own.token, openSocket);
+    const seen: CoreStatus[] = [];
+    await new BridgeCoreController(page).initialize((s) => seen.push(s));
+    await new Promise((r) => setTimeout(r, 200));
+    await own.close();
+    await waitFor(() => seen.length > 0, 5000, 'the gone report');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(seen).toEqual([{ state: 'STOPPED', hostGone: true }]);
+    await expect(new BridgePreferenceStore(page).getString('k')).rejects.toThrow(HOST_UNREACHABLE);
   });
 });
 

@@ -5,6 +5,8 @@ export interface CoreStatus {
   readonly downloadBytes?: number;
   /** With "CONNECTED": when the tunnel came up (ms since the epoch), for a page that joins a running session. */
   readonly connectedAt?: number;
+  /** With "STOPPED": the page lost the desktop app that runs the core, and the core ended with it. */
+  readonly hostGone?: boolean;
 }
 
 export type CoreStatusCallback = (status: CoreStatus) => void;

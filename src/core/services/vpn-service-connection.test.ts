@@ -361,3 +361,46 @@ describe('a tunnel that falls on its own', () => {
     stopped.service.dispose();
   });
 });
+
+describe('a page that lost the desktop app', () => {
+  const gone = (rig: Rig) => rig.controller.onStatus?.({ state: 'STOPPED', hostGone: true });
+
+  it.each([
+    ['connected', async (rig: Rig) => bringUp(rig)],
+    ['connecting, the start request out', async (rig: Rig) => requestStart(rig)],
+    ['idle after the user disconnected', async (rig: Rig) => (await bringUp(rig), await rig.service.disconnect())],
+  ])('goes idle with the reason whatever it was (%s), and a later report of the old core changes nothing', async (_label, arrange) => {
+    const rig = await startService();
+    await arrange(rig);
+    gone(rig);
+    expect([rig.service.state, rig.service.disconnectReason, rig.service.hostGone]).toEqual(['idle', DisconnectReasons.hostGone, true]);
+    expect(rig.service.sessionStartedAt).toBeUndefined();
+    rig.controller.report('CONNECTED');
+    expect(rig.service.state).toBe('idle');
+    rig.service.dispose();
+  });
+
+  it('a connect in flight never starts its core', async () => {
+    const rig = await startService();
+    const done = rig.service.connect();
+    gone(rig);
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(rig.controller.started).toHaveLength(0);
+    expect(rig.service.state).toBe('idle');
+    rig.service.dispose();
+  });
+
+  it('a press afterwards says why at once, and asks the app for nothing', async () => {
+    const rig = await startService();
+    gone(rig);
+    rig.service.clearDisconnectReason();
+    const calls = rig.controller.calls.length;
+    const asked = rig.host.calls.length;
+    await rig.service.connect();
+    expect([rig.service.state, rig.service.disconnectReason]).toEqual(['idle', DisconnectReasons.hostGone]);
+    expect(rig.controller.calls.length - calls).toBe(0);
+    expect(rig.host.calls.length - asked).toBe(0);
+    rig.service.dispose();
+  });
+});

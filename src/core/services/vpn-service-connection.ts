@@ -12,12 +12,20 @@ export const DisconnectReasons = {
   oneHourLimit: '1 час активного использования завершён. VPN выключен.',
   /** The core ended while the tunnel was up, and nobody asked it to. */
   tunnelLost: 'VPN-туннель прервался: ядро остановилось. Подключитесь снова.',
+  /** The page lost the desktop app, which ends its core: nothing on this page can work any more. */
+  hostGone: 'Связь с приложением Tavelo VPN потеряна: оно закрыто, туннель выключен. Запустите его снова и откройте новую страницу.',
 } as const;
 
 /** What the screens and `tavelo connect` show while `tunnelUnverified` is raised (Russian, English). */
 export const TunnelUnverifiedText = {
   ru: 'Туннель поднят, но трафик не проходит',
   en: 'Tunnel is up but carries no traffic',
+} as const;
+
+/** The home tab's subtitle once the page has lost the desktop app (Russian, English). */
+export const HostGoneText = {
+  ru: 'Нет связи с приложением Tavelo VPN',
+  en: 'No connection to the Tavelo VPN app',
 } as const;
 
 export const DISCONNECT_BUTTON_LABEL = 'ОТКЛЮЧИТЬ';
@@ -39,10 +47,16 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   sessionStartedAt: number | undefined;
   sessionSeconds = 0;
   disconnectReason: string | undefined;
+  /** The page lost the desktop app for good (a restarted app has another secret). */
+  hostGone = false;
   notificationPermissionPrompt = false;
   notificationPromptRaised = false;
 
   _onCoreStatus(status: CoreStatus): void {
+    if (status.hostGone === true) {
+      this._hostGone();
+      return;
+    }
     if (this.manualDisconnect) return;
     // A report from a core that an overtaken or ended attempt started: not this tunnel's.
     if (this._startedGeneration !== this._generation) return;
@@ -96,6 +110,19 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     this.notifyListeners();
   }
 
+  /** The page lost the app that runs the core: whatever it believed, no tunnel is left, and further calls will fail. */
+  private _hostGone(): void {
+    this.hostGone = true;
+    this._generation++;
+    this._cancelWatchdog();
+    this._stopSession();
+    this.preparingStart = false;
+    this.state = VpnTunnelState.idle;
+    this.tunnelUnverified = false;
+    this.disconnectReason = DisconnectReasons.hostGone;
+    this.notifyListeners();
+  }
+
   /**
    * Bumped by every `connect` and `disconnect`. An attempt that finds it changed after
    * one of its waits has been overtaken: it ends without touching the state (its
@@ -116,6 +143,12 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   async connect(): Promise<void> {
     const selected = this.selectedConfig;
     if (selected === undefined || this.state === VpnTunnelState.connecting || this.state === VpnTunnelState.disconnecting) return;
+    if (this.hostGone) {
+      // Every step would fail, and the first would ask for notifications: say what is wrong instead.
+      this.disconnectReason = DisconnectReasons.hostGone;
+      this.notifyListeners();
+      return;
+    }
     const generation = ++this._generation;
     const current = () => generation === this._generation;
     this._cancelWatchdog();

@@ -399,6 +399,8 @@ export class BridgeServer {
         return a.controller.parseShareLink(text(p, 'link'));
       case 'host.deployment':
         return this._pageDeployment();
+      case 'host.alive':
+        return true;
       case 'host.invoke':
         return a.host.invokeMethod(text(p, 'method'), p?.['args'] as Record<string, unknown> | undefined);
       default:

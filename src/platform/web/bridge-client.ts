@@ -7,6 +7,7 @@ import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, type BridgeAnswer, type BridgeMet
 
 /** The least of a WebSocket the client needs; the page's own, or the ws package's in Node. */
 export interface EventSocket {
+  onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
   close(): void;
@@ -20,6 +21,9 @@ export class BridgeError extends Error {
   }
 }
 
+/** What a call says when the desktop app no longer answers at all. */
+export const HOST_UNREACHABLE = 'нет связи с приложением Tavelo VPN: запустите его снова и откройте новую страницу';
+
 /** Calls into the desktop host from the page. */
 export class BridgeClient {
   constructor(
@@ -30,15 +34,30 @@ export class BridgeClient {
   ) {}
 
   async call<T>(method: BridgeMethod, params?: Record<string, unknown>): Promise<T> {
-    const response = await fetch(`${this.origin}${BRIDGE_CALL_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
-      body: JSON.stringify({ method, params }),
-    });
+    let response: Response;
+    try {
+      response = await fetch(`${this.origin}${BRIDGE_CALL_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
+        body: JSON.stringify({ method, params }),
+      });
+    } catch {
+      // The browser says only "Failed to fetch": the app is closed or restarted.
+      throw new BridgeError(HOST_UNREACHABLE);
+    }
     if (response.status !== 200) throw new BridgeError(`the host refused the call (${response.status})`);
     const answer = (await response.json()) as BridgeAnswer;
     if (!answer.ok) throw new BridgeError(answer.error);
     return answer.result as T;
+  }
+
+  /** Whether the app answers a call with this page's secret (a restarted app has another). */
+  async alive(): Promise<boolean> {
+    try {
+      return (await this.call<boolean>('host.alive')) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Status reports of the core, as they come. */
@@ -102,12 +121,53 @@ export class BridgeNetwork implements Network {
   }
 }
 
+/** Reopenings of a dropped status socket while the app still answers; the pause doubles up to 10 s. */
+const SOCKET_REOPENINGS = 20;
+const SOCKET_REOPEN_FIRST_MS = 500;
+
 export class BridgeCoreController implements CoreController {
   private _socket: EventSocket | undefined;
+  private _onStatus: CoreStatusCallback | undefined;
   constructor(private readonly _bridge: BridgeClient) {}
+
   async initialize(onStatus: CoreStatusCallback): Promise<void> {
-    this._socket?.close();
-    this._socket = this._bridge.events(onStatus);
+    const old = this._socket;
+    this._socket = undefined;
+    old?.close();
+    this._onStatus = onStatus;
+    this._openSocket(0);
+  }
+
+  private _openSocket(failures: number): void {
+    const onStatus = this._onStatus;
+    if (onStatus === undefined) return;
+    const socket = this._bridge.events(onStatus);
+    this._socket = socket;
+    socket.onopen = () => {
+      failures = 0;
+    };
+    socket.onclose = () => {
+      if (this._socket === socket) void this._socketLost(socket, failures);
+    };
+  }
+
+  /**
+   * The status socket closed without being asked. The host replays a running tunnel to a new
+   * socket, so one that still answers gets it back; one that is gone took its core with it,
+   * and the page must not go on showing a tunnel.
+   */
+  private async _socketLost(socket: EventSocket, failures: number): Promise<void> {
+    const alive = await this._bridge.alive();
+    if (this._socket !== socket) return;
+    this._socket = undefined;
+    if (!alive) {
+      this._onStatus?.({ state: 'STOPPED', hostGone: true });
+      return;
+    }
+    if (failures >= SOCKET_REOPENINGS) return;
+    setTimeout(() => {
+      if (this._socket === undefined) this._openSocket(failures + 1);
+    }, Math.min(10_000, SOCKET_REOPEN_FIRST_MS * 2 ** failures));
   }
   requestPermission(): Promise<boolean | null> {
     return this._bridge.call<boolean | null>('core.requestPermission');

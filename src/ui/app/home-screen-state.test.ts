@@ -96,6 +96,7 @@ describe('the home screen', () => {
       ['the same latency again', () => vpn.notifyListeners(), false],
       ['the selected server', () => vpn.selectConfig(vpn.configs[1]!), true],
       ['a tunnel found to carry no traffic', () => ((vpn.tunnelUnverified = true), vpn.notifyListeners()), true],
+      ['the desktop app gone', () => vpn._onCoreStatus({ state: 'STOPPED', hostGone: true }), true],
     ];
     for (const [label, change, rebuilds] of cases) {
       const before = s.rebuilds();

@@ -55,6 +55,7 @@ export class HomeScreenState {
   _lastSelectedPing = 0;
   /** Beyond the four: whether the tunnel carries traffic changes what the home tab says. */
   _lastUnverified = false;
+  _lastHostGone = false;
   _broadcastDialogOpen = false;
   _updateDialogOpen = false;
   _notificationDialogOpen = false;
@@ -99,14 +100,14 @@ export class HomeScreenState {
     prefs.removeListener(this._prefsListener);
   }
 
-  private _filterValues(): [VpnTunnelState, string, number, number, boolean] {
+  private _filterValues(): [VpnTunnelState, string, number, number, boolean, boolean] {
     const vpn = this.services.vpnService;
     const selected = vpn.selectedConfig;
-    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0, vpn.tunnelUnverified];
+    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0, vpn.tunnelUnverified, vpn.hostGone];
   }
 
   private _fillChangeFilter(): void {
-    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing, this._lastUnverified] = this._filterValues();
+    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing, this._lastUnverified, this._lastHostGone] = this._filterValues();
   }
 
   _onVpnServiceChanged(): void {
@@ -121,13 +122,14 @@ export class HomeScreenState {
       vpn.clearDisconnectReason();
       this._view?.showMessageBar({ kind: 'reason', text: reason });
     }
-    const [state, id, count, ping, unverified] = this._filterValues();
+    const [state, id, count, ping, unverified, hostGone] = this._filterValues();
     if (
       state === this._lastState &&
       id === this._lastSelectedId &&
       count === this._lastConfigCount &&
       ping === this._lastSelectedPing &&
-      unverified === this._lastUnverified
+      unverified === this._lastUnverified &&
+      hostGone === this._lastHostGone
     ) {
       return;
     }

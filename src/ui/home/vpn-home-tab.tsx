@@ -1,7 +1,7 @@
 import { ChevronRight, Lock, Shield, Zap, type LucideIcon } from 'lucide-react';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import { TunnelUnverifiedText, type VpnService } from '../../core/services/vpn-service.ts';
+import { HostGoneText, TunnelUnverifiedText, type VpnService } from '../../core/services/vpn-service.ts';
 import { TaveloNeonButton } from '../neon-button/tavelo-neon-button.tsx';
 import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import {
@@ -55,6 +55,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
   const connected = state === VpnTunnelState.connected;
   // Up by the core's word, but the first measurement through it got no answer.
   const unverified = connected && vpnService.tunnelUnverified;
+  const hostGone = vpnService.hostGone;
   const color = statusColor(state);
   const ping = selected?.pingMs;
   const pingColor = latencyColor(ping);
@@ -76,8 +77,17 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         <span className="status-dot" aria-hidden="true" />
         <span data-testid="status-label">{statusLabel(state, tr)}</span>
       </div>
-      <div className="status-subtitle" data-testid="status-subtitle" style={unverified ? { color: cssColor(AMBER) } : undefined} role={unverified ? 'alert' : undefined}>
-        {unverified ? tr(TunnelUnverifiedText.ru, TunnelUnverifiedText.en) : statusSubtitle(state, selected, tr)}
+      <div
+        className="status-subtitle"
+        data-testid="status-subtitle"
+        style={hostGone ? { color: cssColor(statusColor(VpnTunnelState.idle)) } : unverified ? { color: cssColor(AMBER) } : undefined}
+        role={hostGone || unverified ? 'alert' : undefined}
+      >
+        {hostGone
+          ? tr(HostGoneText.ru, HostGoneText.en)
+          : unverified
+            ? tr(TunnelUnverifiedText.ru, TunnelUnverifiedText.en)
+            : statusSubtitle(state, selected, tr)}
       </div>
       <div className="flex-space" />
       <div className="button-slot">

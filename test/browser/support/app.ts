@@ -126,6 +126,15 @@ export class HostApp {
     return undefined;
   }
 
+  /** The host ended at once, as a crash or a closed terminal ends it; its core goes with it. */
+  async kill(): Promise<void> {
+    const child = this._child;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
   /** SIGTERM (the host stops its core and ends), then SIGKILL if it lingers. */
   async stop(): Promise<void> {
     const child = this._child;
