@@ -30,7 +30,14 @@ export class LocalDateTime {
     return this.wallMs === other.wallMs && this.micros === other.micros;
   }
 
+  /** The stored text, made once: every save writes it again for each record, and records made together share one instance. */
+  private _iso: string | undefined;
+
   toIsoString(): string {
+    return (this._iso ??= this._formatIso());
+  }
+
+  private _formatIso(): string {
     const d = new Date(this.wallMs);
     const year = d.getUTCFullYear();
     const y = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
@@ -44,6 +51,14 @@ export class LocalDateTime {
    * the local wall clock. Undefined when the text is not such a date-time.
    */
   static parse(text: string): LocalDateTime | undefined {
+    // A stored list holds the same time for every record of one import: read once, shared (it is immutable).
+    if (text === lastParsed.text) return lastParsed.value;
+    const value = LocalDateTime._parseAfresh(text);
+    lastParsed = { text, value };
+    return value;
+  }
+
+  private static _parseAfresh(text: string): LocalDateTime | undefined {
     const m = isoPattern.exec(text);
     if (!m) return undefined;
     const [, ys, mos, ds, hs, mis, ss, frac, zone, zh, zm] = m;
@@ -76,6 +91,8 @@ export class LocalDateTime {
     return new LocalDateTime(wallMs, micros);
   }
 }
+
+let lastParsed: { readonly text: string; readonly value: LocalDateTime | undefined } = { text: '', value: undefined };
 
 const isoPattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)?\s?((?:[Zz])|[+-](\d\d)(?::?(\d\d))?)?)?$/;

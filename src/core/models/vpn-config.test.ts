@@ -108,8 +108,24 @@ describe('stored form', () => {
     expect(() => VpnConfig.fromJson({ ...stored, [key]: value })).toThrow(key);
   });
 
-  it('rejects a port stored as a fraction even when it looks whole', () => {
-    expect(() => VpnConfig.fromJsonText(JSON.stringify(stored).replace('"port":443', '"port":443.0'))).toThrow('port');
+  const storedText = JSON.stringify(stored);
+  it.each([
+    ['a port written as a fraction', storedText.replace('"port":443', '"port":443.0'), 'port'],
+    ['a port in exponent form', storedText.replace('"port":443', '"port":4.43e2'), 'port'],
+    ['a latency written as a fraction', storedText.replace('"pingMs":42', '"pingMs":42.0'), 'pingMs'],
+    ['a fraction in a text with an escape elsewhere', storedText.replace('"port":443', '"port":443.0').replace('"name":"', '"name":"\\"'), 'port'],
+    ['a fraction after an earlier whole port (the last one counts)', storedText.replace('"port":443', '"port":443,"port":443.0'), 'port'],
+  ])('rejects %s, though it reads as a whole number', (_label, text, key) => {
+    expect(() => VpnConfig.fromJsonText(text)).toThrow(key);
+  });
+
+  it.each([
+    ['the ordinary text', storedText, 443],
+    ['the key "port" inside a value', storedText.replace('"name":"', '"name":"\\"port\\":1.5 '), 443],
+    ['a whole port after an earlier fraction (the last one counts)', storedText.replace('"port":443', '"port":1.5,"port":8443'), 8443],
+    ['white space around the colon', storedText.replace('"port":443', '"port" : 443'), 443],
+  ])('reads %s', (_label, text, port) => {
+    expect(VpnConfig.fromJsonText(text).port).toBe(port);
   });
 });
 

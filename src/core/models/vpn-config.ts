@@ -6,7 +6,7 @@ import {
   detectCountry,
   type DetectedCountry,
 } from './countries.ts';
-import { jsonInteger, parseJsonExact } from './json-text.ts';
+import { jsonInteger, parseJsonObjectFor } from './json-text.ts';
 import { parseServerText, parseSubscriptionAddress } from './link-recognition.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import {
@@ -58,6 +58,9 @@ export interface VpnConfigJson {
   pingMs: number | null;
   createdAt: string;
 }
+
+/** The members of a stored record that hold numbers. */
+const recordNumberKeys = ['port', 'pingMs'] as const;
 
 const wrap = (parser: (text: string, subGroup?: string) => VpnConfigFields) =>
   (text: string, subGroup?: string): VpnConfig => new VpnConfig(parser(text, subGroup));
@@ -165,9 +168,13 @@ export class VpnConfig {
     });
   }
 
-  /** `fromJson` of a stored JSON text, read so that 443.0 is not mistaken for an integer. */
+  /**
+   * `fromJson` of a stored JSON text, read so that 443.0 is not mistaken for an integer. The
+   * native reader does the reading and only the two numbers' literals are looked at: the exact
+   * reader alone took half a second for a stored list of 10,000 at every start.
+   */
   static fromJsonText(text: string): VpnConfig {
-    const json = parseJsonExact(text);
+    const json = parseJsonObjectFor(text, recordNumberKeys);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new StoredRecordError('(record)', 'is not a JSON object');
     }
