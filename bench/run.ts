@@ -5,8 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import type { CoreController } from '../src/core/platform/core-controller.ts';
+import type { PreferenceStore } from '../src/core/platform/preference-store.ts';
+import { PrefKeys } from '../src/core/services/vpn-service-storage.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../test/support/fakes.ts';
+import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore, textResponse } from '../test/support/fakes.ts';
 import { longPercentLines, pathologicalLines } from '../test/support/pathological.ts';
 import { medianMs, perSecond, row } from './harness.ts';
 
@@ -85,6 +87,67 @@ row('parseSubscriptionContent, plain 100,000', `${tLarge.toFixed(1)} ms  (${perS
   const viaBundle = rssOf([bundled]);
   const viaTsx = rssOf(['--import', 'tsx', join(here, 'rss-probe.ts')]);
   row('peak RSS, 100,000-link body in a fresh process', `${viaBundle.maxRssMb.toFixed(0)} MB bundled, ${viaTsx.maxRssMb.toFixed(0)} MB through tsx (${viaBundle.records} records; goal 200)`);
+}
+
+process.stdout.write('\nA list of 10,000 servers in the service (what a person waits for with a big list)\n');
+{
+  const { parseJsonExact } = await import('../src/core/models/json-text.ts');
+  const { FilePreferenceStore } = await import('../src/platform/host/file-preference-store.ts');
+  const { tempDir } = await import('../test/support/local-servers.ts');
+  const stored = VpnConfig.parseSubscriptionContent(plain10k, 'bench').map((c) => JSON.stringify(c.toJson()));
+  const response = textResponse(plain10k);
+  const serviceOn = (store: PreferenceStore, http = new FakeHttp()) => {
+    const service = new VpnService({ store, host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http, log: new MemoryLog() });
+    // Latency rounds would measure 10,000 servers through the fakes; not what is timed here.
+    service.pingAllServers = () => Promise.resolve();
+    return service;
+  };
+  const seeded = () => new MemoryStore({ [PrefKeys.configs]: [...stored], [PrefKeys.selectedId]: '' });
+  const timeAsync = async (fn: () => Promise<unknown>, runs = 7): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const t0 = performance.now();
+      await fn();
+      if (i > 0) times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  };
+  const exactOnly = medianMs(() => stored.map((t) => parseJsonExact(t)), 5, 1);
+  const load = await timeAsync(async () => {
+    const service = serviceOn(seeded());
+    await service.initialization;
+    service.dispose();
+  });
+  row('start-up: the stored list read (and rewritten, as always)', `${load.toFixed(0)} ms  (the exact JSON reader alone, as before: ${exactOnly.toFixed(0)} ms)`);
+
+  const inMemory = serviceOn(seeded());
+  await inMemory.initialization;
+  row('one save of the list (each selection, setting, latency round)', `${(await timeAsync(() => inMemory._saveConfigs())).toFixed(1)} ms in memory`);
+  inMemory.dispose();
+  const folder = tempDir('bench-store');
+  const file = FilePreferenceStore.inFolder(folder, new MemoryLog());
+  await file.setStringList(PrefKeys.configs, stored);
+  const onDisk = serviceOn(file);
+  await onDisk.initialization;
+  let pick = 0;
+  const afterSelection = await timeAsync(() => {
+    // What a tap on another server saves: a new selection, the rest as it was.
+    onDisk.selectedConfig = onDisk.configs[++pick % onDisk.configs.length];
+    return onDisk._saveConfigs();
+  });
+  row('  the same save, after a new selection, into the desktop\'s file', `${afterSelection.toFixed(1)} ms (on disk, synced, before it resolves)`);
+  onDisk.dispose();
+
+  const update = await timeAsync(async () => {
+    const http = new FakeHttp();
+    http.handler = () => response;
+    const service = serviceOn(new MemoryStore({ [PrefKeys.configs]: [], [PrefKeys.selectedId]: '' }), http);
+    await service.initialization;
+    await service.updateSubscription('https://sub.example.com/s/bench');
+    service.dispose();
+  });
+  row('a subscription update, answered at once, to the saved list', `${update.toFixed(0)} ms  (of which parsing ${tPlain.toFixed(0)} ms)`);
 }
 
 process.stdout.write('\nparse alone, per scheme (10,000-link corpus)\n');

@@ -154,3 +154,19 @@ describe('identifiers', () => {
     expect(record?.id).toBe(`vless_1700000000123_${stringHash('host.example')}`);
   });
 });
+
+describe('the stored text', () => {
+  const fresh = (r: VpnConfig) => JSON.stringify(r.toJson());
+  it.each([
+    ['a parsed link', () => VpnConfig.parse('trojan://p@h.example:443#Name "quoted" ,"pingMs":1,"createdAt":"x"')!],
+    ['a stored text read back', () => VpnConfig.fromJsonText(JSON.stringify(stored))],
+    ['a stored text in an older form (keys missing)', () => VpnConfig.fromJsonText(JSON.stringify({ ...stored, flag: undefined, security: undefined }))],
+  ])('of %s is the written form, before and after each new latency', (_label, make) => {
+    const record = make();
+    expect(record.toJsonText()).toBe(fresh(record));
+    for (const ping of [42, -1, undefined, 7, 7, Number.NaN]) {
+      record.pingMs = ping;
+      expect(record.toJsonText()).toBe(fresh(record));
+    }
+  });
+});

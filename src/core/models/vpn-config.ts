@@ -135,6 +135,19 @@ export class VpnConfig {
   }
 
   /**
+   * `JSON.stringify(toJson())`, kept: a save writes the whole list, and each record's text is made
+   * once. A new latency is put into the kept text in place of the old one, since `pingMs` is the
+   * only field that moves and the last but one key of the stored form.
+   */
+  toJsonText(): string {
+    const held = storedTexts.get(this);
+    if (held !== undefined && held.pingMs === this.pingMs) return held.text;
+    const text = held !== undefined ? withPing(held.text, this.pingMs) : JSON.stringify(this.toJson());
+    storedTexts.set(this, { text, pingMs: this.pingMs });
+    return text;
+  }
+
+  /**
    * A record from its stored map. Numbers may be plain or as read by the exact
    * JSON reader; a missing or mistyped required key fails with the key named.
    */
@@ -173,12 +186,17 @@ export class VpnConfig {
    * native reader does the reading and only the two numbers' literals are looked at: the exact
    * reader alone took half a second for a stored list of 10,000 at every start.
    */
-  static fromJsonText(text: string): VpnConfig {
-    const json = parseJsonObjectFor(text, recordNumberKeys);
+  static fromJsonText(storedText: string): VpnConfig {
+    const json = parseJsonObjectFor(storedText, recordNumberKeys);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new StoredRecordError('(record)', 'is not a JSON object');
     }
-    return VpnConfig.fromJson(json as Record<string, unknown>);
+    const record = VpnConfig.fromJson(json as Record<string, unknown>);
+    // The start-up rewrite needs the text anyway; where it is the stored one, the store and the
+    // record share a single string.
+    const text = JSON.stringify(record.toJson());
+    storedTexts.set(record, { text: text === storedText ? storedText : text, pingMs: record.pingMs });
+    return record;
   }
 
   copyWith(changes: { id: string; name?: string; countryCode?: string; flag?: string; pingMs?: number }): VpnConfig {
@@ -242,6 +260,19 @@ export class VpnConfig {
   static cleanServerName(name: string, flag: string): string {
     return cleanServerName(name, flag);
   }
+}
+
+/** Each record's stored text and the latency it was made with; records never saved hold none. */
+const storedTexts = new WeakMap<VpnConfig, { readonly text: string; readonly pingMs: number | undefined }>();
+
+const PING_KEY = ',"pingMs":';
+const CREATED_KEY = ',"createdAt":';
+
+/** A stored text with another latency: the two keys are found from the end, past every text value but the time's. */
+function withPing(text: string, pingMs: number | undefined): string {
+  const created = text.lastIndexOf(CREATED_KEY);
+  const ping = text.lastIndexOf(PING_KEY, created);
+  return `${text.slice(0, ping + PING_KEY.length)}${JSON.stringify(pingMs ?? null)}${text.slice(created)}`;
 }
 
 function requiredText(json: Readonly<Record<string, unknown>>, key: string): string {

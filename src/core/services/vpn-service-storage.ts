@@ -175,7 +175,7 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
   async _saveConfigs(): Promise<void> {
     const store = this._ports.store;
     try {
-      await store.setStringList(PrefKeys.configs, this._configs.map((c) => JSON.stringify(c.toJson())));
+      await store.setStringList(PrefKeys.configs, this._configs.map((c) => c.toJsonText()));
       if (this.selectedConfig === undefined) await store.remove(PrefKeys.selectedId);
       else await store.setString(PrefKeys.selectedId, this.selectedConfig.id);
       await store.setInt(PrefKeys.routingMode, routingModeIndex(this.routingMode));

@@ -31,6 +31,31 @@ describe('file preference store', () => {
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ s: 'Привет', i: 42, b: false, l: ['a', 'b'] });
   });
 
+  it('leaves the file alone for a value it holds already, and rewrites it for any change, of kind too', async () => {
+    const dir = tempDir('prefs-same');
+    const file = join(dir, 'preferences.json');
+    const store = storeIn(dir);
+    await store.setStringList('l', ['a', 'b']);
+    await store.setString('s', '1');
+    // Each rewrite renames a new file into place: the inode tells whether it happened.
+    const inode = () => statSync(file).ino;
+    const cases: [string, () => Promise<void>, boolean][] = [
+      ['the same list, as a new array', () => store.setStringList('l', ['a', 'b']), false],
+      ['the same text', () => store.setString('s', '1'), false],
+      ['a missing key removed', () => store.remove('never'), false],
+      ['a list with one text changed', () => store.setStringList('l', ['a', 'c']), true],
+      ['a shorter list', () => store.setStringList('l', ['a']), true],
+      ['the number 1 where the text "1" was', () => store.setInt('s', 1), true],
+      ['a key removed', () => store.remove('s'), true],
+    ];
+    for (const [label, change, rewrites] of cases) {
+      const before = inode();
+      await change();
+      expect(inode() !== before, label).toBe(rewrites);
+    }
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ l: ['a'] });
+  });
+
   it('answers a key of another kind as missing', async () => {
     const dir = tempDir('prefs-kinds');
     writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ s: 'text', f: 1.5, i: 3, b: true, l: ['x'], bad: [1], mixed: ['a', 1], obj: { a: 1 }, nul: null }));

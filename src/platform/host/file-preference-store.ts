@@ -140,6 +140,9 @@ export class FilePreferenceStore implements PreferenceStore {
 
   private _change(key: string, value: Value | undefined): Promise<void> {
     const write = this._queue.then(async () => {
+      // The file holds it already: a save writes every key, most of them unchanged, and each
+      // rewrite of a file with a long server list costs a full write and two syncs.
+      if (sameValue(this._values.get(key), value)) return;
       const next = new Map(this._values);
       if (value === undefined) next.delete(key);
       else next.set(key, value);
@@ -176,6 +179,11 @@ export class FilePreferenceStore implements PreferenceStore {
       await dir.close();
     }
   }
+}
+
+function sameValue(held: Value | undefined, given: Value | undefined): boolean {
+  if (Array.isArray(held) && Array.isArray(given)) return held.length === given.length && held.every((v, i) => v === given[i]);
+  return held === given;
 }
 
 function processAlive(pid: number): boolean {
