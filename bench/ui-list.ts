@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { HostApp } from '../test/browser/support/app.ts';
 import { ordinaryDocument, SELECTED_NAME, startApp, type World } from '../test/browser/support/world.ts';
 import { row } from './harness.ts';
+import { coldStart } from './ui-cold.ts';
 
 const SERVERS = 5000;
 const SCROLL_MS = 4000;
@@ -184,6 +185,9 @@ async function cloudChange(page: Page, world: World, keys: string[], marker: str
 export async function listFigures(world: World, browser: Browser): Promise<void> {
   const app = await startApp(world, { moreServers: manyServers(SERVERS - 2, 'Server') });
   try {
+    const starts: number[] = [];
+    for (let i = 0; i < 5; i++) starts.push(await coldStart(browser, app));
+    row(`cold start with ${SERVERS} stored servers, median of 5`, `${median(starts).toFixed(0)} ms  (best ${Math.min(...starts).toFixed(0)}, worst ${Math.max(...starts).toFixed(0)})`);
     const page = await openLocations(browser, app);
     await restWindow(page);
     for (const speed of [1200, 6000]) {

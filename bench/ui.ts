@@ -13,6 +13,7 @@ import type { HostApp } from '../test/browser/support/app.ts';
 import { systemChromium } from '../test/browser/support/chromium.ts';
 import { ordinaryDocument, SELECTED_NAME, startApp, startWorld, type World } from '../test/browser/support/world.ts';
 import { row } from './harness.ts';
+import { coldStart } from './ui-cold.ts';
 import { listFigures } from './ui-list.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -149,31 +150,6 @@ async function owners(page: Page, paints: TraceEvent[]): Promise<string> {
     await cdp.detach();
   }
   return [...counts].map(([k, v]) => `${k} ×${v}`).join(', ');
-}
-
-/** From navigation to the home tab showing the stored selection, in a fresh context (no cache). */
-async function coldStart(browser: Browser, app: HostApp): Promise<number> {
-  const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'UTC', viewport: { width: 412, height: 860 } });
-  try {
-    const page = await context.newPage();
-    // No named functions inside: tsx would wrap them in a helper the page does not have.
-    await page.addInitScript((name: string) => {
-      const w = window as unknown as { __shown?: number };
-      new MutationObserver(() => {
-        if (w.__shown === undefined && document.querySelector('[data-testid="server-card"]')?.textContent?.includes(name) === true) w.__shown = performance.now();
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    }, SELECTED_NAME);
-    await page.goto(app.pageUrl ?? '');
-    // Polled from here: the page's policy forbids the eval that waitForFunction would need.
-    for (let i = 0; i < 300; i++) {
-      const shown = await page.evaluate(() => (window as unknown as { __shown?: number }).__shown);
-      if (shown !== undefined) return shown;
-      await page.waitForTimeout(50);
-    }
-    throw new Error('the stored selection did not show within 15 s');
-  } finally {
-    await context.close();
-  }
 }
 
 async function openHome(browser: Browser, app: HostApp): Promise<Page> {

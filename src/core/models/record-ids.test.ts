@@ -26,7 +26,8 @@ describe('records of terse server texts', () => {
   ])('%s', (text, prefix, fields) => {
     const c = VpnConfig.parse(text);
     expect(c).not.toBeNull();
-    expect(c!.id).toMatch(new RegExp(`^${prefix}\\d+_${H}$`));
+    // Two cases here read the same host with the same prefix; within one millisecond the second gets a counter.
+    expect(c!.id).toMatch(new RegExp(`^${prefix}\\d+_${H}(?:_\\d+)?$`));
     expect(c).toMatchObject({ server: 'h.example', ...fields });
   });
 });
