@@ -16,6 +16,8 @@ import { buildUniversalConfig, type ConfigSections } from './universal-builder.t
 export interface PrepareContext extends ConfigSections {
   /** The controller's share-link conversion. */
   readonly convertShareLink: (link: string) => Promise<string>;
+  /** The same conversion as a new object, when the controller offers it: no text to write and read back. */
+  readonly shareLinkDocument?: ((link: string) => Promise<JsonObject>) | undefined;
   readonly debug: (message: string) => void;
 }
 
@@ -87,7 +89,7 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
 }
 
 async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject> {
-  const doc: unknown = JSON.parse(await ctx.convertShareLink(c.rawUri));
+  const doc: unknown = ctx.shareLinkDocument !== undefined ? await ctx.shareLinkDocument(c.rawUri) : JSON.parse(await ctx.convertShareLink(c.rawUri));
   if (!isObject(doc)) throw new TypeError('conversion result is not a JSON object');
   ensureInboundPort1080(doc);
   ensureDirectOutbound(doc);
