@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { b64 } from '../../../test/support/links.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
-import { prepareCoreConfig, type PrepareContext } from './prepare.ts';
+import { prepareCoreConfig, sectionsFor, type PrepareContext } from './prepare.ts';
 import { buildRoutingConfig } from './routing.ts';
 import { convertShareLink, shareLinkDocument } from './share-link.ts';
 import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
@@ -196,5 +196,24 @@ describe('the conversion as an object', () => {
     const before = convertShareLink(link);
     scribble(shareLinkDocument(link));
     expect(JSON.stringify(shareLinkDocument(link))).toBe(before);
+  });
+});
+
+describe('the sections of the current settings', () => {
+  // Their text is written once and joined to each document: the bytes must be those of writing the whole.
+  const current = sectionsFor('bypassRu', 'https://dns.google/dns-query');
+  const copy: ConfigSections = { ...current, dnsServers: [...current.dnsServers], routing: structuredClone(current.routing) };
+  const prepare = (sections: ConfigSections, converted: string) =>
+    prepareCoreConfig(record('vless://id@v.example:443?type=ws'), { ...sections, convertShareLink: async () => converted, debug: () => undefined });
+
+  it.each([
+    ['the usual document', convertShareLink('vless://id@v.example:443?type=ws')],
+    ['an empty document', '{}'],
+    ['a document with sections of its own', '{"routing":{"rules":[]},"outbounds":[{"protocol":"vless"}],"dns":{"servers":["9.9.9.9"]}}'],
+    ['a document with only a routing section', '{"routing":{"rules":[]}}'],
+  ])('%s', async (_label, converted) => {
+    const joined = await prepare(current, converted);
+    expect(joined).toBe(await prepare(copy, converted));
+    expect(JSON.parse(joined).routing.rules).toHaveLength(3);
   });
 });

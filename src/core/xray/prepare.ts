@@ -5,7 +5,7 @@ import { buildDnsServers } from './dns.ts';
 import { buildRoutingConfig } from './routing.ts';
 import { errorText } from '../errors.ts';
 import { parseJsonExact } from '../models/json-text.ts';
-import { tryReadUri } from '../models/uri.ts';
+import { tryReadUri, type QueryParams } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { vpnProtocolText } from '../models/vpn-protocol.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
@@ -42,12 +42,29 @@ export function sectionsFor(routingMode: RoutingMode, dohUrl: string): ConfigSec
       routing: Object.freeze(routing),
       connectAddress,
     });
-    lastSections = { routingMode, dohUrl, sections };
+    lastSections = { routingMode, dohUrl, sections, text: undefined };
   }
   return lastSections.sections;
 }
 
-let lastSections: { readonly routingMode: RoutingMode; readonly dohUrl: string; readonly sections: ConfigSections } | undefined;
+let lastSections: { readonly routingMode: RoutingMode; readonly dohUrl: string; readonly sections: ConfigSections; text: string | undefined } | undefined;
+
+/**
+ * The document's text with our DNS and routing sections as its last keys. The sections are
+ * the same for every document of the same settings, so their text is written once.
+ */
+function withSections(doc: JsonObject, sections: ConfigSections): string {
+  const last = lastSections;
+  // Only the frozen sections of sectionsFor() cannot change under a kept text.
+  if (last === undefined || sections.routing !== last.sections.routing || sections.dnsServers !== last.sections.dnsServers || Object.hasOwn(doc, 'dns') || Object.hasOwn(doc, 'routing')) {
+    doc['dns'] = { servers: [...sections.dnsServers] };
+    doc['routing'] = sections.routing;
+    return JSON.stringify(doc);
+  }
+  last.text ??= JSON.stringify({ dns: { servers: sections.dnsServers }, routing: sections.routing }).slice(1, -1);
+  const body = JSON.stringify(doc);
+  return body.length === 2 ? `{${last.text}}` : `${body.slice(0, -1)},${last.text}}`;
+}
 
 function toText(doc: JsonObject): string {
   // The exact writer keeps every number of a pasted or converted document as it was written.
@@ -81,7 +98,7 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
   }
   try {
     // The conversion writes plain integers only, so the native reader and writer keep it unchanged.
-    return JSON.stringify(await converted(c, ctx));
+    return withSections(await converted(c, ctx), ctx);
   } catch (e) {
     ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${errorText(e)}`);
     return buildUniversalConfig(c, ctx);
@@ -93,14 +110,6 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
   if (!isObject(doc)) throw new TypeError('conversion result is not a JSON object');
   ensureInboundPort1080(doc);
   ensureDirectOutbound(doc);
-  doc['dns'] = { servers: [...ctx.dnsServers] };
-  doc['routing'] = ctx.routing;
-
-  const q = tryReadUri(c.rawUri.trim())?.query;
-  const type = (q?.get('type') ?? 'tcp').toLowerCase();
-  const path = q?.get('path') ?? '/';
-  const mode = q?.get('mode') ?? 'auto';
-  const sni = q?.get('sni') ?? c.server;
 
   const outbounds = doc['outbounds'];
   if (Array.isArray(outbounds) && outbounds.length > 0) {
@@ -113,9 +122,12 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
     }
     const stream = proxy['streamSettings'];
     if (isObject(stream)) {
+      const q = linkQuery(c.rawUri);
+      const sni = q?.get('sni') ?? c.server;
+      const type = (q?.get('type') ?? 'tcp').toLowerCase();
       if (type === 'xhttp' || type === 'splithttp') {
         stream['network'] = 'xhttp';
-        stream['xhttpSettings'] = { path, mode, host: sni };
+        stream['xhttpSettings'] = { path: q?.get('path') ?? '/', mode: q?.get('mode') ?? 'auto', host: sni };
       }
       const reality = stream['realitySettings'];
       if (stream['security'] === 'reality' && isObject(reality)) {
@@ -125,4 +137,14 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
     }
   }
   return doc;
+}
+
+/**
+ * The link's query, read again for the fixes above. A text without "?" has an empty one (or
+ * none, if it is no URI): either way every value is absent, and a vmess link's long base64
+ * body need not be read as a URI.
+ */
+function linkQuery(rawUri: string): QueryParams | undefined {
+  const text = rawUri.trim();
+  return text.includes('?') ? tryReadUri(text)?.query : undefined;
 }
