@@ -216,4 +216,12 @@ describe('the sections of the current settings', () => {
     expect(joined).toBe(await prepare(copy, converted));
     expect(JSON.parse(joined).routing.rules).toHaveLength(3);
   });
+
+  it.each([
+    ['hysteria2', 'hy2://pw@hy.example:8443?obfs=salamander&obfs-password=mask'],
+    ['an http proxy', 'http://user:pw@px.example:3128'],
+    ['vless over xhttp', 'vless://id@x.example:443?type=xhttp&mode=packet-up&security=tls&sni=s.example'],
+  ])('%s from the universal builder', (_label, link) => {
+    expect(buildUniversalConfig(record(link), current)).toBe(buildUniversalConfig(record(link), copy));
+  });
 });

@@ -1,8 +1,4 @@
 import { stringify as stringifyExact } from 'lossless-json';
-import { deploymentSettings } from '../config/deployment.ts';
-import type { RoutingMode } from '../models/routing-mode.ts';
-import { buildDnsServers } from './dns.ts';
-import { buildRoutingConfig } from './routing.ts';
 import { errorText } from '../errors.ts';
 import { parseJsonExact } from '../models/json-text.ts';
 import { tryReadUri, type QueryParams } from '../models/uri.ts';
@@ -11,6 +7,7 @@ import { vpnProtocolText } from '../models/vpn-protocol.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
 import { unconvertibleScheme } from './share-link.ts';
 import { makeCoreDocumentSafe, UnsafeDocumentError } from './safe-document.ts';
+import { keptSectionTexts } from './sections.ts';
 import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
 
 export interface PrepareContext extends ConfigSections {
@@ -21,49 +18,18 @@ export interface PrepareContext extends ConfigSections {
   readonly debug: (message: string) => void;
 }
 
-/** The server's address, or the fixed address of one of the product's own host names. */
-export function connectAddress(server: string): string {
-  return deploymentSettings().staticHosts.find(([host]) => host === server)?.[1] ?? server;
-}
+export { connectAddress, sectionsFor } from './sections.ts';
 
-/** The DNS and routing sections for the user's settings, and the address rule. */
-export function sectionsFor(routingMode: RoutingMode, dohUrl: string): ConfigSections {
-  // Asked once per document, and the settings rarely change: the last answer is kept. Frozen,
-  // because every document made with it shares it.
-  if (lastSections === undefined || lastSections.routingMode !== routingMode || lastSections.dohUrl !== dohUrl) {
-    const routing = buildRoutingConfig(routingMode);
-    for (const rule of routing.rules) {
-      for (const list of Object.values(rule)) if (Array.isArray(list)) Object.freeze(list);
-      Object.freeze(rule);
-    }
-    Object.freeze(routing.rules);
-    const sections: ConfigSections = Object.freeze({
-      dnsServers: Object.freeze(buildDnsServers(dohUrl)),
-      routing: Object.freeze(routing),
-      connectAddress,
-    });
-    lastSections = { routingMode, dohUrl, sections, text: undefined };
-  }
-  return lastSections.sections;
-}
-
-let lastSections: { readonly routingMode: RoutingMode; readonly dohUrl: string; readonly sections: ConfigSections; text: string | undefined } | undefined;
-
-/**
- * The document's text with our DNS and routing sections as its last keys. The sections are
- * the same for every document of the same settings, so their text is written once.
- */
+/** The document's text with our DNS and routing sections as its last keys. */
 function withSections(doc: JsonObject, sections: ConfigSections): string {
-  const last = lastSections;
-  // Only the frozen sections of sectionsFor() cannot change under a kept text.
-  if (last === undefined || sections.routing !== last.sections.routing || sections.dnsServers !== last.sections.dnsServers || Object.hasOwn(doc, 'dns') || Object.hasOwn(doc, 'routing')) {
+  const kept = keptSectionTexts(sections);
+  if (kept === undefined || Object.hasOwn(doc, 'dns') || Object.hasOwn(doc, 'routing')) {
     doc['dns'] = { servers: [...sections.dnsServers] };
     doc['routing'] = sections.routing;
     return JSON.stringify(doc);
   }
-  last.text ??= JSON.stringify({ dns: { servers: sections.dnsServers }, routing: sections.routing }).slice(1, -1);
   const body = JSON.stringify(doc);
-  return body.length === 2 ? `{${last.text}}` : `${body.slice(0, -1)},${last.text}}`;
+  return `${body.length === 2 ? '{' : `${body.slice(0, -1)},`}"dns":${kept.dns},"routing":${kept.routing}}`;
 }
 
 function toText(doc: JsonObject): string {
