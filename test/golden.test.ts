@@ -33,6 +33,16 @@ describe('core documents', () => {
     compare(service._buildUniversalV2RayConfig(config!), `universal-${name}`);
   });
 
+  it.each(goldenCases)('%s, from a controller that gives its conversion only as text', async (name, text) => {
+    // As the page's controller does: its conversion crosses the bridge as text.
+    const textOnly = (await startService(({ controller }) => (controller.shareLinkDocument = undefined))).service;
+    try {
+      compare(await textOnly._prepareV2RayConfig(VpnConfig.parse(text)!), name);
+    } finally {
+      textOnly.dispose();
+    }
+  });
+
   it('keeps the numbers of a pasted document as they were written', async () => {
     const pasted = goldenCases.find(([name]) => name === 'pasted')![1];
     const doc = await service._prepareV2RayConfig(VpnConfig.parse(pasted)!);

@@ -5,7 +5,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/platf
 import type { Log } from '../../src/core/platform/log.ts';
 import type { Network } from '../../src/core/platform/network.ts';
 import type { PreferenceStore } from '../../src/core/platform/preference-store.ts';
-import { convertShareLink } from '../../src/core/xray/share-link.ts';
+import { convertShareLink, shareLinkDocument } from '../../src/core/xray/share-link.ts';
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -137,6 +137,12 @@ export class FakeController implements CoreController {
     if (this.convertMs > 0) await later(this.convertMs);
     return convertShareLink(link);
   }
+
+  /** The object form of the conversion, as the desktop controller has it; unset, the caller reads the text. */
+  shareLinkDocument: ((link: string) => Promise<Record<string, unknown>>) | undefined = async (link) => {
+    if (this.convertMs > 0) await later(this.convertMs);
+    return shareLinkDocument(link);
+  };
 
   report(state: string): void {
     this.onStatus?.({ state });

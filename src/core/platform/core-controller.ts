@@ -40,4 +40,9 @@ export interface CoreController {
   getServerDelay(config: string): Promise<number | null>;
   /** A complete core document (JSON text) for a vmess, vless, trojan, ss or socks link; rejects others. */
   parseShareLink(link: string): Promise<string>;
+  /**
+   * Optional: the document of `parseShareLink` as an object, new at every call, for a caller
+   * in the same process that edits it anyway; without it the caller reads the text.
+   */
+  shareLinkDocument?(link: string): Promise<Record<string, unknown>>;
 }

@@ -242,9 +242,11 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
   }
 
   _prepareV2RayConfig(config: VpnConfig): Promise<string> {
+    const controller = this.coreController;
     return prepareCoreConfig(config, {
       ...this._sections(),
-      convertShareLink: (link) => this.coreController.parseShareLink(link),
+      convertShareLink: (link) => controller.parseShareLink(link),
+      shareLinkDocument: controller.shareLinkDocument?.bind(controller),
       debug: (m) => this._ports.log.debug(m),
     });
   }

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { b64 } from '../../../test/support/links.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
-import { prepareCoreConfig, type PrepareContext } from './prepare.ts';
+import { prepareCoreConfig, sectionsFor, type PrepareContext } from './prepare.ts';
 import { buildRoutingConfig } from './routing.ts';
-import { convertShareLink } from './share-link.ts';
+import { convertShareLink, shareLinkDocument } from './share-link.ts';
 import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
 
 const proxyOf = (doc: string) => JSON.parse(doc).outbounds[0];
@@ -146,5 +146,82 @@ describe('the controller route', () => {
       throw new Error('a document is not converted');
     });
     expect(out).toEqual({ outbounds: [{ protocol: 'freedom' }], inbounds: [expect.objectContaining({ port: 1080 })] });
+  });
+});
+
+describe('the conversion as an object', () => {
+  const prepare = async (c: VpnConfig, objectForm: boolean) => {
+    const lines: string[] = [];
+    const doc = await prepareCoreConfig(c, {
+      ...sections,
+      convertShareLink: async (l) => convertShareLink(l),
+      shareLinkDocument: objectForm ? async (l) => shareLinkDocument(l) : undefined,
+      debug: (m) => lines.push(m),
+    }).catch((e: unknown) => `refused: ${String(e)}`);
+    return { doc, lines };
+  };
+  const stored = (link: string, rawUri: string) => new VpnConfig({ ...record(link), rawUri });
+
+  // The page converts over the bridge and gets text; the desktop gets the object. Both must give the core the same bytes.
+  it.each([
+    ['vless Reality dialling an own host', 'vless://id@own.example:443?security=reality&pbk=k&sid=ab&sni=r.example&fp=ios&flow=xtls-rprx-vision#R'],
+    ['vless xhttp in capitals without an sni', stored('vless://id@x.example:8443', '  VLESS://id@x.example:8443?type=SPLITHTTP&path=%2Fp&mode=packet-up  ')],
+    ['vless ws with a host and alpn', 'vless://id@w.example:443?type=ws&security=tls&host=cdn.example&path=%2Fw%3Fed%3D2048&alpn=h2,http/1.1'],
+    ['vless with a text the conversion leaves out', 'vless://id@n.example:443?type=quic&headerType=srtp&x=%F0%9F%92%A9'],
+    ['vmess over Reality, whose link has no sni of its own', vmess({ tls: 'reality', sni: 'r.example', pbk: 'K', net: 'grpc', path: 'svc', port: '0x1bb' })],
+    ['vmess whose id holds a lone surrogate', vmess({ id: 'u\ud800' })],
+    ['vmess xhttp', vmess({ net: 'xhttp', path: '/x', mode: 'stream-one', host: 'h.example', add: 'own.example' })],
+    ['trojan with an escaped password and bytes that are no UTF-8', 'trojan://p%40ss%ED%A0%80@t.example?type=httpupgrade&host=h.example'],
+    ['shadowsocks', `ss://${b64('aes-128-gcm:pw')}@1.2.3.4:8388#S`],
+    ['shadowsocks with a plugin (refused, built by the program)', `ss://${b64('aes-128-gcm:pw')}@1.2.3.4:8388?plugin=obfs-local%3Bobfs%3Dhttp#S`],
+    ['socks with base64 credentials', `socks://${b64('user:pw')}@s.example:1081`],
+    ['vless without a host (refused, built by the program)', 'vless://id@:443?type=ws'],
+  ])('%s', async (_label, link) => {
+    const c = typeof link === 'string' ? record(link) : link;
+    const fromText = await prepare(c, false);
+    expect(fromText.doc).toMatch(/^(\{"log"|refused: )/);
+    expect(await prepare(c, true)).toEqual(fromText);
+  });
+
+  it('is a new document at every call, shared with no later one', () => {
+    const link = 'vless://id@r.example:443?security=reality&type=tcp&pbk=k';
+    const scribble = (value: unknown): void => {
+      if (typeof value !== 'object' || value === null) return;
+      for (const [k, v] of Object.entries(value)) {
+        scribble(v);
+        (value as Record<string, unknown>)[k] = typeof v === 'object' ? v : 'x';
+      }
+      if (Array.isArray(value)) value.push('x');
+    };
+    const before = convertShareLink(link);
+    scribble(shareLinkDocument(link));
+    expect(JSON.stringify(shareLinkDocument(link))).toBe(before);
+  });
+});
+
+describe('the sections of the current settings', () => {
+  // Their text is written once and joined to each document: the bytes must be those of writing the whole.
+  const current = sectionsFor('bypassRu', 'https://dns.google/dns-query');
+  const copy: ConfigSections = { ...current, dnsServers: [...current.dnsServers], routing: structuredClone(current.routing) };
+  const prepare = (sections: ConfigSections, converted: string) =>
+    prepareCoreConfig(record('vless://id@v.example:443?type=ws'), { ...sections, convertShareLink: async () => converted, debug: () => undefined });
+
+  it.each([
+    ['the usual document', convertShareLink('vless://id@v.example:443?type=ws')],
+    ['an empty document', '{}'],
+    ['a document with sections of its own', '{"routing":{"rules":[]},"outbounds":[{"protocol":"vless"}],"dns":{"servers":["9.9.9.9"]}}'],
+    ['a document with only a routing section', '{"routing":{"rules":[]}}'],
+  ])('%s', async (_label, converted) => {
+    const joined = await prepare(current, converted);
+    expect(joined).toBe(await prepare(copy, converted));
+    expect(JSON.parse(joined).routing.rules).toHaveLength(3);
+  });
+
+  it.each([
+    ['hysteria2', 'hy2://pw@hy.example:8443?obfs=salamander&obfs-password=mask'],
+    ['an http proxy', 'http://user:pw@px.example:3128'],
+    ['vless over xhttp', 'vless://id@x.example:443?type=xhttp&mode=packet-up&security=tls&sni=s.example'],
+  ])('%s from the universal builder', (_label, link) => {
+    expect(buildUniversalConfig(record(link), current)).toBe(buildUniversalConfig(record(link), copy));
   });
 });

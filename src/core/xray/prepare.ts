@@ -1,51 +1,36 @@
 import { stringify as stringifyExact } from 'lossless-json';
-import { deploymentSettings } from '../config/deployment.ts';
-import type { RoutingMode } from '../models/routing-mode.ts';
-import { buildDnsServers } from './dns.ts';
-import { buildRoutingConfig } from './routing.ts';
 import { errorText } from '../errors.ts';
 import { parseJsonExact } from '../models/json-text.ts';
-import { tryReadUri } from '../models/uri.ts';
+import { tryReadUri, type QueryParams } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { vpnProtocolText } from '../models/vpn-protocol.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
 import { unconvertibleScheme } from './share-link.ts';
 import { makeCoreDocumentSafe, UnsafeDocumentError } from './safe-document.ts';
+import { keptSectionTexts } from './sections.ts';
 import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
 
 export interface PrepareContext extends ConfigSections {
   /** The controller's share-link conversion. */
   readonly convertShareLink: (link: string) => Promise<string>;
+  /** The same conversion as a new object, when the controller offers it: no text to write and read back. */
+  readonly shareLinkDocument?: ((link: string) => Promise<JsonObject>) | undefined;
   readonly debug: (message: string) => void;
 }
 
-/** The server's address, or the fixed address of one of the product's own host names. */
-export function connectAddress(server: string): string {
-  return deploymentSettings().staticHosts.find(([host]) => host === server)?.[1] ?? server;
-}
+export { connectAddress, sectionsFor } from './sections.ts';
 
-/** The DNS and routing sections for the user's settings, and the address rule. */
-export function sectionsFor(routingMode: RoutingMode, dohUrl: string): ConfigSections {
-  // Asked once per document, and the settings rarely change: the last answer is kept. Frozen,
-  // because every document made with it shares it.
-  if (lastSections === undefined || lastSections.routingMode !== routingMode || lastSections.dohUrl !== dohUrl) {
-    const routing = buildRoutingConfig(routingMode);
-    for (const rule of routing.rules) {
-      for (const list of Object.values(rule)) if (Array.isArray(list)) Object.freeze(list);
-      Object.freeze(rule);
-    }
-    Object.freeze(routing.rules);
-    const sections: ConfigSections = Object.freeze({
-      dnsServers: Object.freeze(buildDnsServers(dohUrl)),
-      routing: Object.freeze(routing),
-      connectAddress,
-    });
-    lastSections = { routingMode, dohUrl, sections };
+/** The document's text with our DNS and routing sections as its last keys. */
+function withSections(doc: JsonObject, sections: ConfigSections): string {
+  const kept = keptSectionTexts(sections);
+  if (kept === undefined || Object.hasOwn(doc, 'dns') || Object.hasOwn(doc, 'routing')) {
+    doc['dns'] = { servers: [...sections.dnsServers] };
+    doc['routing'] = sections.routing;
+    return JSON.stringify(doc);
   }
-  return lastSections.sections;
+  const body = JSON.stringify(doc);
+  return `${body.length === 2 ? '{' : `${body.slice(0, -1)},`}"dns":${kept.dns},"routing":${kept.routing}}`;
 }
-
-let lastSections: { readonly routingMode: RoutingMode; readonly dohUrl: string; readonly sections: ConfigSections } | undefined;
 
 function toText(doc: JsonObject): string {
   // The exact writer keeps every number of a pasted or converted document as it was written.
@@ -79,7 +64,7 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
   }
   try {
     // The conversion writes plain integers only, so the native reader and writer keep it unchanged.
-    return JSON.stringify(await converted(c, ctx));
+    return withSections(await converted(c, ctx), ctx);
   } catch (e) {
     ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${errorText(e)}`);
     return buildUniversalConfig(c, ctx);
@@ -87,18 +72,10 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
 }
 
 async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject> {
-  const doc: unknown = JSON.parse(await ctx.convertShareLink(c.rawUri));
+  const doc: unknown = ctx.shareLinkDocument !== undefined ? await ctx.shareLinkDocument(c.rawUri) : JSON.parse(await ctx.convertShareLink(c.rawUri));
   if (!isObject(doc)) throw new TypeError('conversion result is not a JSON object');
   ensureInboundPort1080(doc);
   ensureDirectOutbound(doc);
-  doc['dns'] = { servers: [...ctx.dnsServers] };
-  doc['routing'] = ctx.routing;
-
-  const q = tryReadUri(c.rawUri.trim())?.query;
-  const type = (q?.get('type') ?? 'tcp').toLowerCase();
-  const path = q?.get('path') ?? '/';
-  const mode = q?.get('mode') ?? 'auto';
-  const sni = q?.get('sni') ?? c.server;
 
   const outbounds = doc['outbounds'];
   if (Array.isArray(outbounds) && outbounds.length > 0) {
@@ -111,9 +88,12 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
     }
     const stream = proxy['streamSettings'];
     if (isObject(stream)) {
+      const q = linkQuery(c.rawUri);
+      const sni = q?.get('sni') ?? c.server;
+      const type = (q?.get('type') ?? 'tcp').toLowerCase();
       if (type === 'xhttp' || type === 'splithttp') {
         stream['network'] = 'xhttp';
-        stream['xhttpSettings'] = { path, mode, host: sni };
+        stream['xhttpSettings'] = { path: q?.get('path') ?? '/', mode: q?.get('mode') ?? 'auto', host: sni };
       }
       const reality = stream['realitySettings'];
       if (stream['security'] === 'reality' && isObject(reality)) {
@@ -123,4 +103,14 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
     }
   }
   return doc;
+}
+
+/**
+ * The link's query, read again for the fixes above. A text without "?" has an empty one (or
+ * none, if it is no URI): either way every value is absent, and a vmess link's long base64
+ * body need not be read as a URI.
+ */
+function linkQuery(rawUri: string): QueryParams | undefined {
+  const text = rawUri.trim();
+  return text.includes('?') ? tryReadUri(text)?.query : undefined;
 }

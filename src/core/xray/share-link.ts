@@ -31,6 +31,11 @@ export function unconvertibleScheme(link: string): string | undefined {
  * direct and block. Every other text is refused with an error.
  */
 export function convertShareLink(link: string): string {
+  return JSON.stringify(shareLinkDocument(link));
+}
+
+/** The document of `convertShareLink` before it is written: a new object at every call, free to edit. */
+export function shareLinkDocument(link: string): JsonObject {
   const text = link.trim();
   const sep = text.indexOf('://');
   const scheme = sep > 0 ? text.slice(0, sep).toLowerCase() : '';
@@ -39,12 +44,11 @@ export function convertShareLink(link: string): string {
   // Lower-case the scheme so that "VLESS://" reads like "vless://".
   const normalized = scheme + text.slice(sep);
   const proxy = scheme === 'vmess' ? vmessOutbound(normalized) : scheme === 'ss' ? ssOutbound(normalized) : uriOutbound(scheme, normalized);
-  const doc = {
+  return {
     log: { loglevel: 'warning' },
     inbounds: [standardInbound()],
     outbounds: [proxy, directOutbound(), blockOutbound()],
   };
-  return JSON.stringify(doc);
 }
 
 function linkPort(uri: LinkUri, fallback: number): number {

@@ -5,6 +5,7 @@ import { blockOutbound, directOutbound, standardInbound, type JsonObject } from 
 import type { RoutingConfig } from './routing.ts';
 import { readHysteria2, wireguardDetails, type WireguardDetails } from '../models/other-links.ts';
 import { shadowsocksPlugin } from '../models/v2ray-links.ts';
+import { keptSectionTexts } from './sections.ts';
 import { proxyCredentials, shadowsocksPluginText } from './share-link.ts';
 
 export interface ConfigSections {
@@ -225,11 +226,11 @@ function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
 
 /** The whole document of the program's own builder, as JSON text. */
 export function buildUniversalConfig(c: VpnConfig, sections: ConfigSections): string {
-  return JSON.stringify({
-    log: { loglevel: 'warning' },
-    dns: { servers: [...sections.dnsServers] },
-    inbounds: [standardInbound()],
-    outbounds: [proxyOutbound(c, sections), directOutbound(), blockOutbound()],
-    routing: sections.routing,
-  });
+  const log = { loglevel: 'warning' };
+  const inbounds = [standardInbound()];
+  const outbounds = [proxyOutbound(c, sections), directOutbound(), blockOutbound()];
+  const kept = keptSectionTexts(sections);
+  if (kept === undefined) return JSON.stringify({ log, dns: { servers: [...sections.dnsServers] }, inbounds, outbounds, routing: sections.routing });
+  // The same keys in the same order, the sections' values from their kept text.
+  return `{"log":${JSON.stringify(log)},"dns":${kept.dns},${JSON.stringify({ inbounds, outbounds }).slice(1, -1)},"routing":${kept.routing}}`;
 }

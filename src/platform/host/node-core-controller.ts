@@ -9,7 +9,7 @@ import { errorText } from '../../core/errors.ts';
 import { parseJsonExact } from '../../core/models/json-text.ts';
 import { adaptForCore, readCoreIdentity, refusalFor, type CoreIdentity } from '../../core/xray/capabilities.ts';
 import { LOOPBACK, makeCoreDocumentSafe } from '../../core/xray/safe-document.ts';
-import { convertShareLink } from '../../core/xray/share-link.ts';
+import { convertShareLink, shareLinkDocument } from '../../core/xray/share-link.ts';
 import { CorePidFile } from './core-pid-file.ts';
 import {
   acceptsConnections,
@@ -287,5 +287,9 @@ export class NodeCoreController implements CoreController {
 
   async parseShareLink(link: string): Promise<string> {
     return convertShareLink(link);
+  }
+
+  async shareLinkDocument(link: string): Promise<Record<string, unknown>> {
+    return shareLinkDocument(link);
   }
 }
