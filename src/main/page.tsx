@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import type { DeploymentSettings } from '../core/config/deployment.ts';
 import { BRIDGE_LAUNCH_PATH, LAUNCH_FRAGMENT_KEY, TOKEN_FRAGMENT_KEY } from '../platform/bridge-protocol.ts';
-import { BridgeClient } from '../platform/web/bridge-client.ts';
+import { BridgeClient, BridgeError } from '../platform/web/bridge-client.ts';
 import { CapacitorClipboardAdapter } from '../platform/web/clipboard.ts';
 import { CapacitorHapticsAdapter } from '../platform/web/haptics.ts';
 import { CapacitorLifecycleAdapter } from '../platform/web/lifecycle.ts';
@@ -44,7 +44,7 @@ async function start(): Promise<void> {
   if (root === null) return;
   const token = await pageToken();
   if (token === undefined) {
-    showFatal(root, 'Откройте адрес, который напечатал «tavelo host» (npm start). / Open the address printed by "tavelo host" (npm start).');
+    showFatal(root, 'Откройте адрес, который напечатал «tavelo host» (npm start).\n\nOpen the address printed by "tavelo host" (npm start).');
     return;
   }
   const origin = location.origin;
@@ -53,8 +53,15 @@ async function start(): Promise<void> {
   let deployment: DeploymentSettings | null;
   try {
     deployment = await new BridgeClient(origin, token).call<DeploymentSettings | null>('host.deployment');
-  } catch {
-    showFatal(root, 'Хост Tavelo VPN не отвечает. / The Tavelo VPN host does not answer.');
+  } catch (e) {
+    // A host started again has another secret: the old address is refused, not unanswered.
+    const stale = e instanceof BridgeError && e.status === 403;
+    showFatal(
+      root,
+      stale
+        ? 'Этот адрес устарел: Tavelo VPN запущен заново. Откройте адрес, который он напечатал.\n\nThis address is out of date: Tavelo VPN was started again. Open the address it printed.'
+        : 'Хост Tavelo VPN не отвечает.\n\nThe Tavelo VPN host does not answer.',
+    );
     return;
   }
   // The four services, once, in the start-up order; none of their loads is awaited.

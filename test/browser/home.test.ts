@@ -109,6 +109,21 @@ test.describe('the home tab', () => {
     });
   }
 
+  test.describe('an address that cannot open the app', () => {
+    for (const [label, address, says] of [
+      ['a secret of an earlier run', (url: string) => url.replace(/token=[^&]+/, 'token=an-earlier-run'), 'Этот адрес устарел: Tavelo VPN запущен заново'],
+      ['no secret at all', (url: string) => url.slice(0, url.indexOf('#')), 'Откройте адрес, который напечатал «tavelo host»'],
+    ] as const) {
+      test(`${label}: the page says what to open instead`, async ({ launch }) => {
+        const { app, ui } = await launch();
+        await ui.page.goto('about:blank');
+        await ui.page.goto(address(app.pageUrl!));
+        await expect(ui.page.locator('.fatal')).toContainText(says);
+        await expect(ui.page.getByRole('tablist')).toHaveCount(0);
+      });
+    }
+  });
+
   test('a machine without a proxy core: the app starts, and a press says what to install', async ({ launch }) => {
     const { ui } = await launch({ noCore: true });
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');

@@ -15,7 +15,11 @@ export interface EventSocket {
 export type EventSocketFactory = (url: string) => EventSocket;
 
 export class BridgeError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of a refused call (403: not this run's secret). */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'BridgeError';
   }
@@ -45,7 +49,7 @@ export class BridgeClient {
       // The browser says only "Failed to fetch": the app is closed or restarted.
       throw new BridgeError(HOST_UNREACHABLE);
     }
-    if (response.status !== 200) throw new BridgeError(`the host refused the call (${response.status})`);
+    if (response.status !== 200) throw new BridgeError(`the host refused the call (${response.status})`, response.status);
     const answer = (await response.json()) as BridgeAnswer;
     if (!answer.ok) throw new BridgeError(answer.error);
     return answer.result as T;
