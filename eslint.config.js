@@ -72,6 +72,28 @@ export default tseslint.config(
     },
   },
   {
+    // Screens hold no text of their own, so none is left untranslated; the primitives that own
+    // dialogs, sheets and message bars are reached only through ui/common.
+    files: ['src/ui/**/*.tsx'],
+    ignores: ['src/ui/common/**', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'JSXText[value=/\\S/]', message: 'User texts go through prefs.tr (or FixedTexts for one alike in both languages).' },
+        {
+          selector: 'JSXAttribute[name.name=/^(aria-label|aria-description|title|placeholder|alt|label)$/] > Literal[value=/\\S/]',
+          message: 'User texts go through prefs.tr (or FixedTexts for one alike in both languages).',
+        },
+      ],
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/platform/web/**', '**/platform/host/**', '**/main/**', '**/cli/**'], message: 'ui reaches the world only through core services.' },
+          { group: nodeBuiltins, message: 'ui runs in the page.' },
+          { group: ['radix-ui', '@radix-ui/*', 'vaul', 'sonner'], message: 'dialogs, sheets and message bars come from ui/common.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/platform/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {

@@ -1,4 +1,5 @@
 import logoUrl from '../assets/tavelo-logo.svg';
+import { FixedTexts } from '../common/fixed-texts.ts';
 
 export function TaveloLogo({ size = 34, showTitle = true }: { size?: number; showTitle?: boolean }) {
   return (
@@ -6,7 +7,7 @@ export function TaveloLogo({ size = 34, showTitle = true }: { size?: number; sho
       <img className="logo-emblem" src={logoUrl} width={size} height={size} alt="" aria-hidden="true" />
       {showTitle && (
         <span className="logo-title">
-          TAVELO <span className="vpn">VPN</span>
+          {FixedTexts.wordmark} <span className="vpn">{FixedTexts.wordmarkAccent}</span>
         </span>
       )}
     </div>

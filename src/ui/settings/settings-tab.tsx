@@ -7,6 +7,7 @@ import { AppLanguage, appThemeStyleValues, themePalettes } from '../../core/mode
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
 import type { VpnService } from '../../core/services/vpn-service.ts';
 import { PlainDialog } from '../common/dialog.tsx';
+import { FixedTexts } from '../common/fixed-texts.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
@@ -111,7 +112,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
       <SettingsRow onTap={() => setSheet('dns')} title={tr('DNS-сервер', 'DNS Server')} description={_dnsSubtitle(dohUrl, isEnglish)} mark={chevron} testId="row-dns" />
       <SettingsRow
         onTap={() => setSheet('killSwitch')}
-        title="Kill Switch"
+        title={FixedTexts.killSwitch}
         description={tr('Системная защита «Постоянный VPN» (Android)', 'System Always-On VPN protection (Android)')}
         mark={chevron}
       />
@@ -134,7 +135,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
           s.openFaq(isEnglish);
           setSheet('faq');
         }}
-        title="FAQ"
+        title={FixedTexts.faq}
         description={tr('Часто задаваемые вопросы', 'Frequently asked questions')}
         mark={chevron}
       />
@@ -154,7 +155,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
         description={tr('Оферта и политика конфиденциальности', 'Terms & Privacy Policy')}
         mark={chevron}
       />
-      <div className="version-line">Tavelo VPN · v{VERSION_NAME}</div>
+      <div className="version-line">{`${FixedTexts.productName} · v${VERSION_NAME}`}</div>
 
       <BottomSheet open={sheet === 'dns'} onClose={close} title={tr('DNS-сервер (DoH)', 'DNS Server (DoH)')}>
         <div role="radiogroup" className="sheet-options">
@@ -164,7 +165,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
         </div>
       </BottomSheet>
 
-      <BottomSheet open={sheet === 'killSwitch'} onClose={close} title="Kill Switch">
+      <BottomSheet open={sheet === 'killSwitch'} onClose={close} title={FixedTexts.killSwitch}>
         {platform.desktop ? (
           <>
             <p className="sheet-text">
