@@ -106,6 +106,18 @@ test.describe('the home tab', () => {
       await expect(gone).toHaveCount(1);
       await expect(ui.page.getByRole('dialog')).toHaveCount(0);
       await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+
+      // Nothing can be measured without the app: no server is marked dead for it.
+      const rows = ui.page.getByTestId('server-row');
+      await ui.openTab('Локации');
+      const before = await rows.allInnerTexts();
+      await ui.page.getByTestId('refresh').click();
+      await ui.openTab('Настройки');
+      await ui.page.getByText('Проблемы со скоростью VPN').click();
+      await expect(ui.messageBars.filter({ hasText: 'Нет связи с приложением Tavelo VPN' })).toHaveCount(1);
+      await ui.openTab('Локации');
+      expect(await rows.allInnerTexts()).toEqual(before);
+      expect(before.join(' ')).not.toContain('нет ответа');
     });
   }
 

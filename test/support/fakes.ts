@@ -1,4 +1,5 @@
 // In-memory stand-ins for the ports, for unit tests only. Each can be told to fail or to answer late.
+import { AppUnreachableError } from '../../src/core/platform/app-unreachable.ts';
 import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../src/core/platform/core-controller.ts';
 import type { HostChannel } from '../../src/core/platform/host-channel.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/platform/http-client.ts';
@@ -154,10 +155,13 @@ export class FakeNetwork implements Network {
   readonly latencies = new Map<string, number>();
   readonly connects: string[] = [];
   lookups: string[] = [];
+  /** The app behind the port is gone: every probe fails before it is made. */
+  unreachable = false;
 
   async tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
     const key = `${host}:${port}`;
     this.connects.push(key);
+    if (this.unreachable) throw new AppUnreachableError('the app does not answer');
     const ms = this.latencies.get(key);
     if (ms === undefined) throw new Error(`connect ECONNREFUSED ${key}`);
     if (ms > timeoutMs) {

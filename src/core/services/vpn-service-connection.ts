@@ -47,8 +47,6 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   sessionStartedAt: number | undefined;
   sessionSeconds = 0;
   disconnectReason: string | undefined;
-  /** The page lost the desktop app for good (a restarted app has another secret). */
-  hostGone = false;
   notificationPermissionPrompt = false;
   notificationPromptRaised = false;
 

@@ -63,6 +63,26 @@ describe('sweep', () => {
     rig.service.dispose();
   });
 
+  it('keeps every figure when the app behind the probes is gone, and measures nothing once it is known gone', async () => {
+    const rig = await withServers([server('a.example'), server('b.example')]);
+    // Figures of an earlier sweep.
+    rig.service.configs[0]!.pingMs = 40;
+    rig.service.configs[1]!.pingMs = undefined;
+    rig.network.unreachable = true;
+    await rig.service.pingAllServers();
+    expect(rig.service.configs.map((c) => c.pingMs)).toEqual([40, undefined]);
+    expect(rig.service.measuringLatency).toBe(false);
+    expect(await rig.service.measureRealPing()).toBe(0);
+    expect(rig.service.selectedConfig?.pingMs).toBe(40);
+
+    rig.controller.onStatus?.({ state: 'STOPPED', hostGone: true });
+    rig.network.connects.length = 0;
+    await rig.service.pingAllServers();
+    expect(await rig.service.measureRealPing()).toBe(0);
+    expect(rig.network.connects).toEqual([]);
+    rig.service.dispose();
+  });
+
   it('does not start while another measurement runs', async () => {
     const rig = await withServers([server('a.example')]);
     rig.service.measuringLatency = true;

@@ -1,4 +1,5 @@
 import type { VpnConfig } from '../models/vpn-config.ts';
+import { AppUnreachableError } from '../platform/app-unreachable.ts';
 import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
 import { connectAddress } from '../xray/prepare.ts';
 import { errorText } from './async-util.ts';
@@ -18,6 +19,8 @@ export abstract class VpnServiceLatency extends VpnServiceStorage {
    * no answer: a tunnel that carries nothing. A later answer clears it.
    */
   tunnelUnverified = false;
+  /** The page lost the desktop app for good (a restarted app has another secret): nothing can be measured any more. */
+  hostGone = false;
 
   protected _setTunnelUnverified(value: boolean): void {
     if (this.tunnelUnverified === value) return;
@@ -29,12 +32,16 @@ export abstract class VpnServiceLatency extends VpnServiceStorage {
     this.measureRealPing().catch((e: unknown) => this._ports.log.debug(`Latency measurement error: ${errorText(e)}`));
   }
 
-  /** Times a TCP connect; the whole milliseconds (at least 1), or undefined when nothing answered. */
+  /**
+   * Times a TCP connect; the whole milliseconds (at least 1), or undefined when nothing answered.
+   * A probe the app itself could not make rejects with `AppUnreachableError`.
+   */
   private async _tcpProbe(host: string, port: number): Promise<number | undefined> {
     const started = Date.now();
     try {
       await this._ports.network.tcpConnect(host, port, PROBE_TIMEOUT_MS);
-    } catch {
+    } catch (e) {
+      if (e instanceof AppUnreachableError) throw e;
       return undefined;
     }
     return Math.max(1, Math.round(Date.now() - started));
@@ -46,13 +53,16 @@ export abstract class VpnServiceLatency extends VpnServiceStorage {
   }
 
   async pingAllServers(): Promise<void> {
-    if (this.measuringLatency) return;
+    if (this.measuringLatency || this.hostGone) return;
     this.measuringLatency = true;
     this.notifyListeners();
     try {
       for (let start = 0; start < this._configs.length; start += PING_BATCH) {
         const batch = this._configs.slice(start, start + PING_BATCH);
-        await Promise.all(batch.map((c) => this._pingServer(c)));
+        // A server whose probe the app could not make keeps its last figure; the sweep ends there.
+        const outcomes = await Promise.allSettled(batch.map((c) => this._pingServer(c)));
+        const failed = outcomes.find((o) => o.status === 'rejected');
+        if (failed !== undefined) throw failed.reason;
       }
       if (this.smartTurbo) this.selectFastestServer();
     } catch (e) {
@@ -75,7 +85,7 @@ export abstract class VpnServiceLatency extends VpnServiceStorage {
 
   async measureRealPing(): Promise<number> {
     const selected = this.selectedConfig;
-    if (selected === undefined) return 0;
+    if (selected === undefined || this.hostGone) return 0;
     if (this.measuringLatency) return realPing(selected.pingMs);
     this.measuringLatency = true;
     try {
@@ -95,7 +105,13 @@ export abstract class VpnServiceLatency extends VpnServiceStorage {
           this._ports.log.debug(`Core delay measurement error: ${errorText(e)}`);
         }
       }
-      const value = (await this._tcpProbe(connectAddress(selected.server), selected.port)) ?? 0;
+      let value: number;
+      try {
+        value = (await this._tcpProbe(connectAddress(selected.server), selected.port)) ?? 0;
+      } catch {
+        // Not measured at all: the server keeps its last figure.
+        return 0;
+      }
       this._storePing(selected, value >= 1 ? value : PING_FAILED);
       return value;
     } finally {

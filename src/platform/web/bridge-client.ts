@@ -1,3 +1,4 @@
+import { AppUnreachableError } from '../../core/platform/app-unreachable.ts';
 import type { CoreController, CoreStartOptions, CoreStatus, CoreStatusCallback } from '../../core/platform/core-controller.ts';
 import type { HostChannel } from '../../core/platform/host-channel.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http-client.ts';
@@ -47,7 +48,7 @@ export class BridgeClient {
       });
     } catch {
       // The browser says only "Failed to fetch": the app is closed or restarted.
-      throw new BridgeError(HOST_UNREACHABLE);
+      throw new AppUnreachableError(HOST_UNREACHABLE);
     }
     if (response.status !== 200) throw new BridgeError(`the host refused the call (${response.status})`, response.status);
     const answer = (await response.json()) as BridgeAnswer;

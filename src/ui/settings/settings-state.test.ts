@@ -55,6 +55,16 @@ describe('the latency check', () => {
     rig.service.dispose();
   });
 
+  it('says the app is gone, not the server, once the page has lost the desktop app', async () => {
+    const rig = await startService();
+    answerWith(rig, 84);
+    rig.controller.onStatus?.({ state: 'STOPPED', hostGone: true });
+    const t = tab(rig);
+    await t.state._runSpeedCheck(ru);
+    expect(t.bars).toEqual(['Нет связи с приложением Tavelo VPN (3000)']);
+    rig.service.dispose();
+  });
+
   it('measures nothing without a selected server', async () => {
     const rig = await startService();
     rig.service.selectedConfig = undefined;

@@ -1,5 +1,5 @@
 import type { Haptics } from '../../core/platform/device.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
+import { HostGoneText, type VpnService } from '../../core/services/vpn-service.ts';
 import type { Tr } from '../home/home-labels.ts';
 import { faqEntries, speedCheckMessage, type FaqEntry } from './settings-labels.ts';
 
@@ -50,6 +50,7 @@ export class SettingsTabState {
     this._checking = false;
     this._lastLatency = answer >= 1 ? answer : undefined;
     this._view.rebuild();
-    this._view.showMessageBar(speedCheckMessage(answer, tr), 3000);
+    // Without the app nothing was measured: the server is not to blame.
+    this._view.showMessageBar(this._vpn.hostGone ? tr(HostGoneText.ru, HostGoneText.en) : speedCheckMessage(answer, tr), 3000);
   }
 }
