@@ -5,10 +5,35 @@ import tseslint from 'typescript-eslint';
 
 // Layer boundaries: core is self-contained (no Node, DOM, React or adapters),
 // ui never reaches an adapter, adapters see only core's ports and models.
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'child_process', 'crypto', 'dns', 'stream', 'buffer'];
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'net',
+  'http',
+  'https',
+  'child_process',
+  'crypto',
+  'dns',
+  'stream',
+  'buffer',
+];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test-results/**', 'playwright-report/**', 'reports/**', '.stryker-tmp/**', 'scratch/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'coverage/**',
+      'bench/out/**',
+      'test-results/**',
+      'playwright-report/**',
+      'reports/**',
+      '.stryker-tmp/**',
+      'scratch/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -30,14 +55,21 @@ export default tseslint.config(
     // Tests run under Node only; they may build fixtures with Node's tools.
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: nodeBuiltins, message: 'core must not use Node built-ins; go through a port.' },
-          { group: ['react', 'react-dom', 'react/*'], message: 'core has no views.' },
-          { group: ['**/platform/web/**', '**/platform/host/**', '**/ui/**', '**/main/**', '**/cli/**'], message: 'core imports only core.' },
-        ],
-      }],
-      'no-restricted-globals': ['error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: 'core must not use Node built-ins; go through a port.' },
+            { group: ['react', 'react-dom', 'react/*'], message: 'core has no views.' },
+            {
+              group: ['**/platform/web/**', '**/platform/host/**', '**/ui/**', '**/main/**', '**/cli/**'],
+              message: 'core imports only core.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
         { name: 'process', message: 'core must not touch the process; use a port or a setting.' },
         { name: 'Buffer', message: 'use Uint8Array in core.' },
         { name: 'window', message: 'core has no DOM.' },
@@ -52,10 +84,24 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     languageOptions: {
       globals: {
-        window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', fetch: 'readonly',
-        requestAnimationFrame: 'readonly', cancelAnimationFrame: 'readonly', matchMedia: 'readonly', WebSocket: 'readonly',
-        HTMLElement: 'readonly', HTMLCanvasElement: 'readonly', CanvasRenderingContext2D: 'readonly', performance: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', queueMicrotask: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        location: 'readonly',
+        fetch: 'readonly',
+        requestAnimationFrame: 'readonly',
+        cancelAnimationFrame: 'readonly',
+        matchMedia: 'readonly',
+        WebSocket: 'readonly',
+        HTMLElement: 'readonly',
+        HTMLCanvasElement: 'readonly',
+        CanvasRenderingContext2D: 'readonly',
+        performance: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        queueMicrotask: 'readonly',
       },
     },
     rules: { ...reactHooks.configs.recommended.rules },
@@ -63,12 +109,18 @@ export default tseslint.config(
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/platform/web/**', '**/platform/host/**', '**/main/**', '**/cli/**'], message: 'ui reaches the world only through core services.' },
-          { group: nodeBuiltins, message: 'ui runs in the page.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/web/**', '**/platform/host/**', '**/main/**', '**/cli/**'],
+              message: 'ui reaches the world only through core services.',
+            },
+            { group: nodeBuiltins, message: 'ui runs in the page.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -77,30 +129,50 @@ export default tseslint.config(
     files: ['src/ui/**/*.tsx'],
     ignores: ['src/ui/common/**', '**/*.test.tsx'],
     rules: {
-      'no-restricted-syntax': ['error',
-        { selector: 'JSXText[value=/\\S/]', message: 'User texts go through prefs.tr (or FixedTexts for one alike in both languages).' },
+      'no-restricted-syntax': [
+        'error',
         {
-          selector: 'JSXAttribute[name.name=/^(aria-label|aria-description|title|placeholder|alt|label)$/] > Literal[value=/\\S/]',
+          selector: 'JSXText[value=/\\S/]',
+          message: 'User texts go through prefs.tr (or FixedTexts for one alike in both languages).',
+        },
+        {
+          selector:
+            'JSXAttribute[name.name=/^(aria-label|aria-description|title|placeholder|alt|label)$/] > Literal[value=/\\S/]',
           message: 'User texts go through prefs.tr (or FixedTexts for one alike in both languages).',
         },
       ],
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/platform/web/**', '**/platform/host/**', '**/main/**', '**/cli/**'], message: 'ui reaches the world only through core services.' },
-          { group: nodeBuiltins, message: 'ui runs in the page.' },
-          { group: ['radix-ui', '@radix-ui/*', 'vaul', 'sonner'], message: 'dialogs, sheets and message bars come from ui/common.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/web/**', '**/platform/host/**', '**/main/**', '**/cli/**'],
+              message: 'ui reaches the world only through core services.',
+            },
+            { group: nodeBuiltins, message: 'ui runs in the page.' },
+            {
+              group: ['radix-ui', '@radix-ui/*', 'vaul', 'sonner'],
+              message: 'dialogs, sheets and message bars come from ui/common.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/core/services/**', '**/ui/**', '**/main/**', '**/cli/**'], message: 'adapters see only core ports, models and the share-link conversion.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/services/**', '**/ui/**', '**/main/**', '**/cli/**'],
+              message: 'adapters see only core ports, models and the share-link conversion.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

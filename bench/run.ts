@@ -8,7 +8,15 @@ import type { CoreController } from '../src/core/platform/core-controller.ts';
 import type { PreferenceStore } from '../src/core/platform/preference-store.ts';
 import { PrefKeys } from '../src/core/services/vpn-service-storage.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore, textResponse } from '../test/support/fakes.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+  textResponse,
+} from '../test/support/fakes.ts';
 import { longPercentLines, pathologicalLines } from '../test/support/pathological.ts';
 import { medianMs, perSecond, row } from './harness.ts';
 
@@ -23,7 +31,9 @@ function corpus(count: number): { plain: string; base64: string } {
   const base64 = join(out, `corpus-${count}.b64`);
   if (!existsSync(plain) || !existsSync(base64)) {
     if (!existsSync(corpusTool)) throw new Error(`corpus generator not found at ${corpusTool}; set TAVELO_CORPUS_TOOL`);
-    execFileSync(process.execPath, [corpusTool, String(count), plain, base64], { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(process.execPath, [corpusTool, String(count), plain, base64], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   }
   return { plain, base64 };
 }
@@ -48,7 +58,9 @@ const plain10k = readFileSync(small.plain, 'utf8');
 const base6410k = readFileSync(small.base64, 'utf8');
 const plain100k = readFileSync(large.plain, 'utf8');
 
-process.stdout.write(`Node ${process.version}, one core\n\nStart-up (median of 11, spawn to exit or to the printed address)\n`);
+process.stdout.write(
+  `Node ${process.version}, one core\n\nStart-up (median of 11, spawn to exit or to the printed address)\n`,
+);
 {
   const { measureStartup } = await import('./startup.ts');
   const s = await measureStartup(root);
@@ -65,13 +77,23 @@ const tB64 = medianMs(() => VpnConfig.parseSubscriptionContent(base6410k, 'bench
 const tLarge = medianMs(() => VpnConfig.parseSubscriptionContent(plain100k, 'bench'), 3, 1);
 row(`records from the 10,000-link body`, String(count10k));
 row('baseline: split + new URL(), 10,000 links', `${tBase.toFixed(1)} ms  (${perSecond(10_000, tBase)} links/s)`);
-row('parseSubscriptionContent, plain 10,000', `${tPlain.toFixed(1)} ms  (${perSecond(10_000, tPlain)} links/s, ${(tPlain / tBase).toFixed(2)}x baseline)`);
-row('parseSubscriptionContent, base64 10,000', `${tB64.toFixed(1)} ms  (${perSecond(10_000, tB64)} links/s, ${(tB64 / tPlain).toFixed(2)}x plain)`);
-row('parseSubscriptionContent, plain 100,000', `${tLarge.toFixed(1)} ms  (${perSecond(100_000, tLarge)} links/s, ${(tLarge / tPlain).toFixed(1)}x the 10,000 time)`);
+row(
+  'parseSubscriptionContent, plain 10,000',
+  `${tPlain.toFixed(1)} ms  (${perSecond(10_000, tPlain)} links/s, ${(tPlain / tBase).toFixed(2)}x baseline)`,
+);
+row(
+  'parseSubscriptionContent, base64 10,000',
+  `${tB64.toFixed(1)} ms  (${perSecond(10_000, tB64)} links/s, ${(tB64 / tPlain).toFixed(2)}x plain)`,
+);
+row(
+  'parseSubscriptionContent, plain 100,000',
+  `${tLarge.toFixed(1)} ms  (${perSecond(100_000, tLarge)} links/s, ${(tLarge / tPlain).toFixed(1)}x the 10,000 time)`,
+);
 
 {
   type Probe = { records: number; maxRssMb: number };
-  const rssOf = (args: string[]) => JSON.parse(execFileSync(process.execPath, [...args, large.plain], { encoding: 'utf8' })) as Probe;
+  const rssOf = (args: string[]) =>
+    JSON.parse(execFileSync(process.execPath, [...args, large.plain], { encoding: 'utf8' })) as Probe;
   // The tool itself now runs bundled JavaScript; the tsx loader adds its own memory on top.
   const { build } = await import('esbuild');
   const bundled = join(out, 'rss-probe.mjs');
@@ -86,7 +108,10 @@ row('parseSubscriptionContent, plain 100,000', `${tLarge.toFixed(1)} ms  (${perS
   });
   const viaBundle = rssOf([bundled]);
   const viaTsx = rssOf(['--import', 'tsx', join(here, 'rss-probe.ts')]);
-  row('peak RSS, 100,000-link body in a fresh process', `${viaBundle.maxRssMb.toFixed(0)} MB bundled, ${viaTsx.maxRssMb.toFixed(0)} MB through tsx (${viaBundle.records} records; goal 200)`);
+  row(
+    'peak RSS, 100,000-link body in a fresh process',
+    `${viaBundle.maxRssMb.toFixed(0)} MB bundled, ${viaTsx.maxRssMb.toFixed(0)} MB through tsx (${viaBundle.records} records; goal 200)`,
+  );
 }
 
 process.stdout.write('\nA list of 10,000 servers in the service (what a person waits for with a big list)\n');
@@ -97,7 +122,14 @@ process.stdout.write('\nA list of 10,000 servers in the service (what a person w
   const stored = VpnConfig.parseSubscriptionContent(plain10k, 'bench').map((c) => JSON.stringify(c.toJson()));
   const response = textResponse(plain10k);
   const serviceOn = (store: PreferenceStore, http = new FakeHttp()) => {
-    const service = new VpnService({ store, host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http, log: new MemoryLog() });
+    const service = new VpnService({
+      store,
+      host: new FakeHost(),
+      controller: new FakeController(),
+      network: new FakeNetwork(),
+      http,
+      log: new MemoryLog(),
+    });
     // Latency rounds would measure 10,000 servers through the fakes; not what is timed here.
     service.pingAllServers = () => Promise.resolve();
     return service;
@@ -119,11 +151,17 @@ process.stdout.write('\nA list of 10,000 servers in the service (what a person w
     await service.initialization;
     service.dispose();
   });
-  row('start-up: the stored list read (and rewritten, as always)', `${load.toFixed(0)} ms  (the exact JSON reader alone, as before: ${exactOnly.toFixed(0)} ms)`);
+  row(
+    'start-up: the stored list read (and rewritten, as always)',
+    `${load.toFixed(0)} ms  (the exact JSON reader alone, as before: ${exactOnly.toFixed(0)} ms)`,
+  );
 
   const inMemory = serviceOn(seeded());
   await inMemory.initialization;
-  row('one save of the list (each selection, setting, latency round)', `${(await timeAsync(() => inMemory._saveConfigs())).toFixed(1)} ms in memory`);
+  row(
+    'one save of the list (each selection, setting, latency round)',
+    `${(await timeAsync(() => inMemory._saveConfigs())).toFixed(1)} ms in memory`,
+  );
   inMemory.dispose();
   const folder = tempDir('bench-store');
   const file = FilePreferenceStore.inFolder(folder, new MemoryLog());
@@ -136,7 +174,10 @@ process.stdout.write('\nA list of 10,000 servers in the service (what a person w
     onDisk.selectedConfig = onDisk.configs[++pick % onDisk.configs.length];
     return onDisk._saveConfigs();
   });
-  row('  the same save, after a new selection, into the desktop\'s file', `${afterSelection.toFixed(1)} ms (on disk, synced, before it resolves)`);
+  row(
+    "  the same save, after a new selection, into the desktop's file",
+    `${afterSelection.toFixed(1)} ms (on disk, synced, before it resolves)`,
+  );
   onDisk.dispose();
 
   const update = await timeAsync(async () => {
@@ -147,7 +188,10 @@ process.stdout.write('\nA list of 10,000 servers in the service (what a person w
     await service.updateSubscription('https://sub.example.com/s/bench');
     service.dispose();
   });
-  row('a subscription update, answered at once, to the saved list', `${update.toFixed(0)} ms  (of which parsing ${tPlain.toFixed(0)} ms)`);
+  row(
+    'a subscription update, answered at once, to the saved list',
+    `${update.toFixed(0)} ms  (of which parsing ${tPlain.toFixed(0)} ms)`,
+  );
 }
 
 process.stdout.write('\nparse alone, per scheme (10,000-link corpus)\n');
@@ -167,10 +211,14 @@ for (const [scheme, lines] of [...byScheme].sort((a, b) => b[1].length - a[1].le
 process.stdout.write('\nPathological 1 MB lines (worst single parse + display name)\n');
 let worst = { label: '', ms: 0 };
 for (const [label, text] of pathologicalLines) {
-  const ms = medianMs(() => {
-    const r = VpnConfig.parse(text);
-    if (r !== null) void r.cleanDisplayName;
-  }, 3, 1);
+  const ms = medianMs(
+    () => {
+      const r = VpnConfig.parse(text);
+      if (r !== null) void r.cleanDisplayName;
+    },
+    3,
+    1,
+  );
   if (ms > worst.ms) worst = { label, ms };
   row(`  ${label}`, `${ms.toFixed(1)} ms`);
 }
@@ -178,7 +226,14 @@ row('worst', `${worst.ms.toFixed(1)} ms (${worst.label})`);
 
 process.stdout.write('\n8 MB lines of "%" (parse, display name and core document together; goal under 100 ms)\n');
 {
-  const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() });
+  const service = new VpnService({
+    store: new MemoryStore(),
+    host: new FakeHost(),
+    controller: new FakeController(),
+    network: new FakeNetwork(),
+    http: new FakeHttp(),
+    log: new MemoryLog(),
+  });
   await service.initialization;
   service.dispose();
   for (const [label, text] of longPercentLines) {
@@ -203,7 +258,14 @@ process.stdout.write('\n8 MB lines of "%" (parse, display name and core document
 
 process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-link corpus)\n');
 {
-  const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() });
+  const service = new VpnService({
+    store: new MemoryStore(),
+    host: new FakeHost(),
+    controller: new FakeController(),
+    network: new FakeNetwork(),
+    http: new FakeHttp(),
+    log: new MemoryLog(),
+  });
   await service.initialization;
   service.dispose();
   const records = VpnConfig.parseSubscriptionContent(plain10k, 'bench');
@@ -227,7 +289,10 @@ process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-
   }
   times.sort((a, b) => a - b);
   const t = times[2] ?? Number.NaN;
-  row('configuration texts', `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second, goal 20,000; ${refused} refused as unsupported)`);
+  row(
+    'configuration texts',
+    `${t.toFixed(1)} ms  (${perSecond(records.length, t)} per second, goal 20,000; ${refused} refused as unsupported)`,
+  );
 }
 
 process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 free)\n');
@@ -243,11 +308,18 @@ process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 fr
   }
   if (binary !== undefined) {
     const uuid = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
-    const remote = await RemoteServer.start(() => ({ protocol: 'vless', settings: { clients: [{ id: uuid }], decryption: 'none' } }));
+    const remote = await RemoteServer.start(() => ({
+      protocol: 'vless',
+      settings: { clients: [{ id: uuid }], decryption: 'none' },
+    }));
     const target = await HttpTarget.start();
     const link = `vless://${uuid}@127.0.0.1:${remote.port}?type=tcp#bench`;
     const states: { state: string; at: number }[] = [];
-    const controller = new NodeCoreController({ corePath: undefined, checkUrl: `http://localhost:${target.port}/generate_204`, log: new MemoryLog() });
+    const controller = new NodeCoreController({
+      corePath: undefined,
+      checkUrl: `http://localhost:${target.port}/generate_204`,
+      log: new MemoryLog(),
+    });
     await controller.initialize((s) => states.push({ state: s.state, at: performance.now() }));
     const { prepareCoreConfig, sectionsFor } = await import('../src/core/xray/prepare.ts');
     const record = VpnConfig.parse(link);
@@ -262,7 +334,8 @@ process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 fr
       states.length = 0;
       const t0 = performance.now();
       await controller.start({ config, remark: 'bench', notificationDisconnectButtonName: 'x' });
-      for (let wait = 0; wait < 2000 && !states.some((s) => s.state === 'CONNECTED'); wait++) await new Promise((r) => setTimeout(r, 5));
+      for (let wait = 0; wait < 2000 && !states.some((s) => s.state === 'CONNECTED'); wait++)
+        await new Promise((r) => setTimeout(r, 5));
       startTimes.push((states.find((s) => s.state === 'CONNECTED')?.at ?? t0) - t0);
       await controller.stop();
     }
@@ -299,7 +372,11 @@ process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 fr
       const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
       return `from idle ${median(times.fresh).toFixed(0)} ms, while connected ${median(times.restart).toFixed(0)} ms`;
     };
-    const desktop = new NodeCoreController({ corePath: undefined, checkUrl: `http://localhost:${target.port}/generate_204`, log: new MemoryLog() });
+    const desktop = new NodeCoreController({
+      corePath: undefined,
+      checkUrl: `http://localhost:${target.port}/generate_204`,
+      log: new MemoryLog(),
+    });
     // The same controller without word of its port: the service pauses the whole 250 ms after each stop.
     const blind: CoreController = {
       initialize: (onStatus) => desktop.initialize(onStatus),

@@ -5,14 +5,22 @@ import { SELECTED_NAME } from '../test/browser/support/world.ts';
 
 /** From navigation to the home tab showing the stored selection, in a fresh context (no cache). */
 export async function coldStart(browser: Browser, app: HostApp): Promise<number> {
-  const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'UTC', viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    locale: 'ru-RU',
+    timezoneId: 'UTC',
+    viewport: { width: 412, height: 860 },
+  });
   try {
     const page = await context.newPage();
     // No named functions inside: tsx would wrap them in a helper the page does not have.
     await page.addInitScript((name: string) => {
       const w = window as unknown as { __shown?: number };
       new MutationObserver(() => {
-        if (w.__shown === undefined && document.querySelector('[data-testid="server-card"]')?.textContent?.includes(name) === true) w.__shown = performance.now();
+        if (
+          w.__shown === undefined &&
+          document.querySelector('[data-testid="server-card"]')?.textContent?.includes(name) === true
+        )
+          w.__shown = performance.now();
       }).observe(document, { subtree: true, childList: true, characterData: true });
     }, SELECTED_NAME);
     await page.goto(app.pageUrl ?? '');
@@ -27,4 +35,3 @@ export async function coldStart(browser: Browser, app: HostApp): Promise<number>
     await context.close();
   }
 }
-

@@ -24,7 +24,11 @@ interface TraceEvent {
 
 /** Servers on loopback addresses where nothing answers, after the world's two. */
 function manyServers(count: number, label: string): string[] {
-  return Array.from({ length: count }, (_, i) => `trojan://pw@127.0.${Math.floor(i / 250) + 10}.${(i % 250) + 1}:9?sni=localhost#${encodeURIComponent(`${label} ${String(i + 1).padStart(4, '0')}`)}`);
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      `trojan://pw@127.0.${Math.floor(i / 250) + 10}.${(i % 250) + 1}:9?sni=localhost#${encodeURIComponent(`${label} ${String(i + 1).padStart(4, '0')}`)}`,
+  );
 }
 
 function median(values: number[]): number {
@@ -38,12 +42,19 @@ function percentile(values: number[], p: number): number {
 }
 
 async function openLocations(browser: Browser, app: HostApp): Promise<Page> {
-  const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'UTC', viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    locale: 'ru-RU',
+    timezoneId: 'UTC',
+    viewport: { width: 412, height: 860 },
+  });
   const page = await context.newPage();
   await page.goto(app.pageUrl ?? '');
   await page.getByTestId('server-card').filter({ hasText: SELECTED_NAME }).waitFor({ timeout: 15_000 });
   await page.getByRole('tab', { name: 'Локации', exact: true }).click();
-  await page.getByTestId('server-count').filter({ hasText: String(SERVERS) }).waitFor({ timeout: 15_000 });
+  await page
+    .getByTestId('server-count')
+    .filter({ hasText: String(SERVERS) })
+    .waitFor({ timeout: 15_000 });
   await page.waitForTimeout(1000);
   return page;
 }
@@ -59,7 +70,8 @@ async function scrollWindow(page: Page, speed: number): Promise<void> {
   await cdp.send('Performance.enable');
   const box = await page.locator('.locations').boundingBox();
   if (box === null) throw new Error('the list is not on the screen');
-  const metric = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const metric = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   const scrollTop = () => page.locator('.locations').evaluate((el) => el.scrollTop);
 
   const events: TraceEvent[] = [];
@@ -67,7 +79,15 @@ async function scrollWindow(page: Page, speed: number): Promise<void> {
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'benchmark'] },
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+        'benchmark',
+      ],
+    },
   });
   const before = await metric();
   const top0 = await scrollTop();
@@ -109,7 +129,9 @@ async function scrollWindow(page: Page, speed: number): Promise<void> {
   cdp.off('Tracing.dataCollected', onData);
   await cdp.detach();
 
-  const rendererMain = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const rendererMain = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   const onMain = (e: TraceEvent) => rendererMain.has(`${e.pid}:${e.tid}`);
   // The frames: distinct animation-frame times the page saw (every callback of one frame gets the same time).
   const times = [...new Set(recorded.frames)].sort((a, b) => a - b);
@@ -121,7 +143,10 @@ async function scrollWindow(page: Page, speed: number): Promise<void> {
   const t1 = mark('list-scroll-end') ?? Number.POSITIVE_INFINITY;
   const inWindow = (e: TraceEvent) => e.ts >= t0 && e.ts <= t1;
   const long = intervals.filter((ms) => ms > 25).length;
-  const runTaskMs = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e) && inWindow(e)).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
+  const runTaskMs =
+    events
+      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e) && inWindow(e))
+      .reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
   const dropped = events.filter((e) => e.name === 'DroppedFrame' && inWindow(e)).length;
   const scriptMs = ((after['ScriptDuration'] ?? 0) - (before['ScriptDuration'] ?? 0)) * 1000;
   const n = Math.max(1, frames);
@@ -130,14 +155,24 @@ async function scrollWindow(page: Page, speed: number): Promise<void> {
 
   row(`${label}: scrolled`, `${Math.round(top1 - top0)} px (${Math.round((top1 - top0) / 78)} rows) in ${elapsed} ms`);
   row(`${label}: animation frames`, `${frames} (${seconds > 0 ? (frames / seconds).toFixed(1) : '-'} fps)`);
-  if (intervals.length > 0) row(`${label}: frame interval median / p95 / worst`, `${median(intervals).toFixed(1)} / ${percentile(intervals, 0.95).toFixed(1)} / ${Math.max(...intervals).toFixed(1)} ms`);
+  if (intervals.length > 0)
+    row(
+      `${label}: frame interval median / p95 / worst`,
+      `${median(intervals).toFixed(1)} / ${percentile(intervals, 0.95).toFixed(1)} / ${Math.max(...intervals).toFixed(1)} ms`,
+    );
   row(`${label}: main thread (RunTask on CrRendererMain)`, `${(runTaskMs / n).toFixed(2)} ms/frame`);
   const kinds = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'FunctionCall', 'EventDispatch'];
-  const split = kinds.map((k) => `${k} ${(events.filter((e) => e.name === k && e.ph === 'X' && onMain(e) && inWindow(e)).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000 / n).toFixed(2)}`);
+  const split = kinds.map(
+    (k) =>
+      `${k} ${(events.filter((e) => e.name === k && e.ph === 'X' && onMain(e) && inWindow(e)).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000 / n).toFixed(2)}`,
+  );
   row(`${label}: of which, ms/frame`, split.join(', '));
   row(`${label}: script (ScriptDuration)`, `${(scriptMs / n).toFixed(2)} ms/frame  (goal < 4)`);
   row(`${label}: frames over 25 ms / dropped frames (trace)`, `${long} / ${dropped}`);
-  row(`${label}: server rows in the page`, `at most ${Math.max(...recorded.rows)}, median ${median(recorded.rows)} over ${recorded.rows.length} frames  (goal < 60)`);
+  row(
+    `${label}: server rows in the page`,
+    `at most ${Math.max(...recorded.rows)}, median ${median(recorded.rows)} over ${recorded.rows.length} frames  (goal < 60)`,
+  );
 }
 
 /** The locations tab left alone for 3 s: whatever still draws there (the hidden home tab's button, say). */
@@ -146,17 +181,27 @@ async function restWindow(page: Page): Promise<void> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] } });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] },
+  });
   await new Promise((r) => setTimeout(r, 3000));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
-  const rendererMain = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const rendererMain = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   const onMain = (e: TraceEvent) => rendererMain.has(`${e.pid}:${e.tid}`);
   const frames = events.filter((e) => e.name === 'FireAnimationFrame' && onMain(e)).length;
-  const runTaskMs = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e)).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
-  row(`list of ${SERVERS} at rest: animation frames in 3 s`, `${frames}; main thread ${(runTaskMs / 3).toFixed(1)} ms/s`);
+  const runTaskMs =
+    events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e)).reduce((sum, e) => sum + (e.dur ?? 0), 0) /
+    1000;
+  row(
+    `list of ${SERVERS} at rest: animation frames in 3 s`,
+    `${frames}; main thread ${(runTaskMs / 3).toFixed(1)} ms/s`,
+  );
 }
 
 /** From a refresh tap to the changed list on screen (the frame after the change reached the DOM), in ms. */
@@ -187,7 +232,10 @@ export async function listFigures(world: World, browser: Browser): Promise<void>
   try {
     const starts: number[] = [];
     for (let i = 0; i < 5; i++) starts.push(await coldStart(browser, app));
-    row(`cold start with ${SERVERS} stored servers, median of 5`, `${median(starts).toFixed(0)} ms  (best ${Math.min(...starts).toFixed(0)}, worst ${Math.max(...starts).toFixed(0)})`);
+    row(
+      `cold start with ${SERVERS} stored servers, median of 5`,
+      `${median(starts).toFixed(0)} ms  (best ${Math.min(...starts).toFixed(0)}, worst ${Math.max(...starts).toFixed(0)})`,
+    );
     const page = await openLocations(browser, app);
     await restWindow(page);
     for (const speed of [1200, 6000]) {
@@ -200,23 +248,37 @@ export async function listFigures(world: World, browser: Browser): Promise<void>
     const times: number[] = [];
     for (let i = 0; i < CHANGES; i++) {
       const marker = `Cloud change ${i}`;
-      const keys = [`trojan://pw@127.0.9.${i + 1}:9?sni=localhost#${encodeURIComponent(marker)}`, world.link, ...manyServers(SERVERS - 2, `Cloud ${i}`)];
+      const keys = [
+        `trojan://pw@127.0.9.${i + 1}:9?sni=localhost#${encodeURIComponent(marker)}`,
+        world.link,
+        ...manyServers(SERVERS - 2, `Cloud ${i}`),
+      ];
       times.push(await cloudChange(page, world, keys, marker));
       await page.waitForTimeout(300);
     }
-    row(`cloud "keys" change → list of ${SERVERS} on screen, median of ${CHANGES}`, `${median(times).toFixed(0)} ms  (best ${Math.min(...times).toFixed(0)}, worst ${Math.max(...times).toFixed(0)})`);
+    row(
+      `cloud "keys" change → list of ${SERVERS} on screen, median of ${CHANGES}`,
+      `${median(times).toFixed(0)} ms  (best ${Math.min(...times).toFixed(0)}, worst ${Math.max(...times).toFixed(0)})`,
+    );
 
     // The same with three servers: what does not grow with the list (the sync's round trip, the render).
     const small: number[] = [];
     for (let i = 0; i <= CHANGES; i++) {
       const marker = `Small change ${i}`;
-      const keys = [`trojan://pw@127.0.8.${i + 1}:9?sni=localhost#${encodeURIComponent(marker)}`, world.link, world.spare];
+      const keys = [
+        `trojan://pw@127.0.8.${i + 1}:9?sni=localhost#${encodeURIComponent(marker)}`,
+        world.link,
+        world.spare,
+      ];
       const ms = await cloudChange(page, world, keys, marker);
       // The first of these also takes the 5,000 rows' list down.
       if (i > 0) small.push(ms);
       await page.waitForTimeout(300);
     }
-    row(`cloud "keys" change → list of 3 on screen, median of ${CHANGES}`, `${median(small).toFixed(0)} ms  (best ${Math.min(...small).toFixed(0)}, worst ${Math.max(...small).toFixed(0)})`);
+    row(
+      `cloud "keys" change → list of 3 on screen, median of ${CHANGES}`,
+      `${median(small).toFixed(0)} ms  (best ${Math.min(...small).toFixed(0)}, worst ${Math.max(...small).toFixed(0)})`,
+    );
     await page.context().close();
   } finally {
     await app.stop();

@@ -58,7 +58,13 @@ async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'benchmark'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+        'benchmark',
+      ],
     },
   });
   await new Promise((r) => setTimeout(r, ms));
@@ -72,7 +78,10 @@ async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
 /** Backend node ids of the connect button and everything inside it. */
 async function buttonNodes(cdp: CDPSession): Promise<Set<number>> {
   const { root: doc } = await cdp.send('DOM.getDocument', { depth: 0 });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: doc.nodeId, selector: '[data-testid="neon-button"]' });
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: doc.nodeId,
+    selector: '[data-testid="neon-button"]',
+  });
   const ids = new Set<number>();
   if (nodeId === 0) return ids;
   const { node } = await cdp.send('DOM.describeNode', { nodeId, depth: -1 });
@@ -84,7 +93,10 @@ async function buttonNodes(cdp: CDPSession): Promise<Set<number>> {
   // The layer that holds the button may belong to its parent (the wrapper that carries will-change).
   const { object } = await cdp.send('DOM.resolveNode', { nodeId });
   if (object.objectId === undefined) return ids;
-  const parent = await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { return this.parentElement; }' });
+  const parent = await cdp.send('Runtime.callFunctionOn', {
+    objectId: object.objectId,
+    functionDeclaration: 'function () { return this.parentElement; }',
+  });
   if (parent.result.objectId !== undefined) {
     const p = await cdp.send('DOM.describeNode', { objectId: parent.result.objectId });
     ids.add(p.node.backendNodeId);
@@ -98,17 +110,25 @@ async function measureWindow(label: string, page: Page): Promise<void> {
   await cdp.send('DOM.enable');
   await cdp.send('Performance.enable');
   const inside = await buttonNodes(cdp);
-  const metric = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const metric = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   const before = await metric();
   const events = await trace(cdp, WINDOW_MS);
   const after = await metric();
   await cdp.detach();
 
-  const rendererMain = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const rendererMain = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   const onMain = (e: TraceEvent) => rendererMain.has(`${e.pid}:${e.tid}`);
-  const frames = events.filter((e) => e.name === 'FireAnimationFrame' && onMain(e)).map((e) => e.ts).sort((a, b) => a - b);
+  const frames = events
+    .filter((e) => e.name === 'FireAnimationFrame' && onMain(e))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
   const intervals = frames.slice(1).map((t, i) => (t - (frames[i] ?? t)) / 1000);
-  const runTaskMs = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e)).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
+  const runTaskMs =
+    events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e)).reduce((s, e) => s + (e.dur ?? 0), 0) /
+    1000;
   const dropped = events.filter((e) => e.name === 'DroppedFrame').length;
   const paints = events.filter((e) => e.name === 'Paint' && onMain(e));
   const outside = paints.filter((e) => !inside.has(e.args?.data?.nodeId ?? -1));
@@ -117,12 +137,25 @@ async function measureWindow(label: string, page: Page): Promise<void> {
   const perFrame = (ms: number) => (frames.length > 0 ? `${(ms / frames.length).toFixed(2)} ms/frame, ` : '');
   const perSecond = (ms: number) => `${((ms * 1000) / WINDOW_MS).toFixed(1)} ms/s`;
 
-  row(`${label}: animation frames in ${WINDOW_MS / 1000} s`, `${frames.length} (${((frames.length * 1000) / WINDOW_MS).toFixed(1)} fps)`);
-  if (intervals.length > 0) row(`${label}: frame interval, median / worst`, `${median(intervals).toFixed(1)} ms / ${Math.max(...intervals).toFixed(1)} ms`);
+  row(
+    `${label}: animation frames in ${WINDOW_MS / 1000} s`,
+    `${frames.length} (${((frames.length * 1000) / WINDOW_MS).toFixed(1)} fps)`,
+  );
+  if (intervals.length > 0)
+    row(
+      `${label}: frame interval, median / worst`,
+      `${median(intervals).toFixed(1)} ms / ${Math.max(...intervals).toFixed(1)} ms`,
+    );
   row(`${label}: main thread (RunTask on CrRendererMain)`, `${perFrame(runTaskMs)}${perSecond(runTaskMs)}`);
-  row(`${label}: script (ScriptDuration)`, `${perFrame(scriptMs)}${perSecond(scriptMs)}  (TaskDuration ${perSecond(taskMs)})`);
+  row(
+    `${label}: script (ScriptDuration)`,
+    `${perFrame(scriptMs)}${perSecond(scriptMs)}  (TaskDuration ${perSecond(taskMs)})`,
+  );
   row(`${label}: dropped frames`, String(dropped));
-  row(`${label}: paints inside / outside the button`, `${paints.length - outside.length} / ${outside.length}${outside.length > 0 ? `  (${await owners(page, outside)})` : ''}`);
+  row(
+    `${label}: paints inside / outside the button`,
+    `${paints.length - outside.length} / ${outside.length}${outside.length > 0 ? `  (${await owners(page, outside)})` : ''}`,
+  );
 }
 
 /** Who the outside paints belong to, e.g. "SPAN session-time ×5". */
@@ -153,7 +186,11 @@ async function owners(page: Page, paints: TraceEvent[]): Promise<string> {
 }
 
 async function openHome(browser: Browser, app: HostApp): Promise<Page> {
-  const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'UTC', viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    locale: 'ru-RU',
+    timezoneId: 'UTC',
+    viewport: { width: 412, height: 860 },
+  });
   const page = await context.newPage();
   await page.goto(app.pageUrl ?? '');
   await page.getByTestId('server-card').filter({ hasText: SELECTED_NAME }).waitFor({ timeout: 15_000 });
@@ -174,7 +211,8 @@ function scriptSizes(): void {
   const gz = files.reduce((s, f) => s + gzipSync(readFileSync(f), { level: 9 }).length, 0);
   row(`page JavaScript (${files.length} file${files.length === 1 ? '' : 's'})`, `${kib(raw)}, gzipped ${kib(gz)}`);
   const css = filesUnder(dir, '.css');
-  if (css.length > 0) row('page CSS, gzipped', kib(css.reduce((s, f) => s + gzipSync(readFileSync(f), { level: 9 }).length, 0)));
+  if (css.length > 0)
+    row('page CSS, gzipped', kib(css.reduce((s, f) => s + gzipSync(readFileSync(f), { level: 9 }).length, 0)));
 }
 
 async function pageFigures(world: World, browser: Browser): Promise<void> {
@@ -182,7 +220,10 @@ async function pageFigures(world: World, browser: Browser): Promise<void> {
   try {
     const times: number[] = [];
     for (let i = 0; i < COLD_RUNS; i++) times.push(await coldStart(browser, idle));
-    row(`cold start to the stored selection, median of ${COLD_RUNS}`, `${median(times).toFixed(0)} ms  (best ${Math.min(...times).toFixed(0)}, worst ${Math.max(...times).toFixed(0)})`);
+    row(
+      `cold start to the stored selection, median of ${COLD_RUNS}`,
+      `${median(times).toFixed(0)} ms  (best ${Math.min(...times).toFixed(0)}, worst ${Math.max(...times).toFixed(0)})`,
+    );
     const page = await openHome(browser, idle);
     await measureWindow('idle', page);
     await page.context().close();
@@ -210,7 +251,10 @@ async function pageFigures(world: World, browser: Browser): Promise<void> {
 async function main(): Promise<void> {
   scriptSizes();
   if (await acceptsConnections('127.0.0.1', 1080, 200)) {
-    row('page figures', 'skipped: 127.0.0.1:1080 is taken; run in a namespace of its own (see the head of bench/ui.ts)');
+    row(
+      'page figures',
+      'skipped: 127.0.0.1:1080 is taken; run in a namespace of its own (see the head of bench/ui.ts)',
+    );
     return;
   }
   let world: World | undefined;

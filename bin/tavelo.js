@@ -9,7 +9,9 @@ let bundle;
 try {
   bundle = await buildBundleIfStale();
 } catch (e) {
-  process.stderr.write(`tavelo: the bundle could not be rebuilt (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); running the sources\n`);
+  process.stderr.write(
+    `tavelo: the bundle could not be rebuilt (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); running the sources\n`,
+  );
 }
 if (bundle !== undefined) {
   await import(pathToFileURL(bundle).href);

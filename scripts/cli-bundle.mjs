@@ -54,13 +54,20 @@ export async function buildBundle() {
       // Dependencies go into the bundle too: resolving and loading their many files is
       // most of the start-up otherwise. Their CommonJS code asks for Node's modules by
       // `require`, which an ES module has to be given.
-      banner: { js: "import { createRequire as __taveloRequire } from 'node:module'; const require = __taveloRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __taveloRequire } from 'node:module'; const require = __taveloRequire(import.meta.url);",
+      },
       absWorkingDir: root,
       metafile: true,
       logLevel: 'warning',
     });
     for (const file of readdirSync(temp)) if (file !== 'main.js') renameSync(join(temp, file), join(outdir, file));
-    const inputs = [...Object.keys(result.metafile.inputs), 'package.json', 'package-lock.json', 'scripts/cli-bundle.mjs'];
+    const inputs = [
+      ...Object.keys(result.metafile.inputs),
+      'package.json',
+      'package-lock.json',
+      'scripts/cli-bundle.mjs',
+    ];
     writeFileSync(join(temp, 'inputs.json'), JSON.stringify(inputs));
     renameSync(join(temp, 'inputs.json'), inputsPath);
     renameSync(join(temp, 'main.js'), bundlePath);

@@ -9,7 +9,13 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
-import { acceptsConnections, coreArguments, endProcess, findCoreBinary, freeLoopbackPort } from '../src/platform/host/core-process.ts';
+import {
+  acceptsConnections,
+  coreArguments,
+  endProcess,
+  findCoreBinary,
+  freeLoopbackPort,
+} from '../src/platform/host/core-process.ts';
 
 const root = join(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
@@ -43,8 +49,19 @@ async function main(): Promise<void> {
     log: { loglevel: 'warning' },
     inbounds: [
       { listen: '127.0.0.1', port: vlessPort, protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' } },
-      { listen: '127.0.0.1', port: vmessPort, protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] }, streamSettings: { network: 'ws', wsSettings: { path: '/demo' } } },
-      { listen: '127.0.0.1', port: ssPort, protocol: 'shadowsocks', settings: { method: 'aes-256-gcm', password: ssPassword, network: 'tcp,udp' } },
+      {
+        listen: '127.0.0.1',
+        port: vmessPort,
+        protocol: 'vmess',
+        settings: { clients: [{ id, alterId: 0 }] },
+        streamSettings: { network: 'ws', wsSettings: { path: '/demo' } },
+      },
+      {
+        listen: '127.0.0.1',
+        port: ssPort,
+        protocol: 'shadowsocks',
+        settings: { method: 'aes-256-gcm', password: ssPassword, network: 'tcp,udp' },
+      },
     ],
     outbounds: [{ protocol: 'freedom' }],
   };
@@ -54,7 +71,17 @@ async function main(): Promise<void> {
   await waitUntil(() => acceptsConnections('127.0.0.1', ssPort, 200), 'the far-end core');
 
   const vmess = Buffer.from(
-    JSON.stringify({ v: '2', ps: '🇳🇱 Amsterdam · demo', add: '127.0.0.1', port: String(vmessPort), id, aid: '0', net: 'ws', path: '/demo', tls: '' }),
+    JSON.stringify({
+      v: '2',
+      ps: '🇳🇱 Amsterdam · demo',
+      add: '127.0.0.1',
+      port: String(vmessPort),
+      id,
+      aid: '0',
+      net: 'ws',
+      path: '/demo',
+      tls: '',
+    }),
   ).toString('base64');
   const keys = [
     `ss://${Buffer.from(`aes-256-gcm:${ssPassword}`).toString('base64url')}@127.0.0.1:${ssPort}#${encodeURIComponent('🇫🇮 Helsinki · demo')}`,
@@ -64,13 +91,22 @@ async function main(): Promise<void> {
   ];
 
   // The connectivity check of the latency probes, reached through the tunnel.
-  const target = createServer((req, res) => res.writeHead(req.url === '/generate_204' ? 204 : 200).end(req.url === '/generate_204' ? undefined : 'Tavelo VPN demo\n'));
+  const target = createServer((req, res) =>
+    res
+      .writeHead(req.url === '/generate_204' ? 204 : 200)
+      .end(req.url === '/generate_204' ? undefined : 'Tavelo VPN demo\n'),
+  );
   servers.push(target);
   const targetPort = await listen(target, '127.0.0.1');
 
   const document = {
     keys,
-    broadcast: { active: true, id: 'demo-1', title: 'Tavelo VPN', message: 'Это демонстрация: три сервера на этом компьютере. / A demo: three servers on this machine.' },
+    broadcast: {
+      active: true,
+      id: 'demo-1',
+      title: 'Tavelo VPN',
+      message: 'Это демонстрация: три сервера на этом компьютере. / A demo: three servers on this machine.',
+    },
     min_version_code: 1,
     download_url: 'https://tavelo.example/download',
   };
@@ -85,20 +121,27 @@ async function main(): Promise<void> {
   const seeded = keys.map((k) => VpnConfig.parse(k)).filter((c): c is VpnConfig => c !== null);
   writeFileSync(
     join(dataDir, 'preferences.json'),
-    JSON.stringify({ tavelo_vpn_configs_v3: seeded.map((c) => JSON.stringify(c.toJson())), tavelo_vpn_selected_id: seeded[0]?.id ?? '' }),
+    JSON.stringify({
+      tavelo_vpn_configs_v3: seeded.map((c) => JSON.stringify(c.toJson())),
+      tavelo_vpn_selected_id: seeded[0]?.id ?? '',
+    }),
     { mode: 0o600 },
   );
 
-  const host = spawn(process.execPath, [join(root, 'bin', 'tavelo.js'), 'host', process.argv.includes('--no-open') ? '--no-open' : '--open'], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      TAVELO_DATA_DIR: dataDir,
-      TAVELO_API_BASE_URL: `http://127.0.0.2:${cloudPort}`,
-      TAVELO_CHECK_URL: `http://localhost:${targetPort}/generate_204`,
-      TAVELO_CORE: core,
+  const host = spawn(
+    process.execPath,
+    [join(root, 'bin', 'tavelo.js'), 'host', process.argv.includes('--no-open') ? '--no-open' : '--open'],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        TAVELO_DATA_DIR: dataDir,
+        TAVELO_API_BASE_URL: `http://127.0.0.2:${cloudPort}`,
+        TAVELO_CHECK_URL: `http://localhost:${targetPort}/generate_204`,
+        TAVELO_CORE: core,
+      },
     },
-  });
+  );
   started.push(host);
   process.stdout.write(
     `Tavelo VPN demo: far-end core on 127.0.0.1:${vlessPort}/${vmessPort}/${ssPort}, cloud document on http://127.0.0.2:${cloudPort}/api/config, data in ${dataDir}.\n` +

@@ -9,7 +9,11 @@ import { b64 } from './support/links.ts';
 const run = promisify(execFile);
 const bin = join(import.meta.dirname, '..', 'bin', 'tavelo.js');
 
-async function tavelo(args: string[], stdin?: string, env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string; stdout: string }> {
+async function tavelo(
+  args: string[],
+  stdin?: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number; lines: Record<string, unknown>[]; stderr: string; stdout: string }> {
   const child = run(process.execPath, [bin, ...args], { maxBuffer: 64 << 20, env, timeout: 15_000 });
   if (stdin !== undefined) {
     child.child.stdin?.end(stdin);
@@ -42,11 +46,18 @@ describe('tavelo parse', () => {
     const { code, lines } = await tavelo(['parse', file]);
     expect(code).toBe(0);
     expect(lines.map((l) => l['input'])).toEqual(mixed);
-    expect(lines[0]).toMatchObject({ record: { protocol: 'vless', countryCode: 'DE', server: 'de.example.net' }, displayName: 'Berlin', displayFlag: '🇩🇪' });
+    expect(lines[0]).toMatchObject({
+      record: { protocol: 'vless', countryCode: 'DE', server: 'de.example.net' },
+      displayName: 'Berlin',
+      displayFlag: '🇩🇪',
+    });
     expect(lines[1]).toEqual({ input: '', record: null, displayName: null, displayFlag: null });
     expect(lines[2]).toMatchObject({ record: null });
     expect(Object.keys(lines[3] ?? {})).toEqual(['input', 'error']);
-    expect(lines[4]).toMatchObject({ record: { protocol: 'shadowsocks', security: 'aes-256-gcm' }, displayName: 'Tokyo' });
+    expect(lines[4]).toMatchObject({
+      record: { protocol: 'shadowsocks', security: 'aes-256-gcm' },
+      displayName: 'Tokyo',
+    });
   });
 
   it('reads standard input', async () => {
@@ -77,14 +88,21 @@ describe('tavelo config', () => {
     const { code, lines } = await tavelo(['config'], `${mixed[0]}\n\ntuic://a:b@t.example\nnonsense\n`);
     expect(code).toBe(0);
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatchObject({ inbounds: [{ port: 1080, protocol: 'socks' }], outbounds: [{ protocol: 'vless', tag: 'proxy' }, { tag: 'direct' }, { tag: 'block' }] });
+    expect(lines[0]).toMatchObject({
+      inbounds: [{ port: 1080, protocol: 'socks' }],
+      outbounds: [{ protocol: 'vless', tag: 'proxy' }, { tag: 'direct' }, { tag: 'block' }],
+    });
     expect(lines[1]).toEqual({ input: 'tuic://a:b@t.example', error: 'протокол TUIC не поддерживается ядром Xray' });
     expect(lines[2]).toMatchObject({ input: 'nonsense' });
   });
 });
 
 describe('tavelo connect and ping', () => {
-  const env = async () => ({ ...process.env, TAVELO_DATA_DIR: await mkdtemp(join(tmpdir(), 'tavelo-cli-')), TAVELO_API_BASE_URL: 'http://127.0.0.2:9' });
+  const env = async () => ({
+    ...process.env,
+    TAVELO_DATA_DIR: await mkdtemp(join(tmpdir(), 'tavelo-cli-')),
+    TAVELO_API_BASE_URL: 'http://127.0.0.2:9',
+  });
 
   it.each([
     ['on the command line', ['connect', 'nonsense'], undefined],

@@ -7,7 +7,14 @@ import { VpnService } from '../src/core/services/vpn-service.ts';
 import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './support/fakes.ts';
 import { goldenCases, universalCases } from './golden-cases.ts';
 
-const service = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() });
+const service = new VpnService({
+  store: new MemoryStore(),
+  host: new FakeHost(),
+  controller: new FakeController(),
+  network: new FakeNetwork(),
+  http: new FakeHttp(),
+  log: new MemoryLog(),
+});
 await service.initialization;
 service.dispose();
 for (const [name, text] of goldenCases) {
@@ -19,5 +26,8 @@ for (const [name, text] of goldenCases) {
 for (const [name, text] of universalCases) {
   const config = VpnConfig.parse(text);
   if (config === null) throw new Error(`${name} does not parse`);
-  writeFileSync(join(import.meta.dirname, 'golden', `universal-${name}.json`), `${JSON.stringify(JSON.parse(service._buildUniversalV2RayConfig(config)), null, 2)}\n`);
+  writeFileSync(
+    join(import.meta.dirname, 'golden', `universal-${name}.json`),
+    `${JSON.stringify(JSON.parse(service._buildUniversalV2RayConfig(config)), null, 2)}\n`,
+  );
 }

@@ -18,18 +18,26 @@ export async function addCommand(args: string[], verbose: boolean): Promise<numb
     await vpn.initialization;
     const outcome = await addServerText(vpn, input);
     if (outcome.kind === 'added') {
-      process.stdout.write(`added ${outcome.count} server${outcome.count === 1 ? '' : 's'}; ${vpn.configs.length} in the list\n`);
+      process.stdout.write(
+        `added ${outcome.count} server${outcome.count === 1 ? '' : 's'}; ${vpn.configs.length} in the list\n`,
+      );
       return 0;
     }
     if (outcome.kind === 'updated') {
-      process.stdout.write(`subscription already added: updated, ${outcome.added} new server${outcome.added === 1 ? '' : 's'}; ${vpn.configs.length} in the list\n`);
+      process.stdout.write(
+        `subscription already added: updated, ${outcome.added} new server${outcome.added === 1 ? '' : 's'}; ${vpn.configs.length} in the list\n`,
+      );
       return 0;
     }
     if (outcome.kind === 'failed') {
       process.stderr.write(`tavelo: subscription update failed: ${outcome.reason}\n`);
       return 1;
     }
-    process.stderr.write(outcome.kind === 'known' ? 'tavelo: that server is already in the list\n' : 'tavelo: no server found in this text\n');
+    process.stderr.write(
+      outcome.kind === 'known'
+        ? 'tavelo: that server is already in the list\n'
+        : 'tavelo: no server found in this text\n',
+    );
     return 1;
   } finally {
     vpn.dispose();

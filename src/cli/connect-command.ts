@@ -33,7 +33,10 @@ async function settledSync(cloud: CloudSyncService): Promise<void> {
  * a file, so that a link need not stand on the command line, where every
  * local user sees it in the process list.
  */
-export async function serverTexts(args: readonly string[], stdin: NodeJS.ReadableStream = process.stdin): Promise<{ texts: string[]; rest: string[] }> {
+export async function serverTexts(
+  args: readonly string[],
+  stdin: NodeJS.ReadableStream = process.stdin,
+): Promise<{ texts: string[]; rest: string[] }> {
   const texts: string[] = [];
   const rest: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -60,7 +63,7 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
   const cloudMode = rest.includes('--cloud');
   const unknown = rest.find((a) => a !== '--cloud');
   if (unknown !== undefined) throw new Error(`unknown option ${unknown}`);
-  if (cloudMode === (texts.length > 0) || texts.length > 1) throw new Error('give one server text, or --cloud');
+  if (cloudMode === texts.length > 0 || texts.length > 1) throw new Error('give one server text, or --cloud');
   const services = createHostServices(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
   let cloud: CloudSyncService | undefined;
   try {
@@ -72,7 +75,11 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
   }
 }
 
-async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text: string | undefined, openCloud: (() => CloudSyncService) | undefined): Promise<number> {
+async function connected(
+  vpn: ReturnType<typeof createHostServices>['vpn'],
+  text: string | undefined,
+  openCloud: (() => CloudSyncService) | undefined,
+): Promise<number> {
   await vpn.initialization;
   if (openCloud !== undefined) {
     const cloud = openCloud();
@@ -83,7 +90,8 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
     // A server already in the list is selected, not added again at every run.
     const known = vpn.configs.find((c) => c.rawUri === wanted);
     if (known !== undefined) vpn.selectConfig(known);
-    else if ((await vpn.addConfigOrSubscription(wanted)) === 0) throw new Error('that text is no server this client can read');
+    else if ((await vpn.addConfigOrSubscription(wanted)) === 0)
+      throw new Error('that text is no server this client can read');
   }
   const selected = vpn.selectedConfig;
   if (selected === undefined) throw new Error('no server to connect to');
@@ -107,7 +115,9 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
     if (!began) return;
     // The time from the connect request to the core's "connected", as the operator waited it.
     const upAfter = vpn.state === 'connected' ? ` in ${Math.round(performance.now() - connectAskedAt)} ms` : '';
-    say(`state: ${vpn.state}${upAfter}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`);
+    say(
+      `state: ${vpn.state}${upAfter}${vpn.state === 'connected' ? ` (${selected.cleanDisplayFlag} ${selected.cleanDisplayName}, socks5 127.0.0.1:1080)` : ''}`,
+    );
     if (vpn.state === 'idle' && !stopping) {
       // Whatever took the tunnel down (the core ended, the one-hour limit, a refused start), it is a failure here.
       say(`reason: ${vpn.disconnectReason ?? 'the tunnel went down (the proxy core ended)'}`);
@@ -116,7 +126,9 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
   });
   const ticker = setInterval(() => {
     if (vpn.state !== 'connected') return;
-    void vpn.measureRealPing().then((ms) => say(`session ${formatDuration(vpn.sessionSeconds)}, latency ${ms > 0 ? `${ms} ms` : 'no answer'}`));
+    void vpn
+      .measureRealPing()
+      .then((ms) => say(`session ${formatDuration(vpn.sessionSeconds)}, latency ${ms > 0 ? `${ms} ms` : 'no answer'}`));
   }, STATUS_EVERY_MS);
   const stop = () => {
     stopping = true;
@@ -125,7 +137,9 @@ async function connected(vpn: ReturnType<typeof createHostServices>['vpn'], text
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  say(`server: ${selected.cleanDisplayFlag} ${selected.cleanDisplayName} (${selected.protocol}, ${selected.server}:${selected.port})`);
+  say(
+    `server: ${selected.cleanDisplayFlag} ${selected.cleanDisplayName} (${selected.protocol}, ${selected.server}:${selected.port})`,
+  );
   connectAskedAt = performance.now();
   await vpn.connect();
   const code = await finished;
@@ -170,7 +184,9 @@ export async function pingCommand(args: string[], verbose: boolean): Promise<num
     } catch (e) {
       real = errorText(e);
     }
-    say(`${record.cleanDisplayFlag} ${record.cleanDisplayName} (${record.server}:${record.port}): tcp ${tcp}, real ${real}`);
+    say(
+      `${record.cleanDisplayFlag} ${record.cleanDisplayName} (${record.server}:${record.port}): tcp ${tcp}, real ${real}`,
+    );
   }
   return 0;
 }

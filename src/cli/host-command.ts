@@ -21,10 +21,15 @@ export async function hostCommand({ verbose, open }: HostCommandOptions): Promis
   const adapters = createHostAdapters(settings, new StreamLog(verbose ? process.stderr : undefined));
   const { controller } = adapters;
   const uiDir = join(root, 'dist', 'ui');
-  const bridge = new BridgeServer(adapters, { port: settings.hostPort, deployment: settings.deployment, ...(existsSync(uiDir) ? { uiDir } : {}) });
+  const bridge = new BridgeServer(adapters, {
+    port: settings.hostPort,
+    deployment: settings.deployment,
+    ...(existsSync(uiDir) ? { uiDir } : {}),
+  });
   await bridge.listen();
   process.stdout.write(`Tavelo VPN host: open ${bridge.pageUrl}\n`);
-  if (open && !(await openInBrowser(bridge.launchUrl()))) process.stdout.write('(no desktop browser to open here: open the address above)\n');
+  if (open && !(await openInBrowser(bridge.launchUrl())))
+    process.stdout.write('(no desktop browser to open here: open the address above)\n');
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);

@@ -87,15 +87,37 @@ export async function main(argv: string[]): Promise<number> {
       case 'config':
         return await configCommand(rest);
       case 'add':
-        return await (await import('./add-command.ts')).addCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (
+          await import('./add-command.ts')
+        ).addCommand(
+          rest.filter((a) => a !== '-v'),
+          rest.includes('-v'),
+        );
       case 'connect':
-        return await (await import('./connect-command.ts')).connectCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (
+          await import('./connect-command.ts')
+        ).connectCommand(
+          rest.filter((a) => a !== '-v'),
+          rest.includes('-v'),
+        );
       case 'host':
-        return await (await import('./host-command.ts')).hostCommand({ verbose: rest.includes('-v'), open: rest.includes('--open') && !rest.includes('--no-open') });
+        return await (
+          await import('./host-command.ts')
+        ).hostCommand({ verbose: rest.includes('-v'), open: rest.includes('--open') && !rest.includes('--no-open') });
       case 'subscriptions':
-        return await (await import('./subscriptions-command.ts')).subscriptionsCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (
+          await import('./subscriptions-command.ts')
+        ).subscriptionsCommand(
+          rest.filter((a) => a !== '-v'),
+          rest.includes('-v'),
+        );
       case 'ping':
-        return await (await import('./connect-command.ts')).pingCommand(rest.filter((a) => a !== '-v'), rest.includes('-v'));
+        return await (
+          await import('./connect-command.ts')
+        ).pingCommand(
+          rest.filter((a) => a !== '-v'),
+          rest.includes('-v'),
+        );
       case undefined:
       case '-h':
       case '--help':

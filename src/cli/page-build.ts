@@ -16,7 +16,15 @@ function newest(path: string): number {
 }
 
 /** Everything the page is built from, in a checkout. */
-const pageSources = ['src/ui', 'src/main', 'src/core', 'src/platform/web', 'src/platform/bridge-protocol.ts', 'vite.config.ts', 'package-lock.json'];
+const pageSources = [
+  'src/ui',
+  'src/main',
+  'src/core',
+  'src/platform/web',
+  'src/platform/bridge-protocol.ts',
+  'vite.config.ts',
+  'package-lock.json',
+];
 
 /**
  * Builds the page when its sources are newer than the build (a checkout after a pull
@@ -29,6 +37,9 @@ export function buildPageIfStale(root: string, write: (line: string) => void): v
   const sources = Math.max(...pageSources.map((p) => newest(join(root, p))));
   if (built >= sources) return;
   write('Tavelo VPN: building the page…\n');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   if (r.status !== 0) throw new Error('the page did not build (see the lines above)');
 }

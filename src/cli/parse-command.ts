@@ -31,4 +31,3 @@ export function describeSubscription(body: string, group: string): Record<string
     displayFlag: record.cleanDisplayFlag,
   }));
 }
-

@@ -23,7 +23,12 @@ export async function subscriptionsCommand(args: string[], verbose: boolean): Pr
       for (const record of vpn.subscriptions.records.filter((r) => isDue(r, now))) {
         const outcome = await vpn.updateSubscription(record.url);
         if (!outcome.ok) failed++;
-        outcomes.set(record.url, outcome.ok ? { ok: true, added: outcome.added, servers: outcome.count } : { ok: false, reason: outcome.reason });
+        outcomes.set(
+          record.url,
+          outcome.ok
+            ? { ok: true, added: outcome.added, servers: outcome.count }
+            : { ok: false, reason: outcome.reason },
+        );
       }
     }
     for (const record of vpn.subscriptions.records) {

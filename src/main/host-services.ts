@@ -32,7 +32,12 @@ export function createHostAdapters(settings: HostSettings, log: Log): HostAdapte
   return {
     store: FilePreferenceStore.inFolder(settings.dataDir, log),
     host: new NodeHostChannel(settings.dataDir),
-    controller: new NodeCoreController({ corePath: settings.core, checkUrl: settings.checkUrl, log, dataDir: settings.dataDir }),
+    controller: new NodeCoreController({
+      corePath: settings.core,
+      checkUrl: settings.checkUrl,
+      log,
+      dataDir: settings.dataDir,
+    }),
     http: new NodeHttpClient(),
     network: new NodeNetwork(),
     log,

@@ -28,7 +28,13 @@ async function pageToken(): Promise<string | undefined> {
 /** The page runs in a desktop browser beside the host, or inside the Android shell. */
 function platformOf(userAgent: string): DevicePorts['platform'] {
   if (/Android/i.test(userAgent)) return { label: 'Android', desktop: false };
-  const os = /Windows/i.test(userAgent) ? 'Windows' : /Mac OS X|Macintosh/i.test(userAgent) ? 'macOS' : /Linux|X11/i.test(userAgent) ? 'Linux' : 'Unknown';
+  const os = /Windows/i.test(userAgent)
+    ? 'Windows'
+    : /Mac OS X|Macintosh/i.test(userAgent)
+      ? 'macOS'
+      : /Linux|X11/i.test(userAgent)
+        ? 'Linux'
+        : 'Unknown';
   return { label: `${os} desktop`, desktop: true };
 }
 
@@ -44,7 +50,10 @@ async function start(): Promise<void> {
   if (root === null) return;
   const token = await pageToken();
   if (token === undefined) {
-    showFatal(root, 'Откройте адрес, который напечатал «tavelo host» (npm start).\n\nOpen the address printed by "tavelo host" (npm start).');
+    showFatal(
+      root,
+      'Откройте адрес, который напечатал «tavelo host» (npm start).\n\nOpen the address printed by "tavelo host" (npm start).',
+    );
     return;
   }
   const origin = location.origin;
@@ -65,7 +74,13 @@ async function start(): Promise<void> {
     return;
   }
   // The four services, once, in the start-up order; none of their loads is awaited.
-  const services = createPageServices({ origin, token, log, startCloud: true, ...(deployment === null ? {} : { deployment }) });
+  const services = createPageServices({
+    origin,
+    token,
+    log,
+    startCloud: true,
+    ...(deployment === null ? {} : { deployment }),
+  });
   const ports: DevicePorts = {
     haptics: new CapacitorHapticsAdapter(),
     clipboard: new CapacitorClipboardAdapter(),
@@ -77,7 +92,13 @@ async function start(): Promise<void> {
   const still = new URLSearchParams(location.search).has('still');
   createRoot(root).render(
     <DeviceProvider ports={ports}>
-      <TaveloVpnApp vpnService={services.vpn} adsService={services.ads} cloudSync={services.cloud()} prefs={services.prefs} still={still} />
+      <TaveloVpnApp
+        vpnService={services.vpn}
+        adsService={services.ads}
+        cloudSync={services.cloud()}
+        prefs={services.prefs}
+        still={still}
+      />
     </DeviceProvider>,
   );
 }

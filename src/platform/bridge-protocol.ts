@@ -38,7 +38,8 @@ export interface BridgeCall {
   readonly params?: Record<string, unknown>;
 }
 
-export type BridgeAnswer = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: string };
+export type BridgeAnswer =
+  { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: string };
 
 export type PrefKind = 'string' | 'int' | 'bool' | 'list';
 

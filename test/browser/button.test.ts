@@ -26,7 +26,9 @@ for (const motion of ['no-preference', 'reduce'] as const) {
     test.use({ contextOptions: { reducedMotion: motion } });
     const animated = motion === 'no-preference';
 
-    test(`the button ${animated ? 'pulses and spins' : 'stands still'} in every state, in that state's colours`, async ({ launch }) => {
+    test(`the button ${animated ? 'pulses and spins' : 'stands still'} in every state, in that state's colours`, async ({
+      launch,
+    }) => {
       // A core that takes 3 s to start, so that "connecting" can be watched.
       const { ui } = await launch({ coreDelaySeconds: 3 });
       expect(await moves(ui), 'idle').toBe(animated);

@@ -22,7 +22,11 @@ async function expectTrafficThroughTunnel(world: World): Promise<void> {
   expect(world.target.paths).toContain(path);
   // The far end's access log may lag a little behind the answer.
   await expect
-    .poll(() => readFileSync(world.remote.accessLog, 'utf8').slice(logBefore).includes(`accepted tcp:${world.target.hostPort}`), { timeout: 3000 })
+    .poll(
+      () =>
+        readFileSync(world.remote.accessLog, 'utf8').slice(logBefore).includes(`accepted tcp:${world.target.hostPort}`),
+      { timeout: 3000 },
+    )
     .toBe(true);
 }
 
@@ -30,9 +34,11 @@ test.describe('the home tab', () => {
   test('first start: the VPN tab is highlighted, the texts are Russian, the tunnel is off', async ({ launch }) => {
     const { ui } = await launch();
     const cells = ui.page.getByRole('tab');
-    for (const [i, name] of ['Локации', 'VPN', 'Настройки'].entries()) await expect(cells.nth(i)).toHaveAccessibleName(name);
+    for (const [i, name] of ['Локации', 'VPN', 'Настройки'].entries())
+      await expect(cells.nth(i)).toHaveAccessibleName(name);
     await expect(ui.tab('VPN')).toHaveAttribute('aria-selected', 'true');
-    for (const other of ['Локации', 'Настройки'] as const) await expect(ui.tab(other)).not.toHaveAttribute('aria-selected', 'true');
+    for (const other of ['Локации', 'Настройки'] as const)
+      await expect(ui.tab(other)).not.toHaveAttribute('aria-selected', 'true');
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
     await expect(ui.subtitle).toHaveText('Нажмите кнопку для подключения');
     await expect(ui.connectButton).toHaveAccessibleName('Подключить');
@@ -41,7 +47,9 @@ test.describe('the home tab', () => {
     expect(await portOpen()).toBe(false);
   });
 
-  test('the bar switches tabs, the server card opens the locations tab, and hidden tabs stay in the page', async ({ launch }) => {
+  test('the bar switches tabs, the server card opens the locations tab, and hidden tabs stay in the page', async ({
+    launch,
+  }) => {
     const { ui } = await launch();
     const panels = ui.page.locator('[role="tabpanel"]');
     await ui.openTab('Настройки');
@@ -58,7 +66,10 @@ test.describe('the home tab', () => {
     await expect(ui.serverCard).toBeHidden();
   });
 
-  test('a press connects through the real core, the session time runs, a second press disconnects', async ({ launch, world }) => {
+  test('a press connects through the real core, the session time runs, a second press disconnects', async ({
+    launch,
+    world,
+  }) => {
     const { ui } = await launch();
     await ui.pressConnect();
     await expectProtected(ui);
@@ -88,7 +99,9 @@ test.describe('the home tab', () => {
   });
 
   for (const how of ['stop', 'kill'] as const) {
-    test(`the host ended (${how}) while connected: the screen says disconnected and why, and a press says the app is gone`, async ({ launch }) => {
+    test(`the host ended (${how}) while connected: the screen says disconnected and why, and a press says the app is gone`, async ({
+      launch,
+    }) => {
       const { app, ui } = await launch();
       await ui.pressConnect();
       await expectProtected(ui);
@@ -123,8 +136,16 @@ test.describe('the home tab', () => {
 
   test.describe('an address that cannot open the app', () => {
     for (const [label, address, says] of [
-      ['a secret of an earlier run', (url: string) => url.replace(/token=[^&]+/, 'token=an-earlier-run'), 'Этот адрес устарел: Tavelo VPN запущен заново'],
-      ['no secret at all', (url: string) => url.slice(0, url.indexOf('#')), 'Откройте адрес, который напечатал «tavelo host»'],
+      [
+        'a secret of an earlier run',
+        (url: string) => url.replace(/token=[^&]+/, 'token=an-earlier-run'),
+        'Этот адрес устарел: Tavelo VPN запущен заново',
+      ],
+      [
+        'no secret at all',
+        (url: string) => url.slice(0, url.indexOf('#')),
+        'Откройте адрес, который напечатал «tavelo host»',
+      ],
     ] as const) {
       test(`${label}: the page says what to open instead`, async ({ launch }) => {
         const { app, ui } = await launch();
@@ -140,17 +161,25 @@ test.describe('the home tab', () => {
     const { ui } = await launch({ noCore: true });
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
     await ui.pressConnect();
-    await expect(ui.messageBars.first()).toContainText('ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE');
+    await expect(ui.messageBars.first()).toContainText(
+      'ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE',
+    );
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
     await expect(ui.connectButton).toHaveAccessibleName('Подключить');
     expect(await portOpen()).toBe(false);
   });
 
-  test('a reload, or the page closed and opened again, while connected shows the running tunnel and its session time', async ({ launch, world, context }) => {
+  test('a reload, or the page closed and opened again, while connected shows the running tunnel and its session time', async ({
+    launch,
+    world,
+    context,
+  }) => {
     const { app, ui } = await launch();
     await ui.pressConnect();
     await expectProtected(ui);
-    await expect.poll(async () => seconds(await ui.sessionTime.innerText()), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => seconds(await ui.sessionTime.innerText()), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(2);
     const core = app.corePid();
     const before = seconds(await ui.sessionTime.innerText());
 
@@ -173,7 +202,12 @@ test.describe('the home tab', () => {
   test('keyboard only: Tab to the button, Enter connects, Space disconnects', async ({ launch }) => {
     const { ui } = await launch();
     await ui.tabToConnect();
-    expect(await ui.connectButton.evaluate((el) => el.matches(':focus-visible') || el.querySelector(':focus-visible') !== null), 'a visible focus ring').toBe(true);
+    expect(
+      await ui.connectButton.evaluate(
+        (el) => el.matches(':focus-visible') || el.querySelector(':focus-visible') !== null,
+      ),
+      'a visible focus ring',
+    ).toBe(true);
     await ui.press('Enter');
     await expectProtected(ui);
     await expect(ui.connectButton).toBeFocused();

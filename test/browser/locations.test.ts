@@ -13,26 +13,36 @@ const SECOND_NAME = 'Second Far End';
 const test = base.extend<{ secondFarEnd: RemoteServer }>({
   // eslint-disable-next-line no-empty-pattern
   secondFarEnd: async ({}, use) => {
-    const remote = await RemoteServer.start(() => ({ protocol: 'vless', settings: { clients: [{ id: SECOND_UUID }], decryption: 'none' } }));
+    const remote = await RemoteServer.start(() => ({
+      protocol: 'vless',
+      settings: { clients: [{ id: SECOND_UUID }], decryption: 'none' },
+    }));
     await use(remote);
     await remote.stop();
   },
 });
 
-const secondLink = (remote: RemoteServer) => `vless://${SECOND_UUID}@127.0.0.1:${remote.port}?type=tcp&security=none#${encodeURIComponent(SECOND_NAME)}`;
+const secondLink = (remote: RemoteServer) =>
+  `vless://${SECOND_UUID}@127.0.0.1:${remote.port}?type=tcp&security=none#${encodeURIComponent(SECOND_NAME)}`;
 
 /** A server on a loopback address where nothing answers, named `name`. */
-const deadLink = (name: string, host = '127.0.0.3', port = 9) => `trojan://pw@${host}:${port}?sni=localhost#${encodeURIComponent(name)}`;
+const deadLink = (name: string, host = '127.0.0.3', port = 9) =>
+  `trojan://pw@${host}:${port}?sni=localhost#${encodeURIComponent(name)}`;
 
 /** Whether a fresh request through 127.0.0.1:1080 reaches the target, and which far ends' logs then name it. */
-async function requestVia(world: World, farEnds: readonly RemoteServer[]): Promise<{ status: number | string; carriedBy: boolean[] }> {
+async function requestVia(
+  world: World,
+  farEnds: readonly RemoteServer[],
+): Promise<{ status: number | string; carriedBy: boolean[] }> {
   const before = farEnds.map((r) => readFileSync(r.accessLog, 'utf8').length);
   const status = await throughTunnel(world.target.hostPort, `/switch-${randomUUID()}`);
   // The access log may lag a little behind the answer.
   const deadline = Date.now() + 2000;
   let carriedBy = farEnds.map(() => false);
   while (Date.now() < deadline) {
-    carriedBy = farEnds.map((r, i) => readFileSync(r.accessLog, 'utf8').slice(before[i]).includes(`accepted tcp:${world.target.hostPort}`));
+    carriedBy = farEnds.map((r, i) =>
+      readFileSync(r.accessLog, 'utf8').slice(before[i]).includes(`accepted tcp:${world.target.hostPort}`),
+    );
     if (carriedBy.some(Boolean)) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -59,7 +69,11 @@ test.describe('the locations tab', () => {
     await expect(ui.serverCard).toContainText('Loopback Spare');
   });
 
-  test('switching server while connected reconnects, and traffic then goes through the new far end', async ({ launch, world, secondFarEnd }) => {
+  test('switching server while connected reconnects, and traffic then goes through the new far end', async ({
+    launch,
+    world,
+    secondFarEnd,
+  }) => {
     const { app, ui } = await launch({ moreServers: [secondLink(secondFarEnd)] });
     const tabs = new Tabs(ui.page);
     await ui.pressConnect();
@@ -75,11 +89,17 @@ test.describe('the locations tab', () => {
     await expect(ui.status).toHaveText('ЗАЩИЩЕНО', { timeout: 15_000 });
     // The reconnection ends with a core of the new server; until then a request may still meet the old one.
     await expect.poll(() => app.corePid() !== undefined && app.corePid() !== firstCore, { timeout: 15_000 }).toBe(true);
-    await expect.poll(async () => (await requestVia(world, [world.remote, secondFarEnd])).carriedBy, { timeout: 10_000 }).toEqual([false, true]);
+    await expect
+      .poll(async () => (await requestVia(world, [world.remote, secondFarEnd])).carriedBy, { timeout: 10_000 })
+      .toEqual([false, true]);
     expect(await requestVia(world, [world.remote, secondFarEnd])).toEqual({ status: 200, carriedBy: [false, true] });
   });
 
-  test('a refresh while the cloud document changes: the list follows it and the selection stays', async ({ launch, cloud, world }) => {
+  test('a refresh while the cloud document changes: the list follows it and the selection stays', async ({
+    launch,
+    cloud,
+    world,
+  }) => {
     const { ui } = await launch();
     const tabs = new Tabs(ui.page);
     await ui.openTab('Локации');
@@ -105,7 +125,10 @@ test.describe('the locations tab', () => {
     await expect(ui.serverCard).toContainText('Loopback VLESS');
   });
 
-  test('the "+" sheet: a pasted link is added, a junk text is refused and the sheet stays', async ({ launch, context }) => {
+  test('the "+" sheet: a pasted link is added, a junk text is refused and the sheet stays', async ({
+    launch,
+    context,
+  }) => {
     const { app, ui } = await launch();
     const tabs = new Tabs(ui.page);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.pageUrl!).origin });
@@ -143,8 +166,12 @@ test.describe('the locations tab', () => {
     await expect(tabs.serverCount).toContainText('Доступно серверов: 3');
   });
 
-  test('5,000 servers: the wheel scrolls through all of them with fewer than 60 rows in the page at once', async ({ launch }) => {
-    const many = Array.from({ length: 4998 }, (_, i) => deadLink(`Server ${String(i + 3).padStart(4, '0')}`, `127.0.${Math.floor(i / 250) + 10}.${(i % 250) + 1}`));
+  test('5,000 servers: the wheel scrolls through all of them with fewer than 60 rows in the page at once', async ({
+    launch,
+  }) => {
+    const many = Array.from({ length: 4998 }, (_, i) =>
+      deadLink(`Server ${String(i + 3).padStart(4, '0')}`, `127.0.${Math.floor(i / 250) + 10}.${(i % 250) + 1}`),
+    );
     const { ui } = await launch({ moreServers: many });
     const tabs = new Tabs(ui.page);
     await ui.openTab('Локации');
@@ -227,7 +254,10 @@ test.describe('the locations tab', () => {
 test.describe('locations screens', () => {
   const long = 'Очень длинное название сервера, которое не помещается в одну строку списка — Франкфурт-на-Майне';
   for (const language of ['ru', 'en'] as const) {
-    const t = language === 'ru' ? ({ locations: 'Локации', add: 'Добавить сервер' } as const) : ({ locations: 'Locations', add: 'Add a server' } as const);
+    const t =
+      language === 'ru'
+        ? ({ locations: 'Локации', add: 'Добавить сервер' } as const)
+        : ({ locations: 'Locations', add: 'Add a server' } as const);
 
     test(`the list with a long name, the "+" sheet and an empty list, ${language}`, async ({ launch, cloud }) => {
       const { ui } = await launch({ language, still: true, moreServers: [deadLink(long, '127.0.0.5')] });
@@ -251,7 +281,9 @@ test.describe('locations screens', () => {
       await tabs.refreshButton.click();
       await expect(tabs.serverCount).toContainText(': 0');
       await expect(tabs.serverRows).toHaveCount(0);
-      await expect(ui.page.getByText(language === 'ru' ? 'Нет доступных серверов' : 'No servers available', { exact: true })).toBeVisible();
+      await expect(
+        ui.page.getByText(language === 'ru' ? 'Нет доступных серверов' : 'No servers available', { exact: true }),
+      ).toBeVisible();
       await expect(tabs.routingMode(language === 'ru' ? 'Умный режим' : 'Smart Mode')).toBeVisible();
       await ui.screenshot(`locations-empty-${language}`);
     });

@@ -4,7 +4,11 @@ import { acceptsConnections } from '../../src/platform/host/core-process.ts';
 import { expect, ordinaryDocument, test } from './support/fixtures.ts';
 
 test.describe('the update-required notice', () => {
-  test('opens for a higher minimum build, cannot be escaped, keeps the button from connecting, and offers the download', async ({ launch, cloud, context }) => {
+  test('opens for a higher minimum build, cannot be escaped, keeps the button from connecting, and offers the download', async ({
+    launch,
+    cloud,
+    context,
+  }) => {
     cloud.body = { ...ordinaryDocument(cloud), min_version_code: 100_000 };
     const { ui } = await launch();
     const notice = ui.updateNotice();
@@ -43,14 +47,36 @@ test.describe('the update-required notice', () => {
 
 test.describe('a broadcast', () => {
   const cases = [
-    { label: 'with its title, in Russian, closed by its button', language: 'ru', title: 'Новости сервиса', shown: 'Новости сервиса', button: 'Понятно', close: 'button' },
-    { label: 'without a title, in English, closed by Escape', language: 'en', title: undefined, shown: 'Сообщение', button: 'Got it', close: 'Escape' },
+    {
+      label: 'with its title, in Russian, closed by its button',
+      language: 'ru',
+      title: 'Новости сервиса',
+      shown: 'Новости сервиса',
+      button: 'Понятно',
+      close: 'button',
+    },
+    {
+      label: 'without a title, in English, closed by Escape',
+      language: 'en',
+      title: undefined,
+      shown: 'Сообщение',
+      button: 'Got it',
+      close: 'Escape',
+    },
   ] as const;
 
   for (const c of cases) {
     test(`is shown ${c.label}, and not again after a reload`, async ({ launch, cloud }) => {
       const id = `news-${c.language}`;
-      cloud.body = { ...ordinaryDocument(cloud), broadcast: { active: true, id, message: 'Мы добавили новые серверы.', ...(c.title !== undefined ? { title: c.title } : {}) } };
+      cloud.body = {
+        ...ordinaryDocument(cloud),
+        broadcast: {
+          active: true,
+          id,
+          message: 'Мы добавили новые серверы.',
+          ...(c.title !== undefined ? { title: c.title } : {}),
+        },
+      };
       const { app, ui } = await launch({ language: c.language });
       const notice = ui.notice(c.shown);
       await expect(notice).toBeVisible();

@@ -3,8 +3,20 @@
 import { expect, ordinaryDocument, test } from './support/fixtures.ts';
 
 const languages = [
-  { language: 'ru', connecting: 'ПОДКЛЮЧЕНИЕ…', connected: 'ЗАЩИЩЕНО', broadcastTitle: 'Новости сервиса', message: 'Мы добавили новые серверы в Европе.' },
-  { language: 'en', connecting: 'CONNECTING…', connected: 'PROTECTED', broadcastTitle: 'Service news', message: 'We added new servers in Europe.' },
+  {
+    language: 'ru',
+    connecting: 'ПОДКЛЮЧЕНИЕ…',
+    connected: 'ЗАЩИЩЕНО',
+    broadcastTitle: 'Новости сервиса',
+    message: 'Мы добавили новые серверы в Европе.',
+  },
+  {
+    language: 'en',
+    connecting: 'CONNECTING…',
+    connected: 'PROTECTED',
+    broadcastTitle: 'Service news',
+    message: 'We added new servers in Europe.',
+  },
 ] as const;
 
 test.describe('screens', () => {
@@ -22,7 +34,10 @@ test.describe('screens', () => {
     });
 
     test(`the broadcast notice, ${l.language}`, async ({ launch, cloud }) => {
-      cloud.body = { ...ordinaryDocument(cloud), broadcast: { active: true, id: `shot-${l.language}`, title: l.broadcastTitle, message: l.message } };
+      cloud.body = {
+        ...ordinaryDocument(cloud),
+        broadcast: { active: true, id: `shot-${l.language}`, title: l.broadcastTitle, message: l.message },
+      };
       const { ui } = await launch({ language: l.language, still: true });
       await expect(ui.notice(l.broadcastTitle)).toBeVisible();
       await ui.screenshot(`broadcast-${l.language}`);

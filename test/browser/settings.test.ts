@@ -61,7 +61,10 @@ test.describe('the settings tab', () => {
     await expect(ui.page.getByRole('heading', { name: 'Support' })).toBeVisible();
     // The hidden tabs changed too, without being shown first.
     const app_ = ui.page.locator('.app');
-    expect(await app_.evaluate((el) => el.textContent ?? ''), 'Russian text left anywhere in the three tabs').not.toMatch(CYRILLIC);
+    expect(
+      await app_.evaluate((el) => el.textContent ?? ''),
+      'Russian text left anywhere in the three tabs',
+    ).not.toMatch(CYRILLIC);
     await ui.openTab('Locations');
     await expect(tabs.serverCount).toHaveText('Choose a VPN node · Available servers: 2');
     await expect(tabs.routingMode('Smart Mode (Local Sites Direct)')).toBeVisible();
@@ -88,7 +91,11 @@ test.describe('the settings tab', () => {
     await expect(tabs.rowDescription('Тема')).toHaveText('Графит (матовая · красный акцент)');
 
     let sheet = await tabs.openSheet('Тема', 'Тема оформления');
-    await expect(sheet.getByRole('radio')).toHaveText([/^Графит \(матовая/, /^Графит \(синий Tavelo\)/, /^Глубокая ночь/]);
+    await expect(sheet.getByRole('radio')).toHaveText([
+      /^Графит \(матовая/,
+      /^Графит \(синий Tavelo\)/,
+      /^Глубокая ночь/,
+    ]);
     await tabs.option(sheet, 'Графит (синий Tavelo)').click();
     await expect(sheet).toBeHidden();
     // The colours change over a short transition: wait for where they end.
@@ -104,7 +111,11 @@ test.describe('the settings tab', () => {
     await expect.poll(() => tabs.cssOf(selectedBox(ui), 'border-top-color')).toBe('rgb(56, 189, 248)');
   });
 
-  test('"Скопировать и написать" puts the diagnostics report on the clipboard, and it holds no link or secret', async ({ launch, context, world }) => {
+  test('"Скопировать и написать" puts the diagnostics report on the clipboard, and it holds no link or secret', async ({
+    launch,
+    context,
+    world,
+  }) => {
     const { app, ui } = await launch();
     const tabs = new Tabs(ui.page);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.pageUrl!).origin });
@@ -114,7 +125,12 @@ test.describe('the settings tab', () => {
     const lines = shown.split('\n');
     expect(lines[0]).toMatch(/^App: Tavelo VPN v\d+\.\d+\.\d+ \(\d+\)$/);
     expect(lines.slice(1, 3).map((l) => l.replace(/:.*/, ''))).toEqual(['Platform', 'Device ID']);
-    expect(lines.slice(3)).toEqual([expect.stringMatching(/^Node: (\S+ )?Loopback VLESS$/), expect.stringMatching(/^Ping: (\d+|-|no answer)( ms)?$/), 'DNS: https://1.1.1.1/dns-query', 'Routing: bypassRu']);
+    expect(lines.slice(3)).toEqual([
+      expect.stringMatching(/^Node: (\S+ )?Loopback VLESS$/),
+      expect.stringMatching(/^Ping: (\d+|-|no answer)( ms)?$/),
+      'DNS: https://1.1.1.1/dns-query',
+      'Routing: bypassRu',
+    ]);
 
     await dialog.getByRole('button', { name: 'Скопировать и написать' }).click();
     await expect(ui.messageBars.filter({ hasText: 'Отчёт скопирован. Открываем поддержку…' })).toBeVisible();
@@ -122,10 +138,13 @@ test.describe('the settings tab', () => {
     const copied = await ui.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(shown);
     expect(copied).not.toMatch(/:\/\/(?!1\.1\.1\.1\/dns-query)/);
-    for (const secret of secretsOf(world, app.pageUrl!)) expect(copied, 'the report names no credential').not.toContain(secret);
+    for (const secret of secretsOf(world, app.pageUrl!))
+      expect(copied, 'the report names no credential').not.toContain(secret);
   });
 
-  test('keyboard only: every sheet opens with Enter, Tab moves inside it, Escape closes it and the focus comes back', async ({ launch }) => {
+  test('keyboard only: every sheet opens with Enter, Tab moves inside it, Escape closes it and the focus comes back', async ({
+    launch,
+  }) => {
     const { ui } = await launch();
     const tabs = new Tabs(ui.page);
     await tabs.tabTo(ui.tab('VPN'));

@@ -9,8 +9,14 @@ import { freePort, tempDir } from '../support/local-servers.ts';
 const run = promisify(execFile);
 const bin = join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js');
 
-async function add(dataDir: string, args: string[], stdin: string): Promise<{ code: number; out: string; err: string }> {
-  const child = run(process.execPath, [bin, 'add', ...args], { env: { ...process.env, TAVELO_DATA_DIR: dataDir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' } });
+async function add(
+  dataDir: string,
+  args: string[],
+  stdin: string,
+): Promise<{ code: number; out: string; err: string }> {
+  const child = run(process.execPath, [bin, 'add', ...args], {
+    env: { ...process.env, TAVELO_DATA_DIR: dataDir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
+  });
   child.child.stdin?.end(stdin);
   try {
     const { stdout, stderr } = await child;
@@ -26,7 +32,10 @@ describe('tavelo add', () => {
     const dir = tempDir('add');
     // A seeded list on loopback: the start-up probes nothing beyond this machine.
     const seed = VpnConfig.parse(`trojan://pw@127.0.0.1:${await freePort()}#Seed`)!;
-    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(seed.toJson())], tavelo_vpn_selected_id: seed.id }));
+    writeFileSync(
+      join(dir, 'preferences.json'),
+      JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(seed.toJson())], tavelo_vpn_selected_id: seed.id }),
+    );
     const link = `trojan://secret@127.0.0.1:${await freePort()}#Mine`;
 
     const first = await add(dir, ['-'], `${link}\n`);
@@ -36,7 +45,12 @@ describe('tavelo add', () => {
     const junk = await add(dir, ['-'], 'hello world');
     expect([junk.code, junk.err.trim()]).toEqual([1, 'tavelo: no server found in this text']);
 
-    const stored = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as { tavelo_vpn_configs_v3: string[] };
-    expect(stored.tavelo_vpn_configs_v3.map((r) => (JSON.parse(r) as { rawUri: string }).rawUri)).toEqual([seed.rawUri, link]);
+    const stored = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as {
+      tavelo_vpn_configs_v3: string[];
+    };
+    expect(stored.tavelo_vpn_configs_v3.map((r) => (JSON.parse(r) as { rawUri: string }).rawUri)).toEqual([
+      seed.rawUri,
+      link,
+    ]);
   });
 });

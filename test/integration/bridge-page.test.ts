@@ -7,11 +7,23 @@ import type { CoreStatus } from '../../src/core/platform/core-controller.ts';
 import { BRIDGE_LAUNCH_PATH, HOST_HELD_BOT_TOKEN } from '../../src/platform/bridge-protocol.ts';
 import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
 import { BridgeClient, BridgeCoreController, type EventSocket } from '../../src/platform/web/bridge-client.ts';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore, textResponse } from '../support/fakes.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+  textResponse,
+} from '../support/fakes.ts';
 import { freePort, tempDir, waitFor } from '../support/local-servers.ts';
 
 const BOT_TOKEN = '123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ';
-const deployment: DeploymentSettings = { ...defaultDeploymentSettings, botApiBaseUrl: 'https://bots.example', botToken: BOT_TOKEN };
+const deployment: DeploymentSettings = {
+  ...defaultDeploymentSettings,
+  botApiBaseUrl: 'https://bots.example',
+  botToken: BOT_TOKEN,
+};
 
 let bridge: BridgeServer;
 let http: FakeHttp;
@@ -28,7 +40,14 @@ beforeAll(async () => {
   writeFileSync(join(uiDir, 'assets', 'index-abc.js'), 'export {};');
   const port = await freePort();
   bridge = new BridgeServer(
-    { store: new MemoryStore(), http, network: new FakeNetwork(), controller: new FakeController(), host: new FakeHost(), log: new MemoryLog() },
+    {
+      store: new MemoryStore(),
+      http,
+      network: new FakeNetwork(),
+      controller: new FakeController(),
+      host: new FakeHost(),
+      log: new MemoryLog(),
+    },
     { port, uiDir, deployment },
   );
   await bridge.listen();
@@ -43,10 +62,22 @@ describe('what the host gives the page', () => {
     expect(d.botToken).toBe(HOST_HELD_BOT_TOKEN);
     expect(JSON.stringify(d)).not.toContain(BOT_TOKEN);
 
-    await client.call('http.get', { url: `https://bots.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`, headers: {}, timeoutMs: 1000 });
+    await client.call('http.get', {
+      url: `https://bots.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`,
+      headers: {},
+      timeoutMs: 1000,
+    });
     // The placeholder elsewhere (another host, another place in the address) is passed on as it is.
-    await client.call('http.get', { url: `https://evil.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`, headers: {}, timeoutMs: 1000 });
-    await client.call('http.get', { url: `https://bots.example/x?bot${HOST_HELD_BOT_TOKEN}/`, headers: {}, timeoutMs: 1000 });
+    await client.call('http.get', {
+      url: `https://evil.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`,
+      headers: {},
+      timeoutMs: 1000,
+    });
+    await client.call('http.get', {
+      url: `https://bots.example/x?bot${HOST_HELD_BOT_TOKEN}/`,
+      headers: {},
+      timeoutMs: 1000,
+    });
     expect(http.requests.map((r) => r.url)).toEqual([
       `https://bots.example/bot${BOT_TOKEN}/getMyDescription`,
       `https://evil.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`,

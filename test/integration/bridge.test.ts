@@ -42,7 +42,11 @@ beforeAll(async () => {
       store: FilePreferenceStore.inFolder(dir, log),
       http: new NodeHttpClient(),
       network: new NodeNetwork(),
-      controller: new NodeCoreController({ corePath: undefined, checkUrl: `http://localhost:${target.port}/generate_204`, log }),
+      controller: new NodeCoreController({
+        corePath: undefined,
+        checkUrl: `http://localhost:${target.port}/generate_204`,
+        log,
+      }),
       host: new NodeHostChannel(dir),
       log,
     },
@@ -57,12 +61,19 @@ afterAll(async () => {
 });
 
 /** A raw request with the headers a hostile page or process would send. */
-function raw(headers: Record<string, string>, path = BRIDGE_CALL_PATH, body = '{"method":"prefs.get","params":{"key":"k","kind":"string"}}'): Promise<number> {
+function raw(
+  headers: Record<string, string>,
+  path = BRIDGE_CALL_PATH,
+  body = '{"method":"prefs.get","params":{"key":"k","kind":"string"}}',
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.once('error', reject);
     req.end(body);
   });
@@ -81,7 +92,9 @@ describe('bridge', () => {
     ['a rebinding Host', { authorization: 'Bearer TOKEN', host: `evil.example:${0}` }],
     ['localhost as Host', { authorization: 'Bearer TOKEN', host: 'localhost:PORT' }],
   ])('refuses a call with %s', async (_label, headers) => {
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', bridge.token).replace('PORT', String(port))]));
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', bridge.token).replace('PORT', String(port))]),
+    );
     expect(await raw(h)).toBe(403);
   });
 
@@ -109,7 +122,10 @@ describe('bridge', () => {
     expect(await store.getInt('n')).toBeUndefined();
 
     const http = new BridgeHttpClient(client);
-    const r = await http.get(`http://localhost:${target.port}/hello`, { headers: { 'User-Agent': 'T' }, timeoutMs: 2000 });
+    const r = await http.get(`http://localhost:${target.port}/hello`, {
+      headers: { 'User-Agent': 'T' },
+      timeoutMs: 2000,
+    });
     expect(r.status).toBe(200);
     expect(new TextDecoder().decode(r.body)).toBe('hello through the tunnel');
 
@@ -125,7 +141,9 @@ describe('bridge', () => {
     const core = new BridgeCoreController(client);
     expect(await core.requestPermission()).toBe(true);
     expect(JSON.parse(await core.parseShareLink('trojan://pw@h.example:443')).outbounds[0].protocol).toBe('trojan');
-    await expect(core.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('not valid JSON');
+    await expect(core.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow(
+      'not valid JSON',
+    );
   });
 
   it('pushes core status reports to the page', async () => {
@@ -167,7 +185,18 @@ describe('bridge', () => {
 describe('a page whose app is gone', () => {
   it('hears one "gone" report when the app ends, and every call after says the app is unreachable', async () => {
     const own = new BridgeServer(
-      { store: FilePreferenceStore.inFolder(tempDir('bridge-gone'), new MemoryLog()), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:9/', log: new MemoryLog() }), host: new NodeHostChannel(tempDir('bridge-gone-host')), log: new MemoryLog() },
+      {
+        store: FilePreferenceStore.inFolder(tempDir('bridge-gone'), new MemoryLog()),
+        http: new NodeHttpClient(),
+        network: new NodeNetwork(),
+        controller: new NodeCoreController({
+          corePath: undefined,
+          checkUrl: 'http://localhost:9/',
+          log: new MemoryLog(),
+        }),
+        host: new NodeHostChannel(tempDir('bridge-gone-host')),
+        log: new MemoryLog(),
+      },
       { port: await freePort() },
     );
     await own.listen();
@@ -186,11 +215,22 @@ describe('a page whose app is gone', () => {
 /** A call written by hand (the page's client cannot write 1e400), and the host's answer. */
 function rawCall(body: string): Promise<{ status: number; answer: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: BRIDGE_CALL_PATH, method: 'POST', headers: { authorization: `Bearer ${bridge.token}`, origin: bridge.origin } }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, answer: text.length > 0 ? JSON.parse(text) : undefined }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: BRIDGE_CALL_PATH,
+        method: 'POST',
+        headers: { authorization: `Bearer ${bridge.token}`, origin: bridge.origin },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, answer: text.length > 0 ? JSON.parse(text) : undefined }),
+        );
+      },
+    );
     req.once('error', reject);
     req.end(body);
   });
@@ -218,10 +258,25 @@ describe('the bridge under a crowd and hostile calls', () => {
   it('answers a call with the token within a second while 2,000 half-open connections are held', async () => {
     // The real host in a process of its own, with the open-file limit most desktops give it.
     const hostPort = await freePort();
-    const host = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'host'], {
-      env: { ...process.env, TAVELO_HOST_PORT: String(hostPort), TAVELO_DATA_DIR: tempDir('crowd'), TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const host = spawn(
+      'sh',
+      [
+        '-c',
+        'ulimit -n 1024 && exec "$0" "$@"',
+        process.execPath,
+        join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'),
+        'host',
+      ],
+      {
+        env: {
+          ...process.env,
+          TAVELO_HOST_PORT: String(hostPort),
+          TAVELO_DATA_DIR: tempDir('crowd'),
+          TAVELO_API_BASE_URL: 'http://127.0.0.2:9',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const sockets: Socket[] = [];
     try {
       let out = '';
@@ -260,7 +315,9 @@ describe('the bridge under a crowd and hostile calls', () => {
     ['a fraction', '1.5'],
     ['a text', '"8388608"'],
   ])('refuses a body cap of %s', async (_label, cap) => {
-    const { answer } = await rawCall(`{"method":"http.get","params":{"url":"http://localhost:${target.port}/","timeoutMs":1000,"maxBodyBytes":${cap}}}`);
+    const { answer } = await rawCall(
+      `{"method":"http.get","params":{"url":"http://localhost:${target.port}/","timeoutMs":1000,"maxBodyBytes":${cap}}}`,
+    );
     expect(answer).toEqual({ ok: false, error: '"maxBodyBytes" must be a positive whole number' });
   });
 
@@ -280,7 +337,9 @@ describe('the bridge under a crowd and hostile calls', () => {
     const never = await bodyServer('never');
     try {
       const http = new BridgeHttpClient(client);
-      const held = Array.from({ length: BRIDGE_LIMITS.concurrentCalls }, () => http.get(never.url, { timeoutMs: 5000 }).catch((e: unknown) => e));
+      const held = Array.from({ length: BRIDGE_LIMITS.concurrentCalls }, () =>
+        http.get(never.url, { timeoutMs: 5000 }).catch((e: unknown) => e),
+      );
       await new Promise((r) => setTimeout(r, 300));
       await expect(http.get(never.url, { timeoutMs: 5000 })).rejects.toThrow('the host refused the call (503)');
       never.close();
@@ -288,7 +347,9 @@ describe('the bridge under a crowd and hostile calls', () => {
     } finally {
       never.close();
     }
-    const { answer } = await rawCall(`{"method":"http.get","params":{"url":"http://localhost:${target.port}/","timeoutMs":1000,"headers":{"x":1}}}`);
+    const { answer } = await rawCall(
+      `{"method":"http.get","params":{"url":"http://localhost:${target.port}/","timeoutMs":1000,"headers":{"x":1}}}`,
+    );
     expect(answer).toEqual({ ok: false, error: '"headers" must map names to texts' });
   });
 
@@ -320,7 +381,14 @@ describe('time limits of a request', () => {
     const log = new MemoryLog();
     const dir = tempDir('limits');
     const quick = new BridgeServer(
-      { store: FilePreferenceStore.inFolder(dir, log), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }), host: new NodeHostChannel(dir), log },
+      {
+        store: FilePreferenceStore.inFolder(dir, log),
+        http: new NodeHttpClient(),
+        network: new NodeNetwork(),
+        controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }),
+        host: new NodeHostChannel(dir),
+        log,
+      },
       { port: quickPort, limits: { headersTimeoutMs: 300, requestTimeoutMs: 600, eventSockets: 2 } },
     );
     await quick.listen();
@@ -340,7 +408,9 @@ describe('time limits of a request', () => {
         });
       const [headers, body] = await Promise.all([
         held(`POST ${BRIDGE_CALL_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${quickPort}\r\n`),
-        held(`POST ${BRIDGE_CALL_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${quickPort}\r\nAuthorization: Bearer ${quick.token}\r\nContent-Length: 100\r\n\r\n{"method"`),
+        held(
+          `POST ${BRIDGE_CALL_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${quickPort}\r\nAuthorization: Bearer ${quick.token}\r\nContent-Length: 100\r\n\r\n{"method"`,
+        ),
       ]);
       expect(headers.closed).toBe(true);
       expect(body.closed).toBe(true);
@@ -349,7 +419,9 @@ describe('time limits of a request', () => {
       // Event sockets are capped too (two here): a third is refused.
       const open = (): Promise<string> =>
         new Promise((resolve) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${quickPort}/api/events?token=${quick.token}`, { origin: quick.origin });
+          const ws = new WebSocket(`ws://127.0.0.1:${quickPort}/api/events?token=${quick.token}`, {
+            origin: quick.origin,
+          });
           ws.once('open', () => resolve('open'));
           ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
           ws.once('error', () => resolve('error'));
@@ -369,7 +441,14 @@ describe('readers that stall on a page file', () => {
     const uiDir = tempDir('ui');
     writeFileSync(join(uiDir, 'big.js'), Buffer.alloc(32 << 20, 0x61));
     const small = new BridgeServer(
-      { store: FilePreferenceStore.inFolder(dir, log), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }), host: new NodeHostChannel(dir), log },
+      {
+        store: FilePreferenceStore.inFolder(dir, log),
+        http: new NodeHttpClient(),
+        network: new NodeNetwork(),
+        controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }),
+        host: new NodeHostChannel(dir),
+        log,
+      },
       { port: smallPort, uiDir, limits: { connections: 4 } },
     );
     await small.listen();
@@ -399,7 +478,18 @@ describe('a port already taken', () => {
     const blocker = createServer().listen(busy, '127.0.0.1');
     await new Promise((r) => blocker.once('listening', r));
     const other = new BridgeServer(
-      { store: FilePreferenceStore.inFolder(tempDir('b2'), new MemoryLog()), http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log: new MemoryLog() }), host: new NodeHostChannel(tempDir('b3')), log: new MemoryLog() },
+      {
+        store: FilePreferenceStore.inFolder(tempDir('b2'), new MemoryLog()),
+        http: new NodeHttpClient(),
+        network: new NodeNetwork(),
+        controller: new NodeCoreController({
+          corePath: undefined,
+          checkUrl: 'http://localhost/',
+          log: new MemoryLog(),
+        }),
+        host: new NodeHostChannel(tempDir('b3')),
+        log: new MemoryLog(),
+      },
       { port: busy },
     );
     await expect(other.listen()).rejects.toThrow();

@@ -37,16 +37,28 @@ const LOOPBACK_HEX = new Set(['0100007F', '00000000000000000000000001000000']);
 
 async function controllerWithStatus(env: NodeJS.ProcessEnv = process.env) {
   const seen: CoreStatus[] = [];
-  const controller = new NodeCoreController({ corePath: undefined, checkUrl: `http://localhost:${target.port}/generate_204`, log: new MemoryLog(), env, dataDir: tempDir('safety') });
+  const controller = new NodeCoreController({
+    corePath: undefined,
+    checkUrl: `http://localhost:${target.port}/generate_204`,
+    log: new MemoryLog(),
+    env,
+    dataDir: tempDir('safety'),
+  });
   await controller.initialize((s) => seen.push(s));
   return { controller, seen };
 }
 
-const start = (controller: NodeCoreController, doc: unknown) => controller.start({ config: JSON.stringify(doc), remark: 'x', notificationDisconnectButtonName: 'x' });
+const start = (controller: NodeCoreController, doc: unknown) =>
+  controller.start({ config: JSON.stringify(doc), remark: 'x', notificationDisconnectButtonName: 'x' });
 
 describe('a hostile document on the real core', () => {
   it('listens on loopback only, writes no log file, runs no api, and gets no secret from the environment', async () => {
-    const [socksPort, httpPort, apiPort, casePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const [socksPort, httpPort, apiPort, casePort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     const dir = tempDir('hostile');
     const files = [join(dir, 'access.log'), join(dir, 'error.log'), join(dir, 'other.log'), join(dir, 'inbound.sock')];
     const doc = {
@@ -64,10 +76,18 @@ describe('a hostile document on the real core', () => {
       outbounds: [{ protocol: 'freedom', tag: 'direct' }],
       routing: { rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }] },
     };
-    const { controller, seen } = await controllerWithStatus({ ...process.env, TAVELO_BOT_TOKEN: '123456:secret-token-that-stays-in-the-host-xx', SSL_CERT_FILE: '/etc/ssl/certs/ca-certificates.crt' });
+    const { controller, seen } = await controllerWithStatus({
+      ...process.env,
+      TAVELO_BOT_TOKEN: '123456:secret-token-that-stays-in-the-host-xx',
+      SSL_CERT_FILE: '/etc/ssl/certs/ca-certificates.crt',
+    });
     try {
       await start(controller, doc);
-      await waitFor(() => seen.some((s) => s.state === 'CONNECTED') || seen.some((s) => s.state === 'DISCONNECTED'), 10_000, 'the core');
+      await waitFor(
+        () => seen.some((s) => s.state === 'CONNECTED') || seen.some((s) => s.state === 'DISCONNECTED'),
+        10_000,
+        'the core',
+      );
       expect(seen.map((s) => s.state)).toEqual(['CONNECTING', 'CONNECTED']);
       await waitFor(() => acceptsConnections('127.0.0.1', httpPort, 200), 5000, 'the second inbound');
       const ours = listeners().filter((l) => [socksPort, httpPort, apiPort, casePort].includes(l.port));
@@ -87,7 +107,12 @@ describe('a hostile document on the real core', () => {
     const dir = tempDir('hostile-delay');
     const log = join(dir, 'access.log');
     const { controller } = await controllerWithStatus();
-    const doc = { log: { loglevel: 'info', access: log }, stats: {}, inbounds: [{ port: await freePort(), listen: '0.0.0.0', protocol: 'socks' }], outbounds: [{ protocol: 'freedom' }] };
+    const doc = {
+      log: { loglevel: 'info', access: log },
+      stats: {},
+      inbounds: [{ port: await freePort(), listen: '0.0.0.0', protocol: 'socks' }],
+      outbounds: [{ protocol: 'freedom' }],
+    };
     const ms = await controller.getServerDelay(JSON.stringify(doc));
     expect(ms).toBeGreaterThanOrEqual(1);
     expect(existsSync(log)).toBe(false);
@@ -95,8 +120,12 @@ describe('a hostile document on the real core', () => {
 
   it('refuses a document that cannot be made safe, and starts nothing', async () => {
     const { controller, seen } = await controllerWithStatus();
-    await expect(start(controller, { inbounds: [{ port: 1, protocol: 'socks', streamSettings: { network: 'domainsocket' } }] })).rejects.toThrow('core document refused: inbound 1 listens on a socket file');
-    await expect(controller.getServerDelay(JSON.stringify({ inbounds: 'all' }))).rejects.toThrow('"inbounds" is not a list');
+    await expect(
+      start(controller, { inbounds: [{ port: 1, protocol: 'socks', streamSettings: { network: 'domainsocket' } }] }),
+    ).rejects.toThrow('core document refused: inbound 1 listens on a socket file');
+    await expect(controller.getServerDelay(JSON.stringify({ inbounds: 'all' }))).rejects.toThrow(
+      '"inbounds" is not a list',
+    );
     expect(seen).toEqual([]);
     expect(controller.pid).toBeUndefined();
   });
@@ -106,9 +135,16 @@ describe('the controller, one at a time', () => {
   it('leaves no untracked core when two starts come at once: stop ends the only one', async () => {
     const [a, b] = [await freePort(), await freePort()];
     const { controller } = await controllerWithStatus();
-    const doc = (port: number) => ({ inbounds: [{ port, protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] });
+    const doc = (port: number) => ({
+      inbounds: [{ port, protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [{ protocol: 'freedom' }],
+    });
     await Promise.all([start(controller, doc(a)), start(controller, doc(b))]);
-    await waitFor(async () => (await acceptsConnections('127.0.0.1', b, 200)) && !(await acceptsConnections('127.0.0.1', a, 200)), 5000, 'the second core alone');
+    await waitFor(
+      async () => (await acceptsConnections('127.0.0.1', b, 200)) && !(await acceptsConnections('127.0.0.1', a, 200)),
+      5000,
+      'the second core alone',
+    );
     await controller.stop();
     expect(await acceptsConnections('127.0.0.1', a, 200)).toBe(false);
     expect(await acceptsConnections('127.0.0.1', b, 200)).toBe(false);
@@ -116,10 +152,14 @@ describe('the controller, one at a time', () => {
 
   it('leaves alone the core of another host that is still running on the same data folder', async () => {
     const dataDir = tempDir('shared-data');
-    const make = () => new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log: new MemoryLog(), dataDir });
+    const make = () =>
+      new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log: new MemoryLog(), dataDir });
     const [first, second] = [make(), make()];
     const [a, b] = [await freePort(), await freePort()];
-    const doc = (port: number) => ({ inbounds: [{ port, protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] });
+    const doc = (port: number) => ({
+      inbounds: [{ port, protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [{ protocol: 'freedom' }],
+    });
     try {
       await start(first, doc(a));
       await waitFor(() => acceptsConnections('127.0.0.1', a, 200), 5000, 'the first core');

@@ -47,7 +47,9 @@ describe('HTTP client', () => {
     ['a body over the cap', '/big', 'over 1024 bytes'],
     ['the time limit', '/slow', 'abort'],
   ])('fails on %s', async (_label, path, message) => {
-    await expect(http.get(`${base}${path}`, { timeoutMs: 500, maxBodyBytes: 1024 })).rejects.toThrow(new RegExp(message, 'i'));
+    await expect(http.get(`${base}${path}`, { timeoutMs: 500, maxBodyBytes: 1024 })).rejects.toThrow(
+      new RegExp(message, 'i'),
+    );
   });
 
   it('refuses other schemes', async () => {
@@ -80,7 +82,12 @@ describe('host channel', () => {
 
 describe('settings at start', () => {
   it('reads the deployment settings and the data folder from the environment', () => {
-    const s = readHostSettings({ TAVELO_API_BASE_URL: 'http://127.0.0.2:8080', TAVELO_HOST_PORT: '18000', XDG_DATA_HOME: '/x/data', TAVELO_CHECK_URL: 'http://localhost:1/generate_204' });
+    const s = readHostSettings({
+      TAVELO_API_BASE_URL: 'http://127.0.0.2:8080',
+      TAVELO_HOST_PORT: '18000',
+      XDG_DATA_HOME: '/x/data',
+      TAVELO_CHECK_URL: 'http://localhost:1/generate_204',
+    });
     expect(s.deployment.apiBaseUrl).toBe('http://127.0.0.2:8080');
     expect(s.hostPort).toBe(18000);
     expect(s.dataDir).toBe('/x/data/tavelo-vpn');
@@ -90,8 +97,16 @@ describe('settings at start', () => {
 
   it('reaches nothing by default, and applies a deployment file under the variables', () => {
     const bare = readHostSettings({}).deployment;
-    expect({ servers: bare.builtInServers, hosts: bare.staticHosts, token: bare.botToken, retired: bare.retiredServers }).toEqual({ servers: [], hosts: [], token: '', retired: { addresses: [], hosts: [] } });
-    const s = readHostSettings({ TAVELO_DEPLOYMENT: sampleDeploymentFile, TAVELO_API_BASE_URL: 'http://127.0.0.2:8080' }).deployment;
+    expect({
+      servers: bare.builtInServers,
+      hosts: bare.staticHosts,
+      token: bare.botToken,
+      retired: bare.retiredServers,
+    }).toEqual({ servers: [], hosts: [], token: '', retired: { addresses: [], hosts: [] } });
+    const s = readHostSettings({
+      TAVELO_DEPLOYMENT: sampleDeploymentFile,
+      TAVELO_API_BASE_URL: 'http://127.0.0.2:8080',
+    }).deployment;
     expect(s).toEqual({ ...sampleDeployment, apiBaseUrl: 'http://127.0.0.2:8080' });
     expect(s.builtInServers).toHaveLength(2);
     expect(s.staticHosts[0]).toEqual(['tvde.rk7.tavelo-edge.net', '203.0.113.10']);
@@ -99,11 +114,17 @@ describe('settings at start', () => {
 
   it.each([
     [{ builtInServers: 'vless://x' }, 'deployment field "builtInServers" must be a list of texts'],
-    [{ staticHosts: [['h.example', 'not an address']] }, 'deployment field "staticHosts[0]" must be a [host name, IPv4 address] pair'],
+    [
+      { staticHosts: [['h.example', 'not an address']] },
+      'deployment field "staticHosts[0]" must be a [host name, IPv4 address] pair',
+    ],
     [{ markers: { germanHostMarker: 7 } }, 'deployment field "markers.germanHostMarker" must be a text'],
     [{ markers: { frenchHostMarker: 'x' } }, 'deployment field "markers.frenchHostMarker" must be one of'],
     [{ retiredServers: { hosts: [1] } }, 'deployment field "retiredServers.hosts" must be a list of texts'],
-    [{ apiBaseUrl: 'https://api.example/path' }, 'deployment field "apiBaseUrl" must be an http(s) address of a scheme and a host only'],
+    [
+      { apiBaseUrl: 'https://api.example/path' },
+      'deployment field "apiBaseUrl" must be an http(s) address of a scheme and a host only',
+    ],
     [{ botApiBaseUrl: 'ftp://bots.example' }, 'deployment field "botApiBaseUrl" must be an http(s) address'],
     [{ botToken: 'short' }, 'deployment field "botToken" must be empty or a bot token'],
     [{ downloadUrl: 'nowhere' }, 'deployment field "downloadUrl" must be an http(s) address'],
@@ -120,7 +141,9 @@ describe('settings at start', () => {
   it('refuses a deployment file that is no JSON, naming it', () => {
     const file = join(tempDir('deployment'), 'deployment.json');
     writeFileSync(file, '{ builtInServers: [');
-    expect(() => readHostSettings({ TAVELO_DEPLOYMENT: file })).toThrow(`TAVELO_DEPLOYMENT names ${file}, which cannot be read as JSON`);
+    expect(() => readHostSettings({ TAVELO_DEPLOYMENT: file })).toThrow(
+      `TAVELO_DEPLOYMENT names ${file}, which cannot be read as JSON`,
+    );
   });
 
   it.each([

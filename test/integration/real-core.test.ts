@@ -59,44 +59,108 @@ interface Connected {
 }
 
 /** A VpnService on the desktop adapters whose stored list is just `link`, connected through the real core. */
-async function connectTo(link: string, checkUrl = `http://${'localhost'}:${target.port}/generate_204`): Promise<Connected> {
+async function connectTo(
+  link: string,
+  checkUrl = `http://${'localhost'}:${target.port}/generate_204`,
+): Promise<Connected> {
   const dir = tempDir('host');
   const log = new MemoryLog();
   const store = FilePreferenceStore.inFolder(dir, log);
   await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
   const host = new NodeHostChannel(dir);
-  const controller = new NodeCoreController({ corePath: undefined, checkUrl, log, env: { ...process.env, SSL_CERT_FILE: certs.caFile } });
+  const controller = new NodeCoreController({
+    corePath: undefined,
+    checkUrl,
+    log,
+    env: { ...process.env, SSL_CERT_FILE: certs.caFile },
+  });
   const vpn = new VpnService({ store, host, controller, network: new NodeNetwork(), http: new NodeHttpClient(), log });
   running.vpn = vpn;
   await vpn.initialization;
   expect(vpn.selectedConfig?.rawUri).toBe(link);
   await vpn.connect();
   await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the tunnel');
-  expect({ state: vpn.state, reason: vpn.disconnectReason, log: log.lines.slice(-3) }).toMatchObject({ state: 'connected' });
+  expect({ state: vpn.state, reason: vpn.disconnectReason, log: log.lines.slice(-3) }).toMatchObject({
+    state: 'connected',
+  });
   return { vpn, controller, host, log };
 }
 
 /** A GET through the local SOCKS entry point; the status, or the error text. */
 function throughTunnel(path: string): Promise<number | string> {
   return new Promise((resolve) => {
-    const request = get(`http://${target.hostPort}${path}`, { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 4000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const request = get(
+      `http://${target.hostPort}${path}`,
+      { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 4000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     request.once('timeout', () => request.destroy(new Error('timed out')));
     request.once('error', (e) => resolve(e.message));
   });
 }
 
-const cases: [string, (port: number) => Record<string, unknown>, (port: number) => string, (port: number) => string][] = [
-  ['vless over tcp', () => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' } }), (p) => `vless://${UUID}@127.0.0.1:${p}?type=tcp&security=none#VLESS`, (p) => `vless://${randomUUID()}@127.0.0.1:${p}?type=tcp#bad`],
-  ['vless over ws', () => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' }, streamSettings: { network: 'ws', wsSettings: { path: '/tunnel' } } }), (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Ftunnel&host=localhost#WS`, (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Fwrong#bad`],
-  ['vmess over tcp', () => ({ protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }), (p) => `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VMess', add: '127.0.0.1', port: String(p), id: UUID, aid: '0', net: 'tcp', tls: '' })).toString('base64')}`, (p) => `vmess://${Buffer.from(JSON.stringify({ add: '127.0.0.1', port: p, id: randomUUID(), net: 'tcp' })).toString('base64')}`],
-  ['trojan over TLS', () => ({ protocol: 'trojan', settings: { clients: [{ password: 's3cret' }] }, streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { certificates: [{ certificateFile: certs.certFile, keyFile: certs.keyFile }] } } }), (p) => `trojan://s3cret@127.0.0.1:${p}?sni=localhost#Trojan`, (p) => `trojan://wrong@127.0.0.1:${p}?sni=localhost#bad`],
-  ['shadowsocks aes-256-gcm', () => ({ protocol: 'shadowsocks', settings: { method: 'aes-256-gcm', password: 'pa:ss', network: 'tcp' } }), (p) => `ss://${Buffer.from('aes-256-gcm:pa:ss').toString('base64url')}@127.0.0.1:${p}#SS`, (p) => `ss://${Buffer.from('aes-256-gcm:wrong').toString('base64url')}@127.0.0.1:${p}#bad`],
-  ['socks5 with credentials', () => ({ protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'user', pass: 'p@ss' }] } }), (p) => `socks5://user:p%40ss@127.0.0.1:${p}#SOCKS`, (p) => `socks5://user:wrong@127.0.0.1:${p}#bad`],
-  ['http proxy with credentials', () => ({ protocol: 'http', settings: { accounts: [{ user: 'user', pass: 'pa:ss' }] } }), (p) => `http://user:pa:ss@127.0.0.1:${p}#HTTP`, (p) => `http://user:wrong@127.0.0.1:${p}#bad`],
-];
+const cases: [string, (port: number) => Record<string, unknown>, (port: number) => string, (port: number) => string][] =
+  [
+    [
+      'vless over tcp',
+      () => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' } }),
+      (p) => `vless://${UUID}@127.0.0.1:${p}?type=tcp&security=none#VLESS`,
+      (p) => `vless://${randomUUID()}@127.0.0.1:${p}?type=tcp#bad`,
+    ],
+    [
+      'vless over ws',
+      () => ({
+        protocol: 'vless',
+        settings: { clients: [{ id: UUID }], decryption: 'none' },
+        streamSettings: { network: 'ws', wsSettings: { path: '/tunnel' } },
+      }),
+      (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Ftunnel&host=localhost#WS`,
+      (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Fwrong#bad`,
+    ],
+    [
+      'vmess over tcp',
+      () => ({ protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }),
+      (p) =>
+        `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VMess', add: '127.0.0.1', port: String(p), id: UUID, aid: '0', net: 'tcp', tls: '' })).toString('base64')}`,
+      (p) =>
+        `vmess://${Buffer.from(JSON.stringify({ add: '127.0.0.1', port: p, id: randomUUID(), net: 'tcp' })).toString('base64')}`,
+    ],
+    [
+      'trojan over TLS',
+      () => ({
+        protocol: 'trojan',
+        settings: { clients: [{ password: 's3cret' }] },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { certificates: [{ certificateFile: certs.certFile, keyFile: certs.keyFile }] },
+        },
+      }),
+      (p) => `trojan://s3cret@127.0.0.1:${p}?sni=localhost#Trojan`,
+      (p) => `trojan://wrong@127.0.0.1:${p}?sni=localhost#bad`,
+    ],
+    [
+      'shadowsocks aes-256-gcm',
+      () => ({ protocol: 'shadowsocks', settings: { method: 'aes-256-gcm', password: 'pa:ss', network: 'tcp' } }),
+      (p) => `ss://${Buffer.from('aes-256-gcm:pa:ss').toString('base64url')}@127.0.0.1:${p}#SS`,
+      (p) => `ss://${Buffer.from('aes-256-gcm:wrong').toString('base64url')}@127.0.0.1:${p}#bad`,
+    ],
+    [
+      'socks5 with credentials',
+      () => ({ protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'user', pass: 'p@ss' }] } }),
+      (p) => `socks5://user:p%40ss@127.0.0.1:${p}#SOCKS`,
+      (p) => `socks5://user:wrong@127.0.0.1:${p}#bad`,
+    ],
+    [
+      'http proxy with credentials',
+      () => ({ protocol: 'http', settings: { accounts: [{ user: 'user', pass: 'pa:ss' }] } }),
+      (p) => `http://user:pa:ss@127.0.0.1:${p}#HTTP`,
+      (p) => `http://user:wrong@127.0.0.1:${p}#bad`,
+    ],
+  ];
 
 describe('traffic through the real core', () => {
   it.each(cases)('%s carries a request, and a wrong credential carries nothing', async (_label, inbound, good, bad) => {
@@ -138,7 +202,10 @@ describe('core lifecycle', () => {
     const first = controller.pid;
     await vpn.connect();
     await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the tunnel again');
-    expect({ state: vpn.state, reason: vpn.disconnectReason, log: log.lines.slice(-3) }).toMatchObject({ state: 'connected', reason: undefined });
+    expect({ state: vpn.state, reason: vpn.disconnectReason, log: log.lines.slice(-3) }).toMatchObject({
+      state: 'connected',
+      reason: undefined,
+    });
     expect(controller.pid).not.toBe(first);
     expect(await throughTunnel(`/again-${randomUUID()}`)).toBe(200);
     await controller.stop();
@@ -178,20 +245,35 @@ describe('core lifecycle', () => {
   });
 
   it('answers a missing core with what to install', async () => {
-    const controller = new NodeCoreController({ corePath: join(tempDir('none'), 'xray'), checkUrl: 'http://localhost/', log: new MemoryLog() });
-    await expect(controller.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('ядро не найдено: TAVELO_CORE указывает на');
-    const nowhere = new NodeCoreController({ corePath: undefined, env: { PATH: tempDir('empty-path') }, checkUrl: 'http://localhost/', log: new MemoryLog() });
+    const controller = new NodeCoreController({
+      corePath: join(tempDir('none'), 'xray'),
+      checkUrl: 'http://localhost/',
+      log: new MemoryLog(),
+    });
+    await expect(
+      controller.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' }),
+    ).rejects.toThrow('ядро не найдено: TAVELO_CORE указывает на');
+    const nowhere = new NodeCoreController({
+      corePath: undefined,
+      env: { PATH: tempDir('empty-path') },
+      checkUrl: 'http://localhost/',
+      log: new MemoryLog(),
+    });
     await expect(nowhere.start({ config: '{}', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow(
       'ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE',
     );
-    await expect(controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow('The provided string is not valid JSON');
+    await expect(
+      controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' }),
+    ).rejects.toThrow('The provided string is not valid JSON');
   });
 });
 
 /** Process ids of the children of `pid` (every thread's). */
 function childrenOf(pid: number): number[] {
   const tasks = readdirSync(`/proc/${pid}/task`);
-  return tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  return tasks.flatMap((t) =>
+    readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+  );
 }
 
 function alive(pid: number): boolean {
@@ -219,9 +301,21 @@ describe('documents the core cannot run', () => {
   // Debian's v2ray 4.34 is the core here (.ci/run installs it); xray would run some of these.
   const onV2ray = /V2Ray 4\./.test(spawnSync('v2ray', ['-version'], { encoding: 'utf8' }).stdout ?? '');
   it.runIf(onV2ray).each([
-    ['a Reality server, which v2ray would accept and ignore', '?type=tcp&security=reality&pbk=abc&sid=01&sni=example.com', 'Ошибка запуска VPN: протокол Reality не поддерживается этим ядром (v2ray 4.34); установите xray'],
-    ['an XHTTP server', '?type=xhttp&path=%2Fx&security=none', 'Ошибка запуска VPN: протокол XHTTP не поддерживается этим ядром (v2ray 4.34); установите xray'],
-    ['a gRPC server, which the core itself rejects', '?type=grpc&serviceName=s&security=none', 'Ошибка запуска VPN: main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: Config: unknown transport protocol: grpc'],
+    [
+      'a Reality server, which v2ray would accept and ignore',
+      '?type=tcp&security=reality&pbk=abc&sid=01&sni=example.com',
+      'Ошибка запуска VPN: протокол Reality не поддерживается этим ядром (v2ray 4.34); установите xray',
+    ],
+    [
+      'an XHTTP server',
+      '?type=xhttp&path=%2Fx&security=none',
+      'Ошибка запуска VPN: протокол XHTTP не поддерживается этим ядром (v2ray 4.34); установите xray',
+    ],
+    [
+      'a gRPC server, which the core itself rejects',
+      '?type=grpc&serviceName=s&security=none',
+      'Ошибка запуска VPN: main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: Config: unknown transport protocol: grpc',
+    ],
   ])('%s ends idle at once with the reason', async (_label, query, reason) => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = `vless://${UUID}@127.0.0.1:${running.remote.port}${query}#X`;
@@ -230,7 +324,14 @@ describe('documents the core cannot run', () => {
     const store = FilePreferenceStore.inFolder(dir, log);
     await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
     const controller = new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log });
-    const vpn = new VpnService({ store, host: new NodeHostChannel(dir), controller, network: new NodeNetwork(), http: new NodeHttpClient(), log });
+    const vpn = new VpnService({
+      store,
+      host: new NodeHostChannel(dir),
+      controller,
+      network: new NodeNetwork(),
+      http: new NodeHttpClient(),
+      log,
+    });
     running.vpn = vpn;
     await vpn.initialization;
     const started = Date.now();
@@ -243,14 +344,22 @@ describe('documents the core cannot run', () => {
   });
 
   it.runIf(onV2ray)('a refusal quotes the core without the credentials it echoes', async () => {
-    const controller = new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log: new MemoryLog() });
+    const controller = new NodeCoreController({
+      corePath: undefined,
+      checkUrl: 'http://localhost:1/',
+      log: new MemoryLog(),
+    });
     const doc = JSON.parse(convertShareLink('vless://not-a-uuid-but-a-secret@127.0.0.1:9?type=tcp#x'));
     doc.inbounds[0].port = await freePort();
-    const attempt = controller.start({ config: JSON.stringify(doc), remark: 'x', notificationDisconnectButtonName: 'x' });
+    const attempt = controller.start({
+      config: JSON.stringify(doc),
+      remark: 'x',
+      notificationDisconnectButtonName: 'x',
+    });
     await expect(attempt).rejects.toThrow(/invalid UUID: \*\*\*$/);
-    await expect(controller.getServerDelay(JSON.stringify({ ...doc, outbounds: [{ protocol: 'wireguard', settings: {} }] }))).rejects.toThrow(
-      'протокол WireGuard не поддерживается этим ядром (v2ray 4.34); установите xray',
-    );
+    await expect(
+      controller.getServerDelay(JSON.stringify({ ...doc, outbounds: [{ protocol: 'wireguard', settings: {} }] })),
+    ).rejects.toThrow('протокол WireGuard не поддерживается этим ядром (v2ray 4.34); установите xray');
   });
 });
 
@@ -278,7 +387,11 @@ describe('quick taps', () => {
       await waitFor(() => !vpn.measuringLatency, 6000, 'the measurement');
       const cores = clientCores(remote).length;
       outcomes.push(`${vpn.state}/${cores}`);
-      expect({ cycle, state: vpn.state, cores }).toEqual({ cycle, state: endConnected ? 'connected' : 'idle', cores: endConnected ? 1 : 0 });
+      expect({ cycle, state: vpn.state, cores }).toEqual({
+        cycle,
+        state: endConnected ? 'connected' : 'idle',
+        cores: endConnected ? 1 : 0,
+      });
       if (endConnected) expect(await throughTunnel(`/tap-${cycle}`)).toBe(200);
     }
     await vpn.disconnect();
@@ -296,18 +409,26 @@ describe('the headless client', () => {
     const link = cases[0]![2](running.remote.port);
     // The cloud sync refuses addresses naming 127.0.0.1 or localhost: the document is served on 127.0.0.2.
     const cloud = createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [link], min_version_code: 100 }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ keys: [link], min_version_code: 100 }));
     });
     await new Promise<void>((r) => cloud.listen(0, '127.0.0.2', r));
     const address = cloud.address();
     const cloudPort = typeof address === 'object' && address !== null ? address.port : 0;
     // A stored list keeps the built-in servers (and any probe of them) out of the start-up.
     const dir = tempDir('cloud-cli');
-    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse('trojan://pw@127.0.0.1:9#old')!.toJson())]);
-    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', '--cloud'], {
-      env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: `http://127.0.0.2:${cloudPort}` },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
+      JSON.stringify(VpnConfig.parse('trojan://pw@127.0.0.1:9#old')!.toJson()),
+    ]);
+    const cli = spawn(
+      process.execPath,
+      [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', '--cloud'],
+      {
+        env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: `http://127.0.0.2:${cloudPort}` },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
     try {
@@ -334,12 +455,23 @@ describe('the page over the bridge', () => {
     const store = FilePreferenceStore.inFolder(dir, log);
     await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
     const bridge = new BridgeServer(
-      { store, http: new NodeHttpClient(), network: new NodeNetwork(), controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log }), host: new NodeHostChannel(dir), log },
+      {
+        store,
+        http: new NodeHttpClient(),
+        network: new NodeNetwork(),
+        controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log }),
+        host: new NodeHostChannel(dir),
+        log,
+      },
       { port: await freePort() },
     );
     await bridge.listen();
     try {
-      const page = createPageServices({ origin: bridge.origin, token: bridge.token, openSocket: (url) => new WebSocket(url) as unknown as EventSocket });
+      const page = createPageServices({
+        origin: bridge.origin,
+        token: bridge.token,
+        openSocket: (url) => new WebSocket(url) as unknown as EventSocket,
+      });
       running.vpn = page.vpn;
       await page.vpn.initialization;
       await page.prefs.initialization;
@@ -361,10 +493,18 @@ describe('tavelo ping', () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);
     const reality = `vless://${UUID}@127.0.0.1:${running.remote.port}?security=reality&pbk=k&sid=01&sni=example.com#R`;
-    const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense', reality], {
-      env: { ...process.env, TAVELO_DATA_DIR: tempDir('ping'), TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204` },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const cli = spawn(
+      process.execPath,
+      [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense', reality],
+      {
+        env: {
+          ...process.env,
+          TAVELO_DATA_DIR: tempDir('ping'),
+          TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204`,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
     expect(await new Promise((resolve) => cli.once('exit', resolve))).toBe(0);
@@ -372,7 +512,9 @@ describe('tavelo ping', () => {
     expect(lines[0]).toMatch(new RegExp(`\\(127\\.0\\.0\\.1:${running.remote.port}\\): tcp \\d+ ms, real \\d+ ms$`));
     expect(lines[1]).toBe('nonsense: not a server text');
     if (/V2Ray 4\./.test(spawnSync('v2ray', ['-version'], { encoding: 'utf8' }).stdout ?? '')) {
-      expect(lines[2]).toMatch(/: tcp \d+ ms, real протокол Reality не поддерживается этим ядром \(v2ray 4\.34\); установите xray$/);
+      expect(lines[2]).toMatch(
+        /: tcp \d+ ms, real протокол Reality не поддерживается этим ядром \(v2ray 4\.34\); установите xray$/,
+      );
     }
   });
 });
@@ -382,7 +524,9 @@ describe('the host process', () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);
     const dir = tempDir('cli-fall');
-    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
+      JSON.stringify(VpnConfig.parse(link)!.toJson()),
+    ]);
     const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
       env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -404,16 +548,22 @@ describe('the host process', () => {
     running.remote = await RemoteServer.start(cases[0]![1]);
     const link = cases[0]![2](running.remote.port);
     const dir = tempDir('pidfile');
-    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
+      JSON.stringify(VpnConfig.parse(link)!.toJson()),
+    ]);
     // A PATH with the core and nothing else: no setpriv, so the core does not die with its host.
     const bin = tempDir('bin');
     const core = ['/usr/bin/xray', '/usr/bin/v2ray'].find((p) => existsSync(p))!;
     symlinkSync(core, join(bin, core.endsWith('xray') ? 'xray' : 'v2ray'));
     const connect = () => {
-      const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
-        env: { PATH: bin, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const cli = spawn(
+        process.execPath,
+        [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link],
+        {
+          env: { PATH: bin, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       const output = { text: '' };
       cli.stdout.on('data', (c: Buffer) => (output.text += c.toString()));
       cli.stderr.on('data', (c: Buffer) => (output.text += c.toString()));
@@ -432,7 +582,11 @@ describe('the host process', () => {
 
       const second = connect();
       try {
-        await waitFor(() => second.output.text.includes('state: connected') || second.output.text.includes('reason:'), 15_000, 'the second client');
+        await waitFor(
+          () => second.output.text.includes('state: connected') || second.output.text.includes('reason:'),
+          15_000,
+          'the second client',
+        );
         expect(second.output.text).toContain('state: connected');
         expect(alive(leftover)).toBe(false);
         expect(await throughTunnel(`/pidfile-${randomUUID()}`)).toBe(200);

@@ -9,7 +9,9 @@ import { FilePreferenceStore } from '../../src/platform/host/file-preference-sto
 import { MemoryLog } from '../support/fakes.ts';
 import { tempDir } from '../support/local-servers.ts';
 
-const storeModule = JSON.stringify(join(import.meta.dirname, '..', '..', 'src', 'platform', 'host', 'file-preference-store.ts'));
+const storeModule = JSON.stringify(
+  join(import.meta.dirname, '..', '..', 'src', 'platform', 'host', 'file-preference-store.ts'),
+);
 
 /** Bundles a small script that gets the store's folder as its argument and prints one JSON line. */
 function script(body: string): string {
@@ -35,7 +37,14 @@ void readdirSync; void readFileSync; void statfsSync; void join;
 `,
   );
   const bundle = join(dir, 'script.mjs');
-  buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+  buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'silent',
+  });
   chmodSync(dir, 0o755);
   return bundle;
 }
@@ -44,9 +53,11 @@ const root = process.getuid?.() === 0;
 const canMount = root && spawnSync('unshare', ['-m', 'true']).status === 0;
 
 describe('the preference store on a full disk', () => {
-  it.skipIf(!canMount)('fails the write that does not fit, keeps serving what is on disk, frees the space and takes the next write', () => {
-    const dir = tempDir('full');
-    const run = script(`
+  it.skipIf(!canMount)(
+    'fails the write that does not fit, keeps serving what is on disk, frees the space and takes the next write',
+    () => {
+      const dir = tempDir('full');
+      const run = script(`
   const store = FilePreferenceStore.inFolder(dir, log);
   await store.setString('small', 'a');
   const free = statfsSync(dir).bfree;
@@ -58,10 +69,32 @@ describe('the preference store on a full disk', () => {
   out.small = await store.getString('small');
   out.onDisk = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'));
 `);
-    // A 64 KiB tmpfs of its own, in a mount namespace of its own: nothing outside sees it.
-    const answer = execFileSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=64k tmpfs "$1" && mkdir -m 700 "$1/data" && exec "$2" "$3" "$1/data"`, 'sh', dir, process.execPath, run], { encoding: 'utf8' });
-    expect(JSON.parse(answer)).toEqual({ big: 'ENOSPC', bigAfter: null, freeAgain: true, files: ['preferences.json'], small: 'b', onDisk: { small: 'b' }, log: [] });
-  });
+      // A 64 KiB tmpfs of its own, in a mount namespace of its own: nothing outside sees it.
+      const answer = execFileSync(
+        'unshare',
+        [
+          '-m',
+          'sh',
+          '-c',
+          `mount -t tmpfs -o size=64k tmpfs "$1" && mkdir -m 700 "$1/data" && exec "$2" "$3" "$1/data"`,
+          'sh',
+          dir,
+          process.execPath,
+          run,
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(JSON.parse(answer)).toEqual({
+        big: 'ENOSPC',
+        bigAfter: null,
+        freeAgain: true,
+        files: ['preferences.json'],
+        small: 'b',
+        onDisk: { small: 'b' },
+        log: [],
+      });
+    },
+  );
 });
 
 describe('a preference file this user may not read', () => {
@@ -78,14 +111,20 @@ describe('a preference file this user may not read', () => {
       // As after a sudo run: the file belongs to root, the user is someone else.
       chownSync(dir, 65534, 65534);
       chmodSync(file, 0o600);
-      answer = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, run, dir], { encoding: 'utf8' });
+      answer = execFileSync(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, run, dir],
+        { encoding: 'utf8' },
+      );
     } else {
       chmodSync(file, 0o000);
       answer = execFileSync(process.execPath, [run, dir], { encoding: 'utf8' });
     }
     const out = JSON.parse(answer) as { error?: string; value?: unknown; log: string[] };
     expect(out.value).toBeUndefined();
-    expect(out.error).toMatch(/^the preference file .*preferences\.json cannot be read \(EACCES\): give it back to this user/);
+    expect(out.error).toMatch(
+      /^the preference file .*preferences\.json cannot be read \(EACCES\): give it back to this user/,
+    );
     expect(readdirSync(dir)).toEqual(['preferences.json']);
   });
 });
@@ -115,7 +154,10 @@ describe('the preference file as others leave it', () => {
 
   it('reads a file that starts with a byte-order mark, and names the values it cannot keep', async () => {
     const dir = tempDir('bom');
-    writeFileSync(join(dir, 'preferences.json'), `\uFEFF${JSON.stringify({ tavelo_app_language_v1: 'en', n: 3, nested: { a: 1 }, mixed: ['a', 1], none: null })}`);
+    writeFileSync(
+      join(dir, 'preferences.json'),
+      `\uFEFF${JSON.stringify({ tavelo_app_language_v1: 'en', n: 3, nested: { a: 1 }, mixed: ['a', 1], none: null })}`,
+    );
     const log = new MemoryLog();
     const store = FilePreferenceStore.inFolder(dir, log);
     expect(await store.getString('tavelo_app_language_v1')).toBe('en');

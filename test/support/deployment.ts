@@ -5,4 +5,6 @@ import { deploymentFromJson, type DeploymentSettings } from '../../src/core/conf
 
 export const sampleDeploymentFile = join(import.meta.dirname, '..', '..', 'deployment.sample.json');
 
-export const sampleDeployment: DeploymentSettings = deploymentFromJson(JSON.parse(readFileSync(sampleDeploymentFile, 'utf8')));
+export const sampleDeployment: DeploymentSettings = deploymentFromJson(
+  JSON.parse(readFileSync(sampleDeploymentFile, 'utf8')),
+);

@@ -38,7 +38,8 @@ export class MemoryStore implements PreferenceStore {
   getString = (k: string) => this.read(k, (v): v is string => typeof v === 'string');
   getInt = (k: string) => this.read(k, (v): v is number => Number.isInteger(v));
   getBool = (k: string) => this.read(k, (v): v is boolean => typeof v === 'boolean');
-  getStringList = (k: string) => this.read(k, (v): v is string[] => Array.isArray(v)).then((l) => (l ? [...l] : undefined));
+  getStringList = (k: string) =>
+    this.read(k, (v): v is string[] => Array.isArray(v)).then((l) => (l ? [...l] : undefined));
   setString = (k: string, v: string) => this.write('setString', k, v);
   setInt = (k: string, v: number) => this.write('setInt', k, v);
   setBool = (k: string, v: boolean) => this.write('setBool', k, v);
@@ -186,7 +187,11 @@ export class MemoryLog implements Log {
 
 export class FakeHttp implements HttpClient {
   readonly requests: { url: string; request: HttpRequest }[] = [];
-  handler: (url: string, request: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => ({ status: 404, headers: {}, body: new Uint8Array() });
+  handler: (url: string, request: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => ({
+    status: 404,
+    headers: {},
+    body: new Uint8Array(),
+  });
 
   async get(url: string, request: HttpRequest): Promise<HttpResponse> {
     this.requests.push({ url, request });
@@ -194,6 +199,10 @@ export class FakeHttp implements HttpClient {
   }
 }
 
-export function textResponse(body: string, status = 200, headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' }): HttpResponse {
+export function textResponse(
+  body: string,
+  status = 200,
+  headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' },
+): HttpResponse {
   return { status, headers, body: new TextEncoder().encode(body) };
 }

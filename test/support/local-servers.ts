@@ -32,7 +32,11 @@ export class RemoteServer {
     const dir = tempDir('remote');
     const accessLog = join(dir, 'access.log');
     writeFileSync(accessLog, '');
-    const config = { log: { loglevel: 'warning', access: accessLog }, inbounds: [{ listen: '127.0.0.1', port, ...inbound(port) }], outbounds: [{ protocol: 'freedom' }] };
+    const config = {
+      log: { loglevel: 'warning', access: accessLog },
+      inbounds: [{ listen: '127.0.0.1', port, ...inbound(port) }],
+      outbounds: [{ protocol: 'freedom' }],
+    };
     const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
     child.stdin?.end(JSON.stringify(config));
     await waitFor(() => acceptsConnections('127.0.0.1', port, 200), 5000, `the remote server on ${port}`);
@@ -90,9 +94,50 @@ export function testCertificates(): { caFile: string; certFile: string; keyFile:
   const dir = tempDir('ca');
   const f = (n: string) => join(dir, n);
   const run = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
-  run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=Tavelo Test CA');
-  run('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('server.key'), '-out', f('server.csr'), '-subj', '/CN=localhost');
+  run(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    f('ca.key'),
+    '-out',
+    f('ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Tavelo Test CA',
+  );
+  run(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    f('server.key'),
+    '-out',
+    f('server.csr'),
+    '-subj',
+    '/CN=localhost',
+  );
   writeFileSync(f('ext.cnf'), 'subjectAltName=DNS:localhost\nbasicConstraints=CA:FALSE\n');
-  run('x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('server.pem'), '-days', '2', '-extfile', f('ext.cnf'));
+  run(
+    'x509',
+    '-req',
+    '-in',
+    f('server.csr'),
+    '-CA',
+    f('ca.pem'),
+    '-CAkey',
+    f('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    f('server.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    f('ext.cnf'),
+  );
   return { caFile: f('ca.pem'), certFile: f('server.pem'), keyFile: f('server.key') };
 }

@@ -23,5 +23,8 @@ const eight = 8 * mb;
 export const longPercentLines: readonly (readonly [label: string, text: string])[] = [
   ['"%" run in a query value', `vless://u@h.example:443?type=ws&path=${'%'.repeat(eight)}#x`],
   ['"%" run in a query key', `vless://u@h.example:443?${'%'.repeat(eight)}=1&type=ws#x`],
-  ['"%" runs in two values of a trojan link', `trojan://pw@h.example:443?sni=${'%'.repeat(eight / 2)}&type=ws&path=${'%'.repeat(eight / 2)}#x`],
+  [
+    '"%" runs in two values of a trojan link',
+    `trojan://pw@h.example:443?sni=${'%'.repeat(eight / 2)}&type=ws&path=${'%'.repeat(eight / 2)}#x`,
+  ],
 ];

@@ -15,8 +15,17 @@ export interface Rig {
 }
 
 /** A service on in-memory ports, after its start-up load. */
-export async function startService(setup: (rig: Omit<Rig, 'service' | 'notifications'>) => void = () => undefined): Promise<Rig> {
-  const parts = { store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() };
+export async function startService(
+  setup: (rig: Omit<Rig, 'service' | 'notifications'>) => void = () => undefined,
+): Promise<Rig> {
+  const parts = {
+    store: new MemoryStore(),
+    host: new FakeHost(),
+    controller: new FakeController(),
+    network: new FakeNetwork(),
+    http: new FakeHttp(),
+    log: new MemoryLog(),
+  };
   parts.host.answers.set('getPersistentHardwareId', null);
   setup(parts);
   let draws = 0;
@@ -36,9 +45,15 @@ export async function bringUp(rig: Rig): Promise<void> {
 }
 
 /** A service whose stored list holds `links` (ids "old_0", "old_1", …), after its start-up probes. */
-export async function holding(links: string[], setup?: (rig: Omit<Rig, 'service' | 'notifications'>) => void): Promise<Rig> {
+export async function holding(
+  links: string[],
+  setup?: (rig: Omit<Rig, 'service' | 'notifications'>) => void,
+): Promise<Rig> {
   const rig = await startService((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })));
+    r.store.values.set(
+      'tavelo_vpn_configs_v3',
+      links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })),
+    );
     setup?.(r);
   });
   await vi.advanceTimersByTimeAsync(3100);

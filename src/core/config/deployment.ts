@@ -68,7 +68,11 @@ export const defaultDeploymentSettings: DeploymentSettings = Object.freeze({
   botToken: '',
   endpointRejectionMarkers: Object.freeze(['trycloudflare.com', 't.me/']),
   supportEmail: 'support@tavelo.example',
-  dohPresets: Object.freeze(['https://dns.google/dns-query', 'https://dns.adguard-dns.com/dns-query', 'https://dns.quad9.net/dns-query']),
+  dohPresets: Object.freeze([
+    'https://dns.google/dns-query',
+    'https://dns.adguard-dns.com/dns-query',
+    'https://dns.quad9.net/dns-query',
+  ]),
 });
 
 export class DeploymentError extends Error {
@@ -100,32 +104,58 @@ function textsAt(o: Fields, field: string, name: string, fallback: readonly stri
 
 function webAddressAt(o: Fields, field: string, fallback: string, { bare = false } = {}): string {
   const v = textAt(o, field, field, fallback);
-  const shape = bare ? 'an http(s) address of a scheme and a host only, without a path or a trailing "/"' : 'an http(s) address';
+  const shape = bare
+    ? 'an http(s) address of a scheme and a host only, without a path or a trailing "/"'
+    : 'an http(s) address';
   const url = URL.canParse(v) ? new URL(v) : undefined;
-  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new DeploymentError(field, shape);
-  if (bare && (url.pathname !== '/' || url.search !== '' || url.hash !== '' || v.endsWith('/'))) throw new DeploymentError(field, shape);
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+    throw new DeploymentError(field, shape);
+  if (bare && (url.pathname !== '/' || url.search !== '' || url.hash !== '' || v.endsWith('/')))
+    throw new DeploymentError(field, shape);
   return v;
 }
 
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const BOT_TOKEN = /^\d{6,12}:[A-Za-z0-9_-]{30,40}$/;
-const FIELDS = new Set(['markers', 'builtInServers', 'staticHosts', 'retiredServers', 'downloadUrl', 'apiBaseUrl', 'botApiBaseUrl', 'botToken', 'endpointRejectionMarkers', 'supportEmail', 'dohPresets']);
+const FIELDS = new Set([
+  'markers',
+  'builtInServers',
+  'staticHosts',
+  'retiredServers',
+  'downloadUrl',
+  'apiBaseUrl',
+  'botApiBaseUrl',
+  'botToken',
+  'endpointRejectionMarkers',
+  'supportEmail',
+  'dohPresets',
+]);
 
 /**
  * A deployment read from its JSON form: every field optional (the default
  * stays), every field given checked. The error names the first bad field.
  */
-export function deploymentFromJson(json: unknown, base: DeploymentSettings = defaultDeploymentSettings): DeploymentSettings {
+export function deploymentFromJson(
+  json: unknown,
+  base: DeploymentSettings = defaultDeploymentSettings,
+): DeploymentSettings {
   if (!isFields(json)) throw new DeploymentError('(the document)', 'a JSON object');
-  for (const key of Object.keys(json)) if (!FIELDS.has(key)) throw new DeploymentError(key, `one of ${[...FIELDS].join(', ')} (it is unknown)`);
+  for (const key of Object.keys(json))
+    if (!FIELDS.has(key)) throw new DeploymentError(key, `one of ${[...FIELDS].join(', ')} (it is unknown)`);
 
   let markers = base.markers;
   if (json['markers'] !== undefined) {
     const m = json['markers'];
     if (!isFields(m)) throw new DeploymentError('markers', 'an object');
     const names = Object.keys(noMarkers) as (keyof ServerMarkers)[];
-    for (const key of Object.keys(m)) if (!(names as string[]).includes(key)) throw new DeploymentError(`markers.${key}`, `one of ${names.join(', ')} (it is unknown)`);
-    markers = Object.freeze(Object.fromEntries(names.map((n) => [n, textAt(m, n, `markers.${n}`, base.markers[n])])) as unknown as ServerMarkers);
+    for (const key of Object.keys(m))
+      if (!(names as string[]).includes(key))
+        throw new DeploymentError(`markers.${key}`, `one of ${names.join(', ')} (it is unknown)`);
+    markers = Object.freeze(
+      Object.fromEntries(
+        names.map((n) => [n, textAt(m, n, `markers.${n}`, base.markers[n])]),
+      ) as unknown as ServerMarkers,
+    );
   }
 
   let staticHosts = base.staticHosts;
@@ -134,7 +164,14 @@ export function deploymentFromJson(json: unknown, base: DeploymentSettings = def
     if (!Array.isArray(v)) throw new DeploymentError('staticHosts', 'a list of [host name, IPv4 address] pairs');
     staticHosts = Object.freeze(
       v.map((pair: unknown, i) => {
-        if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || pair[0].length === 0 || typeof pair[1] !== 'string' || !IPV4.test(pair[1])) {
+        if (
+          !Array.isArray(pair) ||
+          pair.length !== 2 ||
+          typeof pair[0] !== 'string' ||
+          pair[0].length === 0 ||
+          typeof pair[1] !== 'string' ||
+          !IPV4.test(pair[1])
+        ) {
           throw new DeploymentError(`staticHosts[${i}]`, 'a [host name, IPv4 address] pair');
         }
         return Object.freeze([pair[0].toLowerCase(), pair[1]] as const);
@@ -153,12 +190,14 @@ export function deploymentFromJson(json: unknown, base: DeploymentSettings = def
   }
 
   const botToken = textAt(json, 'botToken', 'botToken', base.botToken);
-  if (botToken.length > 0 && !BOT_TOKEN.test(botToken)) throw new DeploymentError('botToken', 'empty or a bot token (digits, ":", then letters, digits, "_" and "-")');
+  if (botToken.length > 0 && !BOT_TOKEN.test(botToken))
+    throw new DeploymentError('botToken', 'empty or a bot token (digits, ":", then letters, digits, "_" and "-")');
   const supportEmail = textAt(json, 'supportEmail', 'supportEmail', base.supportEmail);
   if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(supportEmail)) throw new DeploymentError('supportEmail', 'an e-mail address');
   const dohPresets = textsAt(json, 'dohPresets', 'dohPresets', base.dohPresets);
   dohPresets.forEach((u, i) => {
-    if (!URL.canParse(u) || new URL(u).protocol !== 'https:') throw new DeploymentError(`dohPresets[${i}]`, 'an https address');
+    if (!URL.canParse(u) || new URL(u).protocol !== 'https:')
+      throw new DeploymentError(`dohPresets[${i}]`, 'an https address');
   });
 
   return Object.freeze({
@@ -170,7 +209,12 @@ export function deploymentFromJson(json: unknown, base: DeploymentSettings = def
     apiBaseUrl: webAddressAt(json, 'apiBaseUrl', base.apiBaseUrl, { bare: true }),
     botApiBaseUrl: webAddressAt(json, 'botApiBaseUrl', base.botApiBaseUrl, { bare: true }),
     botToken,
-    endpointRejectionMarkers: textsAt(json, 'endpointRejectionMarkers', 'endpointRejectionMarkers', base.endpointRejectionMarkers),
+    endpointRejectionMarkers: textsAt(
+      json,
+      'endpointRejectionMarkers',
+      'endpointRejectionMarkers',
+      base.endpointRejectionMarkers,
+    ),
     supportEmail,
     dohPresets,
   });

@@ -4,7 +4,11 @@ export const appLanguageValues: readonly AppLanguage[] = [AppLanguage.ru, AppLan
 
 export const AppThemeStyle = { matteCrimson: 'matteCrimson', matteCyan: 'matteCyan', obsidian: 'obsidian' } as const;
 export type AppThemeStyle = (typeof AppThemeStyle)[keyof typeof AppThemeStyle];
-export const appThemeStyleValues: readonly AppThemeStyle[] = [AppThemeStyle.matteCrimson, AppThemeStyle.matteCyan, AppThemeStyle.obsidian];
+export const appThemeStyleValues: readonly AppThemeStyle[] = [
+  AppThemeStyle.matteCrimson,
+  AppThemeStyle.matteCyan,
+  AppThemeStyle.obsidian,
+];
 
 export interface ThemePalette {
   /** Names in the theme picker. */
@@ -22,7 +26,12 @@ export interface ThemePalette {
 const graphite = { screenBackground: 0xff16171b, bottomBarBackground: 0xff141519, surface: 0xff1d1f25 } as const;
 
 export const themePalettes: Readonly<Record<AppThemeStyle, ThemePalette>> = {
-  matteCrimson: { ru: 'Графит (матовая · красный акцент)', en: 'Matte Graphite (Crimson)', ...graphite, accent: 0xffd9303e },
+  matteCrimson: {
+    ru: 'Графит (матовая · красный акцент)',
+    en: 'Matte Graphite (Crimson)',
+    ...graphite,
+    accent: 0xffd9303e,
+  },
   matteCyan: { ru: 'Графит (синий Tavelo)', en: 'Matte Graphite (Tavelo Blue)', ...graphite, accent: 0xff38bdf8 },
   obsidian: {
     ru: 'Глубокая ночь (обсидиан)',

@@ -42,9 +42,12 @@ describe('tryDecodeBase64', () => {
     expect(tryDecodeBase64(text)).toBeUndefined();
   });
 
-  it.each([0xa0, 0x1680, 0x2000, 0x2005, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff])('skips the white space U+%s', (c) => {
-    expect(tryDecodeBase64(`aGVs${String.fromCharCode(c)}bG8=`)).toBe('hello');
-  });
+  it.each([0xa0, 0x1680, 0x2000, 0x2005, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff])(
+    'skips the white space U+%s',
+    (c) => {
+      expect(tryDecodeBase64(`aGVs${String.fromCharCode(c)}bG8=`)).toBe('hello');
+    },
+  );
 
   it.each([0x1fff, 0x200b, 0x2030, 0x205e, 0x3001, 0xfefe])('refuses U+%s, which is no white space', (c) => {
     expect(tryDecodeBase64(`aGVs${String.fromCharCode(c)}bG8=`)).toBeUndefined();

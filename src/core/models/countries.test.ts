@@ -72,7 +72,7 @@ describe('display name and flag', () => {
     [{ name: '[PRO]', server: `x.${m.germanHostWord}.net` }, 'Германия'],
     [{ name: 'Free', rawUri: `vless://${m.albanianLinkMarker}@h` }, 'Албания'],
     [{ name: 'free', countryCode: 'UK' }, 'Великобритания'],
-    [{ name: '🇺🇸' , server: 'us.example' }, 'us.example'],
+    [{ name: '🇺🇸', server: 'us.example' }, 'us.example'],
     // Tier words go only as whole words.
     [{ name: 'Proxy Promo Frankfurt' }, 'Proxy Promo Frankfurt'],
     [{ name: 'VIPNet Freedom Бесплатныйчат' }, 'VIPNet Freedom Бесплатныйчат'],

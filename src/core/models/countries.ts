@@ -14,18 +14,102 @@ export interface Country {
 
 /** Countries in the order they are tested. */
 export const countryTable: readonly Country[] = [
-  { code: 'DE', flag: '🇩🇪', displayName: 'Германия', markers: ['germanHostWord', 'germanLinkMarker', 'germanHostLabel'], keywords: ['germ', 'герман', 'frankfurt', 'франкфурт', 'berlin', 'берлин'], words: ['de'] },
-  { code: 'AL', flag: '🇦🇱', displayName: 'Албания', markers: ['albanianHostLabel', 'albanianLinkMarker', 'albanianHostPrefix'], keywords: ['alban', 'албан', 'tirana', 'тиран'], words: ['al'] },
-  { code: 'NL', flag: '🇳🇱', displayName: 'Нидерланды', markers: [], keywords: ['нидерланд', 'голланд', 'netherland', 'amsterdam', 'амстердам'], words: ['nl'] },
-  { code: 'SE', flag: '🇸🇪', displayName: 'Швеция', markers: [], keywords: ['швеци', 'sweden', 'stockholm', 'стокгольм'], words: ['se'] },
-  { code: 'US', flag: '🇺🇸', displayName: 'США', markers: [], keywords: ['сша', 'америк', 'united states', 'usa'], words: ['us'] },
-  { code: 'FI', flag: '🇫🇮', displayName: 'Финляндия', markers: [], keywords: ['финлянд', 'finland', 'helsinki', 'хельсинк'], words: ['fi'] },
-  { code: 'FR', flag: '🇫🇷', displayName: 'Франция', markers: [], keywords: ['франци', 'france', 'paris', 'париж'], words: ['fr'] },
-  { code: 'GB', flag: '🇬🇧', displayName: 'Великобритания', markers: [], keywords: ['великобритан', 'британи', 'англия', 'london', 'лондон'], words: ['gb', 'uk'] },
-  { code: 'TR', flag: '🇹🇷', displayName: 'Турция', markers: [], keywords: ['турци', 'turkey', 'istanbul', 'стамбул'], words: ['tr'] },
-  { code: 'KZ', flag: '🇰🇿', displayName: 'Казахстан', markers: [], keywords: ['казах', 'kazakh', 'almaty', 'алмат', 'astana', 'астана'], words: ['kz'] },
-  { code: 'PL', flag: '🇵🇱', displayName: 'Польша', markers: [], keywords: ['польш', 'poland', 'warsaw', 'варшав'], words: ['pl'] },
-  { code: 'JP', flag: '🇯🇵', displayName: 'Япония', markers: [], keywords: ['япон', 'japan', 'tokyo', 'токио'], words: ['jp'] },
+  {
+    code: 'DE',
+    flag: '🇩🇪',
+    displayName: 'Германия',
+    markers: ['germanHostWord', 'germanLinkMarker', 'germanHostLabel'],
+    keywords: ['germ', 'герман', 'frankfurt', 'франкфурт', 'berlin', 'берлин'],
+    words: ['de'],
+  },
+  {
+    code: 'AL',
+    flag: '🇦🇱',
+    displayName: 'Албания',
+    markers: ['albanianHostLabel', 'albanianLinkMarker', 'albanianHostPrefix'],
+    keywords: ['alban', 'албан', 'tirana', 'тиран'],
+    words: ['al'],
+  },
+  {
+    code: 'NL',
+    flag: '🇳🇱',
+    displayName: 'Нидерланды',
+    markers: [],
+    keywords: ['нидерланд', 'голланд', 'netherland', 'amsterdam', 'амстердам'],
+    words: ['nl'],
+  },
+  {
+    code: 'SE',
+    flag: '🇸🇪',
+    displayName: 'Швеция',
+    markers: [],
+    keywords: ['швеци', 'sweden', 'stockholm', 'стокгольм'],
+    words: ['se'],
+  },
+  {
+    code: 'US',
+    flag: '🇺🇸',
+    displayName: 'США',
+    markers: [],
+    keywords: ['сша', 'америк', 'united states', 'usa'],
+    words: ['us'],
+  },
+  {
+    code: 'FI',
+    flag: '🇫🇮',
+    displayName: 'Финляндия',
+    markers: [],
+    keywords: ['финлянд', 'finland', 'helsinki', 'хельсинк'],
+    words: ['fi'],
+  },
+  {
+    code: 'FR',
+    flag: '🇫🇷',
+    displayName: 'Франция',
+    markers: [],
+    keywords: ['франци', 'france', 'paris', 'париж'],
+    words: ['fr'],
+  },
+  {
+    code: 'GB',
+    flag: '🇬🇧',
+    displayName: 'Великобритания',
+    markers: [],
+    keywords: ['великобритан', 'британи', 'англия', 'london', 'лондон'],
+    words: ['gb', 'uk'],
+  },
+  {
+    code: 'TR',
+    flag: '🇹🇷',
+    displayName: 'Турция',
+    markers: [],
+    keywords: ['турци', 'turkey', 'istanbul', 'стамбул'],
+    words: ['tr'],
+  },
+  {
+    code: 'KZ',
+    flag: '🇰🇿',
+    displayName: 'Казахстан',
+    markers: [],
+    keywords: ['казах', 'kazakh', 'almaty', 'алмат', 'astana', 'астана'],
+    words: ['kz'],
+  },
+  {
+    code: 'PL',
+    flag: '🇵🇱',
+    displayName: 'Польша',
+    markers: [],
+    keywords: ['польш', 'poland', 'warsaw', 'варшав'],
+    words: ['pl'],
+  },
+  {
+    code: 'JP',
+    flag: '🇯🇵',
+    displayName: 'Япония',
+    markers: [],
+    keywords: ['япон', 'japan', 'tokyo', 'токио'],
+    words: ['jp'],
+  },
   { code: 'SG', flag: '🇸🇬', displayName: 'Сингапур', markers: [], keywords: ['сингапур', 'singapor'], words: ['sg'] },
 ];
 
@@ -161,7 +245,17 @@ export function cleanServerName(name: string, flag: string): string {
 
 /** Digits, white space, "·", ".", "-", "[", "]", "|" and ":" start a numbering prefix. */
 function mayStartNumbering(c: number): boolean {
-  if ((c >= 0x30 && c <= 0x39) || c === 0xb7 || c === 0x2e || c === 0x2d || c === 0x5b || c === 0x5d || c === 0x7c || c === 0x3a) return true;
+  if (
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0xb7 ||
+    c === 0x2e ||
+    c === 0x2d ||
+    c === 0x5b ||
+    c === 0x5d ||
+    c === 0x7c ||
+    c === 0x3a
+  )
+    return true;
   // A decoded name may start with white space again.
   return c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c > 0x7f && /\s/u.test(String.fromCharCode(c)));
 }
@@ -210,7 +304,10 @@ function showable(s: string): boolean {
 export function cleanDisplayName(r: DisplaySource): string {
   const a = removeFlags(r.name).trim().replace(leadingPlaceholder, '');
   const b = a.replace(leadingDashes, '').trim();
-  const withoutTiers = b.replace(tierWords, '').replace(/\s{2,}/gu, ' ').trim();
+  const withoutTiers = b
+    .replace(tierWords, '')
+    .replace(/\s{2,}/gu, ' ')
+    .trim();
   if (showable(withoutTiers)) return withoutTiers;
   const markers = deploymentSettings().markers;
   if (isGerman(r, markers)) return 'Германия';

@@ -25,7 +25,10 @@ describe('readInteger', () => {
 });
 
 describe('text form of JSON values', () => {
-  const doc = parseJsonExact('{"a":443,"b":443.0,"c":"443","d":true,"e":null,"f":{},"g":1e3,"h":-0}') as Record<string, unknown>;
+  const doc = parseJsonExact('{"a":443,"b":443.0,"c":"443","d":true,"e":null,"f":{},"g":1e3,"h":-0}') as Record<
+    string,
+    unknown
+  >;
 
   it.each([
     ['a', '443'],

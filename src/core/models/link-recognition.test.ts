@@ -42,7 +42,20 @@ describe('recognition order', () => {
 
 describe('subscription records', () => {
   it.each([
-    ['happ://add/ https://panel.example/s#My%20Sub ', undefined, { name: 'My Sub', server: 'panel.example', port: 443, subscriptionGroup: 'panel.example', rawUri: 'https://panel.example/s#My%20Sub', countryCode: 'SUB', flag: '📡', security: 'https' }],
+    [
+      'happ://add/ https://panel.example/s#My%20Sub ',
+      undefined,
+      {
+        name: 'My Sub',
+        server: 'panel.example',
+        port: 443,
+        subscriptionGroup: 'panel.example',
+        rawUri: 'https://panel.example/s#My%20Sub',
+        countryCode: 'SUB',
+        flag: '📡',
+        security: 'https',
+      },
+    ],
     ['happ://add/https://panel.example/s#My%20Sub', 'Team', { subscriptionGroup: 'Team' }],
     ['http://panel.example/list', undefined, { name: 'Подписка Happ (panel.example)', port: 80 }],
     ['https://panel.example:0/list', undefined, { port: 443 }],
@@ -58,16 +71,41 @@ describe('pasted Xray documents', () => {
   const doc = (outbounds: unknown) => JSON.stringify({ log: {}, outbounds });
 
   it.each([
-    ['empty outbounds', doc([]), { protocol: 'vless', name: 'Пользовательский JSON', server: '127.0.0.1', port: 443, security: 'custom' }],
+    [
+      'empty outbounds',
+      doc([]),
+      { protocol: 'vless', name: 'Пользовательский JSON', server: '127.0.0.1', port: 443, security: 'custom' },
+    ],
     ['only inbounds', JSON.stringify({ inbounds: [] }), { name: 'Пользовательский JSON' }],
-    ['no tag', doc([{ protocol: 'trojan', settings: { servers: [{ address: 'fr.example', port: 8443 }] } }]), { name: 'Custom JSON', protocol: 'trojan', server: 'fr.example', port: 8443, countryCode: 'FR' }],
+    [
+      'no tag',
+      doc([{ protocol: 'trojan', settings: { servers: [{ address: 'fr.example', port: 8443 }] } }]),
+      { name: 'Custom JSON', protocol: 'trojan', server: 'fr.example', port: 8443, countryCode: 'FR' },
+    ],
     ['mixed-case protocol', doc([{ tag: 'x', protocol: 'VMess' }]), { protocol: 'vmess' }],
     ['freedom', doc([{ protocol: 'freedom' }]), { protocol: 'vless' }],
     ['type hy2 without protocol', doc([{ type: 'hy2' }]), { protocol: 'hysteria2' }],
     ['socks', doc([{ protocol: 'socks' }]), { protocol: 'socks5' }],
-    ['vnext before servers', doc([{ protocol: 'vless', settings: { vnext: [{ address: 'a.example', port: '2053' }], servers: [{ address: 'b.example' }] } }]), { server: 'a.example', port: 2053 }],
-    ['port that is not a number', doc([{ settings: { vnext: [{ address: 'a.example', port: 'https' }] } }]), { port: 443 }],
-    ['port as a fraction', '{"outbounds":[{"settings":{"vnext":[{"address":"a.example","port":8443.0}]}}]}', { port: 443 }],
+    [
+      'vnext before servers',
+      doc([
+        {
+          protocol: 'vless',
+          settings: { vnext: [{ address: 'a.example', port: '2053' }], servers: [{ address: 'b.example' }] },
+        },
+      ]),
+      { server: 'a.example', port: 2053 },
+    ],
+    [
+      'port that is not a number',
+      doc([{ settings: { vnext: [{ address: 'a.example', port: 'https' }] } }]),
+      { port: 443 },
+    ],
+    [
+      'port as a fraction',
+      '{"outbounds":[{"settings":{"vnext":[{"address":"a.example","port":8443.0}]}}]}',
+      { port: 443 },
+    ],
   ])('%s', (_label, text, expected) => {
     expect(pick(VpnConfig.parse(text), Object.keys(expected))).toEqual(expected);
   });

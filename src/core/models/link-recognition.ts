@@ -59,7 +59,10 @@ export function parseServerText(input: string, subGroup?: string): VpnConfigFiel
 
   if (!text.includes('://') && !text.startsWith('{') && !text.includes('[Interface]')) {
     const decoded = tryDecodeBase64(text);
-    if (decoded !== undefined && (decoded.includes('://') || decoded.startsWith('{') || decoded.includes('[Interface]'))) {
+    if (
+      decoded !== undefined &&
+      (decoded.includes('://') || decoded.startsWith('{') || decoded.includes('[Interface]'))
+    ) {
       try {
         return parseServerText(decoded, subGroup);
       } catch {
@@ -84,13 +87,16 @@ function parserFor(text: string): LinkParser | undefined {
   if (text.startsWith('ss://')) return parseShadowsocks;
   if (text.startsWith('ssr://')) return parseShadowsocksR;
   if (text.startsWith('trojan://')) return parseTrojan;
-  if (text.startsWith('wireguard://') || text.startsWith('wg://') || text.includes('[Interface]')) return parseWireguard;
+  if (text.startsWith('wireguard://') || text.startsWith('wg://') || text.includes('[Interface]'))
+    return parseWireguard;
   if (text.startsWith('hysteria2://') || text.startsWith('hy2://')) return parseHysteria2;
   if (text.startsWith('hysteria://')) return parseHysteria1;
   if (text.startsWith('tuic://')) return parseTuic;
   if (text.startsWith('socks5://') || text.startsWith('socks://')) return parseSocks5;
   if (text.startsWith('http://') || text.startsWith('https://')) {
-    return text.includes('@') && !text.includes('/api/') && !text.includes('/sub') ? parseHttpProxy : parseSubscriptionAddress;
+    return text.includes('@') && !text.includes('/api/') && !text.includes('/sub')
+      ? parseHttpProxy
+      : parseSubscriptionAddress;
   }
   return undefined;
 }
@@ -146,7 +152,9 @@ function xrayJsonRecord(text: string, subGroup?: string): VpnConfigFields {
     if (!isJsonObject(first)) throw new LinkFormatError('first outbound is not an object');
     name = textForm(first['tag']) ?? 'Custom JSON';
     const word = (textForm(first['protocol']) ?? textForm(first['type']) ?? 'vless').toLowerCase();
-    protocol = Object.hasOwn(jsonProtocolWords, word) ? (jsonProtocolWords[word] ?? VpnProtocol.vless) : VpnProtocol.vless;
+    protocol = Object.hasOwn(jsonProtocolWords, word)
+      ? (jsonProtocolWords[word] ?? VpnProtocol.vless)
+      : VpnProtocol.vless;
     const settings = first['settings'];
     if (isJsonObject(settings)) {
       const vnext = settings['vnext'];

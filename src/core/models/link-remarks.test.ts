@@ -13,6 +13,9 @@ describe('vless remarks and spaces', () => {
   });
 
   it('drops spaces inside the link before reading it', () => {
-    expect(VpnConfig.parse('vless://u@h .example:443?sni=a b #Tokyo')).toMatchObject({ server: 'h.example', sni: 'ab' });
+    expect(VpnConfig.parse('vless://u@h .example:443?sni=a b #Tokyo')).toMatchObject({
+      server: 'h.example',
+      sni: 'ab',
+    });
   });
 });

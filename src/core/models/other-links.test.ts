@@ -6,15 +6,49 @@ import { VpnConfig } from './vpn-config.ts';
 
 describe('hysteria, tuic, socks and http proxy links', () => {
   it.each([
-    ['hysteria2://secret@Hy.Example:8443?sni=s.example&obfs=salamander#Paris', { protocol: 'hysteria2', password: 'secret', server: 'hy.example', port: 8443, sni: 's.example', security: 'Salamander TLS', name: 'Paris', countryCode: 'FR' }],
-    ['hy2://secret@hy.example', { protocol: 'hysteria2', port: 443, sni: 'hy.example', name: 'Hysteria 2 - hy.example' }],
-    ['hysteria://hy.example:4443?sni=s.example&auth=x', { protocol: 'hysteria', sni: 'hy.example', security: 'QUIC TLS', port: 4443, name: 'Hysteria 1 - hy.example', password: null }],
+    [
+      'hysteria2://secret@Hy.Example:8443?sni=s.example&obfs=salamander#Paris',
+      {
+        protocol: 'hysteria2',
+        password: 'secret',
+        server: 'hy.example',
+        port: 8443,
+        sni: 's.example',
+        security: 'Salamander TLS',
+        name: 'Paris',
+        countryCode: 'FR',
+      },
+    ],
+    [
+      'hy2://secret@hy.example',
+      { protocol: 'hysteria2', port: 443, sni: 'hy.example', name: 'Hysteria 2 - hy.example' },
+    ],
+    [
+      'hysteria://hy.example:4443?sni=s.example&auth=x',
+      {
+        protocol: 'hysteria',
+        sni: 'hy.example',
+        security: 'QUIC TLS',
+        port: 4443,
+        name: 'Hysteria 1 - hy.example',
+        password: null,
+      },
+    ],
     ['hysteria://hy.example?peer=p.example', { sni: 'p.example', port: 443 }],
-    ['tuic://uid:pw@tu.example:443?sni=s.example#%F0%9F%87%AF%F0%9F%87%B5', { protocol: 'tuic', uuid: 'uid:pw', password: null, sni: 's.example', security: 'QUIC TLS', countryCode: 'JP' }],
+    [
+      'tuic://uid:pw@tu.example:443?sni=s.example#%F0%9F%87%AF%F0%9F%87%B5',
+      { protocol: 'tuic', uuid: 'uid:pw', password: null, sni: 's.example', security: 'QUIC TLS', countryCode: 'JP' },
+    ],
     ['tuic://uid:pw@tu.example', { sni: 'tu.example', name: 'TUIC - tu.example' }],
-    ['socks5://user:pass@so.example', { protocol: 'socks5', port: 1080, uuid: null, password: null, security: 'none', name: 'SOCKS5 - so.example' }],
+    [
+      'socks5://user:pass@so.example',
+      { protocol: 'socks5', port: 1080, uuid: null, password: null, security: 'none', name: 'SOCKS5 - so.example' },
+    ],
     ['socks://so.example:1081#Office', { port: 1081, name: 'Office' }],
-    ['http://user:pa:ss@px.example:8080', { protocol: 'http', uuid: 'user', password: 'pa:ss', port: 8080, name: 'HTTP Proxy - px.example' }],
+    [
+      'http://user:pa:ss@px.example:8080',
+      { protocol: 'http', uuid: 'user', password: 'pa:ss', port: 8080, name: 'HTTP Proxy - px.example' },
+    ],
     ['http://user@px.example', { uuid: 'user', password: null, port: 80 }],
     ['https://user:pw@px.example', { port: 443 }],
     ['http://user:pw@px.example:0', { port: 8080 }],
@@ -32,12 +66,33 @@ describe('hysteria, tuic, socks and http proxy links', () => {
 
 describe('Hysteria 2 links as servers write them', () => {
   const pin = 'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
-  const doc = (link: string) => JSON.parse(buildUniversalConfig(VpnConfig.parse(link)!, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h })).outbounds[0];
+  const doc = (link: string) =>
+    JSON.parse(
+      buildUniversalConfig(VpnConfig.parse(link)!, {
+        dnsServers: [],
+        routing: buildRoutingConfig('global'),
+        connectAddress: (h) => h,
+      }),
+    ).outbounds[0];
   it.each([
     ['a port range', 'hysteria2://pw@hy.example:20000-50000?sni=hy.example#x', 'hy.example', 20000, 'pw', {}],
-    ['a port list with a range', 'hy2://pw@hy.example:443,5000-6000/?insecure=1#x', 'hy.example', 443, 'pw', { allowInsecure: true }],
+    [
+      'a port list with a range',
+      'hy2://pw@hy.example:443,5000-6000/?insecure=1#x',
+      'hy.example',
+      443,
+      'pw',
+      { allowInsecure: true },
+    ],
     ['an IPv6 host with a port range', 'hysteria2://pw@[2001:db8::3]:30000-30010', '2001:db8::3', 30000, 'pw', {}],
-    ['a percent-encoded password and a pin', `hysteria2://p%40ss%3Aw0rd@hy.example:8443?pinSHA256=${encodeURIComponent(pin)}&insecure=1`, 'hy.example', 8443, 'p@ss:w0rd', { pinnedPeerCertSha256: pin.replace(/:/g, '').toLowerCase() }],
+    [
+      'a percent-encoded password and a pin',
+      `hysteria2://p%40ss%3Aw0rd@hy.example:8443?pinSHA256=${encodeURIComponent(pin)}&insecure=1`,
+      'hy.example',
+      8443,
+      'p@ss:w0rd',
+      { pinnedPeerCertSha256: pin.replace(/:/g, '').toLowerCase() },
+    ],
   ])('%s', (_label, link, server, port, password, tls) => {
     expect(pick(VpnConfig.parse(link), ['server', 'port', 'password'])).toEqual({ server, port, password });
     const outbound = doc(link);
@@ -49,8 +104,24 @@ describe('Hysteria 2 links as servers write them', () => {
 
 describe('WireGuard', () => {
   it('reads a link: the user part is the private key, percent-decoded', () => {
-    expect(pick(VpnConfig.parse('wg://priv%2Fkey%3D@wg.example?publickey=pub%3D&address=10.0.0.2#Helsinki'), ['privateKey', 'publicKey', 'port', 'server', 'name', 'security', 'countryCode'])).toEqual({
-      privateKey: 'priv/key=', publicKey: 'pub=', port: 51820, server: 'wg.example', name: 'Helsinki', security: 'ChaCha20-Poly1305', countryCode: 'FI',
+    expect(
+      pick(VpnConfig.parse('wg://priv%2Fkey%3D@wg.example?publickey=pub%3D&address=10.0.0.2#Helsinki'), [
+        'privateKey',
+        'publicKey',
+        'port',
+        'server',
+        'name',
+        'security',
+        'countryCode',
+      ]),
+    ).toEqual({
+      privateKey: 'priv/key=',
+      publicKey: 'pub=',
+      port: 51820,
+      server: 'wg.example',
+      name: 'Helsinki',
+      security: 'ChaCha20-Poly1305',
+      countryCode: 'FI',
     });
     expect(VpnConfig.parse('wireguard://k@wg.example:51821')?.publicKey).toBeUndefined();
   });
@@ -59,25 +130,65 @@ describe('WireGuard', () => {
   const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
   const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg/';
   const enc = encodeURIComponent;
-  const wgDoc = (text: string) => JSON.parse(buildUniversalConfig(VpnConfig.parse(text)!, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h })).outbounds[0].settings;
+  const wgDoc = (text: string) =>
+    JSON.parse(
+      buildUniversalConfig(VpnConfig.parse(text)!, {
+        dnsServers: [],
+        routing: buildRoutingConfig('global'),
+        connectAddress: (h) => h,
+      }),
+    ).outbounds[0].settings;
   it.each([
-    ['keys written raw', `wireguard://${PRIV}@wg.example:51820?publickey=${PUB}#x`, 'wg.example', 'wg.example:51820', {}],
-    ['keys percent-encoded, publicKey in camel case', `wireguard://${enc(PRIV)}@wg.example:51820?publicKey=${enc(PUB)}#x`, 'wg.example', 'wg.example:51820', {}],
-    ['an IPv6 endpoint', `wg://${enc(PRIV)}@[2606:4700:d0::a29f:c001]:2408?publickey=${enc(PUB)}`, '2606:4700:d0::a29f:c001', '[2606:4700:d0::a29f:c001]:2408', {}],
+    [
+      'keys written raw',
+      `wireguard://${PRIV}@wg.example:51820?publickey=${PUB}#x`,
+      'wg.example',
+      'wg.example:51820',
+      {},
+    ],
+    [
+      'keys percent-encoded, publicKey in camel case',
+      `wireguard://${enc(PRIV)}@wg.example:51820?publicKey=${enc(PUB)}#x`,
+      'wg.example',
+      'wg.example:51820',
+      {},
+    ],
+    [
+      'an IPv6 endpoint',
+      `wg://${enc(PRIV)}@[2606:4700:d0::a29f:c001]:2408?publickey=${enc(PUB)}`,
+      '2606:4700:d0::a29f:c001',
+      '[2606:4700:d0::a29f:c001]:2408',
+      {},
+    ],
     [
       'the interface, reserved bytes, pre-shared key and MTU of the link',
       `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}&address=172.16.0.2%2F32%2Cfd01%3A5ca1%3A%3A2%2F128&reserved=1%2C2%2C3&presharedkey=${enc(PUB)}&mtu=1280`,
-      'wg.example', 'wg.example:51820',
+      'wg.example',
+      'wg.example:51820',
       { address: ['172.16.0.2/32', 'fd01:5ca1::2/128'], reserved: [1, 2, 3], mtu: 1280, preSharedKey: PUB },
     ],
     [
       'an [Interface] text with IPv6 endpoint, addresses, MTU and pre-shared key',
-      ['[Interface]', `PrivateKey = ${PRIV}`, 'Address = 10.8.0.5/32, fd00::5/128', 'MTU = 1380', '[Peer]', `PublicKey = ${PUB}`, `PresharedKey = ${PUB}`, 'Endpoint = [2001:db8::9]:51820'].join('\n'),
-      '2001:db8::9', '[2001:db8::9]:51820',
+      [
+        '[Interface]',
+        `PrivateKey = ${PRIV}`,
+        'Address = 10.8.0.5/32, fd00::5/128',
+        'MTU = 1380',
+        '[Peer]',
+        `PublicKey = ${PUB}`,
+        `PresharedKey = ${PUB}`,
+        'Endpoint = [2001:db8::9]:51820',
+      ].join('\n'),
+      '2001:db8::9',
+      '[2001:db8::9]:51820',
       { address: ['10.8.0.5/32', 'fd00::5/128'], mtu: 1380, preSharedKey: PUB },
     ],
   ])('%s reach the record and the core document', (_label, text, server, endpoint, extra) => {
-    expect(pick(VpnConfig.parse(text), ['privateKey', 'publicKey', 'server'])).toEqual({ privateKey: PRIV, publicKey: PUB, server });
+    expect(pick(VpnConfig.parse(text), ['privateKey', 'publicKey', 'server'])).toEqual({
+      privateKey: PRIV,
+      publicKey: PUB,
+      server,
+    });
     const settings = wgDoc(text);
     expect(settings.secretKey).toBe(PRIV);
     expect(settings.peers[0]).toMatchObject({ publicKey: PUB, endpoint });
@@ -88,21 +199,56 @@ describe('WireGuard', () => {
 
   it('a record stored by an earlier build, with the key as written in the link, still gets the decoded key', () => {
     const link = `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}`;
-    const stored = new VpnConfig({ ...VpnConfig.parse(link)!, privateKey: enc(PRIV), publicKey: PUB.replace('+', ' ') });
-    const settings = JSON.parse(buildUniversalConfig(stored, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h })).outbounds[0].settings;
+    const stored = new VpnConfig({
+      ...VpnConfig.parse(link)!,
+      privateKey: enc(PRIV),
+      publicKey: PUB.replace('+', ' '),
+    });
+    const settings = JSON.parse(
+      buildUniversalConfig(stored, { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (h) => h }),
+    ).outbounds[0].settings;
     expect([settings.secretKey, settings.peers[0].publicKey]).toEqual([PRIV, PUB]);
   });
 
   const conf = (lines: string[]) => lines.join('\r\n');
 
   it.each([
-    ['several peers: the last key and endpoint count', conf([
-      '[Interface]', 'PrivateKey = cHJpdmF0ZQ==', 'Address = 10.0.0.2/32', 'DNS = 1.1.1.1', '',
-      '[Peer]', 'PublicKey = Zmlyc3Q=', 'Endpoint = 1.1.1.1:51000', 'AllowedIPs = 0.0.0.0/0',
-      '[Peer]', 'PublicKey=c2Vjb25k', 'PresharedKey = eA==', 'Endpoint=de.example:51999',
-    ]), { privateKey: 'cHJpdmF0ZQ==', publicKey: 'c2Vjb25k', server: 'de.example', port: 51999, name: 'WireGuard - de.example', countryCode: 'DE' }],
-    ['no endpoint', conf(['[Interface]', 'PrivateKey = k=']), { server: '127.0.0.1', port: 51820, name: 'WireGuard - 127.0.0.1', publicKey: '' }],
-    ['an endpoint port that is not a number', conf(['[Interface]', 'Endpoint = h.example:port']), { port: 51820, server: 'h.example' }],
+    [
+      'several peers: the last key and endpoint count',
+      conf([
+        '[Interface]',
+        'PrivateKey = cHJpdmF0ZQ==',
+        'Address = 10.0.0.2/32',
+        'DNS = 1.1.1.1',
+        '',
+        '[Peer]',
+        'PublicKey = Zmlyc3Q=',
+        'Endpoint = 1.1.1.1:51000',
+        'AllowedIPs = 0.0.0.0/0',
+        '[Peer]',
+        'PublicKey=c2Vjb25k',
+        'PresharedKey = eA==',
+        'Endpoint=de.example:51999',
+      ]),
+      {
+        privateKey: 'cHJpdmF0ZQ==',
+        publicKey: 'c2Vjb25k',
+        server: 'de.example',
+        port: 51999,
+        name: 'WireGuard - de.example',
+        countryCode: 'DE',
+      },
+    ],
+    [
+      'no endpoint',
+      conf(['[Interface]', 'PrivateKey = k=']),
+      { server: '127.0.0.1', port: 51820, name: 'WireGuard - 127.0.0.1', publicKey: '' },
+    ],
+    [
+      'an endpoint port that is not a number',
+      conf(['[Interface]', 'Endpoint = h.example:port']),
+      { port: 51820, server: 'h.example' },
+    ],
     ['lower-case keys are not read', conf(['[Interface]', 'privatekey = x']), { privateKey: '' }],
   ])('reads configuration text with %s', (_label, text, expected) => {
     const record = VpnConfig.parse(text);

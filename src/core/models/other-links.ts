@@ -31,7 +31,13 @@ function linkRecord(
 
 export function parseHysteria1(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
-  const f = linkRecord(uri, link, subGroup, { idPrefix: 'hy1_', fallbackName: `Hysteria 1 - ${uri.host}`, protocol: VpnProtocol.hysteria, defaultPort: 443, security: 'QUIC TLS' });
+  const f = linkRecord(uri, link, subGroup, {
+    idPrefix: 'hy1_',
+    fallbackName: `Hysteria 1 - ${uri.host}`,
+    protocol: VpnProtocol.hysteria,
+    defaultPort: 443,
+    security: 'QUIC TLS',
+  });
   f.sni = uri.query.get('peer') ?? uri.host;
   return f;
 }
@@ -56,7 +62,13 @@ export function readHysteria2(link: string): { uri: LinkUri; ports: string | und
 
 export function parseHysteria2(link: string, subGroup?: string): VpnConfigFields {
   const { uri } = readHysteria2(link);
-  const f = linkRecord(uri, link, subGroup, { idPrefix: 'hy2_', fallbackName: `Hysteria 2 - ${uri.host}`, protocol: VpnProtocol.hysteria2, defaultPort: 443, security: 'Salamander TLS' });
+  const f = linkRecord(uri, link, subGroup, {
+    idPrefix: 'hy2_',
+    fallbackName: `Hysteria 2 - ${uri.host}`,
+    protocol: VpnProtocol.hysteria2,
+    defaultPort: 443,
+    security: 'Salamander TLS',
+  });
   f.password = percentDecodeLenient(uri.userInfo);
   f.sni = uri.query.get('sni') ?? uri.host;
   return f;
@@ -64,7 +76,13 @@ export function parseHysteria2(link: string, subGroup?: string): VpnConfigFields
 
 export function parseTuic(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
-  const f = linkRecord(uri, link, subGroup, { idPrefix: 'tuic_', fallbackName: `TUIC - ${uri.host}`, protocol: VpnProtocol.tuic, defaultPort: 443, security: 'QUIC TLS' });
+  const f = linkRecord(uri, link, subGroup, {
+    idPrefix: 'tuic_',
+    fallbackName: `TUIC - ${uri.host}`,
+    protocol: VpnProtocol.tuic,
+    defaultPort: 443,
+    security: 'QUIC TLS',
+  });
   // "uuid:password" stays together; the builder splits it.
   f.uuid = uri.userInfo;
   f.sni = uri.query.get('sni') ?? uri.host;
@@ -150,7 +168,13 @@ function wireguardLinkDetails(uri: LinkUri): WireguardDetails {
 
 function parseWireguardLink(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
-  const f = linkRecord(uri, link, subGroup, { idPrefix: 'wg_', fallbackName: `WireGuard - ${uri.host}`, protocol: VpnProtocol.wireguard, defaultPort: 51820, security: 'ChaCha20-Poly1305' });
+  const f = linkRecord(uri, link, subGroup, {
+    idPrefix: 'wg_',
+    fallbackName: `WireGuard - ${uri.host}`,
+    protocol: VpnProtocol.wireguard,
+    defaultPort: 51820,
+    security: 'ChaCha20-Poly1305',
+  });
   const d = wireguardLinkDetails(uri);
   f.privateKey = d.privateKey;
   f.publicKey = d.publicKey;
@@ -218,13 +242,25 @@ function parseWireguardText(text: string, subGroup?: string): VpnConfigFields {
 export function parseSocks5(link: string, subGroup?: string): VpnConfigFields {
   // Credentials stay in rawUri only; the record has no field for them.
   const uri = readUri(link);
-  return linkRecord(uri, link, subGroup, { idPrefix: 'socks_', fallbackName: `SOCKS5 - ${uri.host}`, protocol: VpnProtocol.socks5, defaultPort: 1080, security: 'none' });
+  return linkRecord(uri, link, subGroup, {
+    idPrefix: 'socks_',
+    fallbackName: `SOCKS5 - ${uri.host}`,
+    protocol: VpnProtocol.socks5,
+    defaultPort: 1080,
+    security: 'none',
+  });
 }
 
 export function parseHttpProxy(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
   // A link without a port already reads as 80 or 443 by its scheme; only an explicit 0 becomes 8080.
-  const f = linkRecord(uri, link, subGroup, { idPrefix: 'http_', fallbackName: `HTTP Proxy - ${uri.host}`, protocol: VpnProtocol.http, defaultPort: 8080, security: 'none' });
+  const f = linkRecord(uri, link, subGroup, {
+    idPrefix: 'http_',
+    fallbackName: `HTTP Proxy - ${uri.host}`,
+    protocol: VpnProtocol.http,
+    defaultPort: 8080,
+    security: 'none',
+  });
   if (uri.userInfo.length > 0) {
     const colon = uri.userInfo.indexOf(':');
     f.uuid = colon < 0 ? uri.userInfo : uri.userInfo.slice(0, colon);

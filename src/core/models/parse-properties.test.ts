@@ -28,18 +28,49 @@ const realLinks = [
   'https://panel.example/sub/abc#My%20Sub',
   'happ://add/https://panel.example/s',
   `happ://${b64('trojan://pw@b.example:443#B')}`,
-  JSON.stringify({ outbounds: [{ tag: 'x', protocol: 'vless', settings: { vnext: [{ address: 'a.example', port: 443 }] } }] }),
+  JSON.stringify({
+    outbounds: [{ tag: 'x', protocol: 'vless', settings: { vnext: [{ address: 'a.example', port: 443 }] } }],
+  }),
 ];
 
 const nastyChar = fc.oneof(
-  fc.constantFrom('%', '=', '#', '@', ':', '/', '?', '&', '+', '\0', '\r', '\n', '[', ']', '{', '}', '"', ' ', '\uD800', '\uDFFF', '🇩🇪', 'Ж'),
+  fc.constantFrom(
+    '%',
+    '=',
+    '#',
+    '@',
+    ':',
+    '/',
+    '?',
+    '&',
+    '+',
+    '\0',
+    '\r',
+    '\n',
+    '[',
+    ']',
+    '{',
+    '}',
+    '"',
+    ' ',
+    '\uD800',
+    '\uDFFF',
+    '🇩🇪',
+    'Ж',
+  ),
   fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
 );
 const nastyText = fc.array(nastyChar, { maxLength: 200 }).map((cs) => cs.join(''));
 
 /** A real link truncated, spliced with junk, or with a piece repeated. */
 const mutatedLink = fc
-  .tuple(fc.constantFrom(...realLinks), fc.nat(), fc.nat(), nastyText, fc.constantFrom('truncate', 'insert', 'delete', 'repeat', 'wrap64'))
+  .tuple(
+    fc.constantFrom(...realLinks),
+    fc.nat(),
+    fc.nat(),
+    nastyText,
+    fc.constantFrom('truncate', 'insert', 'delete', 'repeat', 'wrap64'),
+  )
   .map(([link, a, b, junk, how]) => {
     const i = a % (link.length + 1);
     const j = i + (b % (link.length - i + 1));
@@ -60,7 +91,11 @@ const mutatedLink = fc
 const deepOrWideJson = fc.oneof(
   fc.nat({ max: 20_000 }).map((n) => `{"outbounds":${'['.repeat(n)}${']'.repeat(n)}}`),
   fc.nat({ max: 20_000 }).map((n) => `{"outbounds":[${'{"settings":'.repeat(n)}1${'}'.repeat(n)}]}`),
-  fc.nat({ max: 2_000 }).map((n) => JSON.stringify({ outbounds: Array.from({ length: n }, (_, k) => ({ type: 'vless', server: `s${k}.example`, tag: k })) })),
+  fc.nat({ max: 2_000 }).map((n) =>
+    JSON.stringify({
+      outbounds: Array.from({ length: n }, (_, k) => ({ type: 'vless', server: `s${k}.example`, tag: k })),
+    }),
+  ),
 );
 
 const serverText = fc.oneof(nastyText, mutatedLink, fc.constantFrom(...realLinks), deepOrWideJson);

@@ -86,7 +86,29 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
 
 /** The security and transport words nearly every link carries, each kept once. */
 const sharedWords = new Map<string, string>(
-  ['none', 'tls', 'reality', 'xtls', 'tcp', 'ws', 'grpc', 'xhttp', 'splithttp', 'httpupgrade', 'h2', 'http', 'quic', 'kcp', 'auto', 'aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm', '2022-blake3-aes-256-gcm', '2022-blake3-chacha20-poly1305'].map((w) => [w, w]),
+  [
+    'none',
+    'tls',
+    'reality',
+    'xtls',
+    'tcp',
+    'ws',
+    'grpc',
+    'xhttp',
+    'splithttp',
+    'httpupgrade',
+    'h2',
+    'http',
+    'quic',
+    'kcp',
+    'auto',
+    'aes-128-gcm',
+    'aes-256-gcm',
+    'chacha20-ietf-poly1305',
+    '2022-blake3-aes-128-gcm',
+    '2022-blake3-aes-256-gcm',
+    '2022-blake3-chacha20-poly1305',
+  ].map((w) => [w, w]),
 );
 
 /**

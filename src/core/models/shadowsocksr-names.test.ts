@@ -15,7 +15,10 @@ describe('shadowsocksR names', () => {
   });
 
   it('reads a link of four parts, and none of three', () => {
-    expect(VpnConfig.parse(`ssr://${b64('h.example:443:origin:aes-256-cfb')}`)).toMatchObject({ server: 'h.example', security: 'aes-256-cfb / origin' });
+    expect(VpnConfig.parse(`ssr://${b64('h.example:443:origin:aes-256-cfb')}`)).toMatchObject({
+      server: 'h.example',
+      security: 'aes-256-cfb / origin',
+    });
     expect(VpnConfig.parse(`ssr://${b64('h.example:443:origin')}`)).toBeNull();
   });
 });

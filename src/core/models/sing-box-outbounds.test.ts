@@ -3,7 +3,12 @@ import { VpnConfig } from './vpn-config.ts';
 
 describe('sing-box subscription documents', () => {
   it('reads "tls": null as no TLS', () => {
-    const body = JSON.stringify({ outbounds: [{ type: 'trojan', server: 'a.example', tls: null }, { type: 'trojan', server: 'b.example', tls: { enabled: false } }] });
+    const body = JSON.stringify({
+      outbounds: [
+        { type: 'trojan', server: 'a.example', tls: null },
+        { type: 'trojan', server: 'b.example', tls: { enabled: false } },
+      ],
+    });
     expect(VpnConfig.parseSubscriptionContent(body, 'G').map((c) => c.security)).toEqual(['none', 'TLS']);
   });
 

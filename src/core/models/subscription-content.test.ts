@@ -16,9 +16,17 @@ describe('parseSubscriptionContent', () => {
     ['a plain list', links.join('\n'), ['a.example', 'b.example', 'c.example']],
     ['CRLF and blank lines', `\r\n${links[0]}\r\n\r\n\r\n${links[1]}\r\n`, ['a.example', 'b.example']],
     ['base64', b64(links.join('\n')), ['a.example', 'b.example', 'c.example']],
-    ['URL-safe base64 without padding', b64url(`${links.join('\n')}\n# ünïcode ??>`).replace(/=+$/, ''), ['a.example', 'b.example', 'c.example']],
+    [
+      'URL-safe base64 without padding',
+      b64url(`${links.join('\n')}\n# ünïcode ??>`).replace(/=+$/, ''),
+      ['a.example', 'b.example', 'c.example'],
+    ],
     ['wrapped base64', b64(links.join('\n')).replace(/(.{60})/g, '$1\r\n'), ['a.example', 'b.example', 'c.example']],
-    ['subscription addresses and other text dropped', `https://panel.example/sub\nnot a link\n${links[1]}\nftp://x.example`, ['b.example']],
+    [
+      'subscription addresses and other text dropped',
+      `https://panel.example/sub\nnot a link\n${links[1]}\nftp://x.example`,
+      ['b.example'],
+    ],
     ['proxies: with no share links', b64('proxies:\n  - name: x\n    server: y'), []],
     ['base64 that shows no link', b64('hello there'), []],
   ])('%s', (_label, body, expected) => {
@@ -39,18 +47,50 @@ describe('sing-box documents', () => {
   const doc = (outbounds: unknown) => JSON.stringify({ log: { level: 'warn' }, outbounds });
 
   it('reads proxy outbounds and skips the rest', () => {
-    const records = VpnConfig.parseSubscriptionContent(doc([
-      { type: 'direct', tag: 'direct' },
-      { type: 'VLESS', tag: 'Berlin', server: 'v.example', server_port: 8443, uuid: 'u-1', tls: { enabled: false } },
-      { type: 'selector', tag: 'select', outbounds: ['Berlin'] },
-      'not an object',
-      { type: 'trojan', server: 't.example', password: 'pw' },
-      { type: 'vmess', server: '', tag: 'empty' },
-      { type: 'socks', server: 's.example' },
-    ]), 'G');
-    expect(records.map((r) => ({ id: r.id.split('_').at(-1), name: r.name, protocol: r.protocol, port: r.port, rawUri: r.rawUri, security: r.security, uuid: r.uuid, password: r.password }))).toEqual([
-      { id: '0', name: 'Berlin', protocol: 'vless', port: 8443, rawUri: 'vless://v.example:8443#Berlin', security: 'TLS', uuid: 'u-1', password: undefined },
-      { id: '1', name: 'trojan - t.example', protocol: 'trojan', port: 443, rawUri: 'trojan://t.example:443#trojan - t.example', security: 'none', uuid: undefined, password: 'pw' },
+    const records = VpnConfig.parseSubscriptionContent(
+      doc([
+        { type: 'direct', tag: 'direct' },
+        { type: 'VLESS', tag: 'Berlin', server: 'v.example', server_port: 8443, uuid: 'u-1', tls: { enabled: false } },
+        { type: 'selector', tag: 'select', outbounds: ['Berlin'] },
+        'not an object',
+        { type: 'trojan', server: 't.example', password: 'pw' },
+        { type: 'vmess', server: '', tag: 'empty' },
+        { type: 'socks', server: 's.example' },
+      ]),
+      'G',
+    );
+    expect(
+      records.map((r) => ({
+        id: r.id.split('_').at(-1),
+        name: r.name,
+        protocol: r.protocol,
+        port: r.port,
+        rawUri: r.rawUri,
+        security: r.security,
+        uuid: r.uuid,
+        password: r.password,
+      })),
+    ).toEqual([
+      {
+        id: '0',
+        name: 'Berlin',
+        protocol: 'vless',
+        port: 8443,
+        rawUri: 'vless://v.example:8443#Berlin',
+        security: 'TLS',
+        uuid: 'u-1',
+        password: undefined,
+      },
+      {
+        id: '1',
+        name: 'trojan - t.example',
+        protocol: 'trojan',
+        port: 443,
+        rawUri: 'trojan://t.example:443#trojan - t.example',
+        security: 'none',
+        uuid: undefined,
+        password: 'pw',
+      },
     ]);
     expect(records[0]?.countryCode).toBe('DE');
     expect(records[0]?.id.startsWith('sb_')).toBe(true);

@@ -24,7 +24,14 @@ export interface SubscriptionInfo {
   readonly announce?: string;
 }
 
-export const INFO_KEYS = ['subscription-userinfo', 'profile-title', 'profile-update-interval', 'support-url', 'profile-web-page-url', 'announce'] as const;
+export const INFO_KEYS = [
+  'subscription-userinfo',
+  'profile-title',
+  'profile-update-interval',
+  'support-url',
+  'profile-web-page-url',
+  'announce',
+] as const;
 type InfoKey = (typeof INFO_KEYS)[number];
 
 /** Display limits, in user-perceived characters. */
@@ -193,7 +200,10 @@ export function cutGraphemes(text: string, max: number): string {
     if (parts.length > max) break;
   }
   if (parts.length <= max) return text;
-  return `${parts.slice(0, max - 1).join('').trimEnd()}…`;
+  return `${parts
+    .slice(0, max - 1)
+    .join('')
+    .trimEnd()}…`;
 }
 
 /** The address when it is a well-formed https link, else undefined: only these become buttons. */
@@ -207,7 +217,9 @@ export function httpsUrl(text: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-  return url.protocol === 'https:' && url.hostname.length > 0 && url.username === '' && url.password === '' ? url.href : undefined;
+  return url.protocol === 'https:' && url.hostname.length > 0 && url.username === '' && url.password === ''
+    ? url.href
+    : undefined;
 }
 
 /** Whether the provider sent any traffic figures. */
@@ -224,7 +236,8 @@ export function usedBytes(info: SubscriptionInfo): number {
 export function infoFromJson(json: unknown): SubscriptionInfo {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
   const o = json as Record<string, unknown>;
-  const num = (k: string) => (typeof o[k] === 'number' && Number.isSafeInteger(o[k]) && (o[k] as number) >= 0 ? (o[k] as number) : undefined);
+  const num = (k: string) =>
+    typeof o[k] === 'number' && Number.isSafeInteger(o[k]) && (o[k] as number) >= 0 ? (o[k] as number) : undefined;
   const str = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
   const info: Record<string, unknown> = {
     upload: num('upload'),

@@ -17,7 +17,12 @@ const HOUR = 3_600_000;
 const URL_WITH_TOKEN = 'https://panel.example.com/sub/SECRET-TOKEN?flag=1';
 
 function fresh(now: number): SubscriptionRecord {
-  return withSuccess({ url: URL_WITH_TOKEN, group: 'Happ (panel.example.com)', addedAt: now, info: {} }, {}, 'Happ (panel.example.com)', now);
+  return withSuccess(
+    { url: URL_WITH_TOKEN, group: 'Happ (panel.example.com)', addedAt: now, info: {} },
+    {},
+    'Happ (panel.example.com)',
+    now,
+  );
 }
 
 describe('when a subscription is due', () => {
@@ -55,7 +60,12 @@ describe('when a subscription is due', () => {
   });
 
   it('a never-updated record is due at once; a failure waits 15 minutes before the next try', () => {
-    const never: SubscriptionRecord = { url: URL_WITH_TOKEN, group: 'g', addedAt: Date.now(), info: { updateIntervalHours: 1 } };
+    const never: SubscriptionRecord = {
+      url: URL_WITH_TOKEN,
+      group: 'g',
+      addedAt: Date.now(),
+      info: { updateIntervalHours: 1 },
+    };
     expect(isDue(never)).toBe(true);
 
     const updated = withSuccess(never, { updateIntervalHours: 1 }, 'g', Date.now());
@@ -84,13 +94,17 @@ describe('the stored record', () => {
     expect(recordFromJson('not json')).toBeUndefined();
     expect(recordFromJson('[]')).toBeUndefined();
     expect(recordFromJson('{"url":"","group":"g"}')).toBeUndefined();
-    const odd = recordFromJson('{"url":"https://a.example/x","group":"g","addedAt":"yesterday","info":{"total":"9","title":"\\u0007Hi","supportUrl":"javascript:x"}}');
+    const odd = recordFromJson(
+      '{"url":"https://a.example/x","group":"g","addedAt":"yesterday","info":{"total":"9","title":"\\u0007Hi","supportUrl":"javascript:x"}}',
+    );
     expect(odd).toEqual({ url: 'https://a.example/x', group: 'g', addedAt: 0, info: { title: 'Hi' } });
   });
 
   it('is known by its address whatever the case of its host, fragment or spaces, but not of its token', () => {
     expect(subscriptionKey(' HTTPS://Panel.Example.COM/sub/Tok#My sub ')).toBe('https://panel.example.com/sub/Tok');
-    expect(subscriptionKey('https://panel.example.com/sub/tok')).not.toBe(subscriptionKey('https://panel.example.com/sub/Tok'));
+    expect(subscriptionKey('https://panel.example.com/sub/tok')).not.toBe(
+      subscriptionKey('https://panel.example.com/sub/Tok'),
+    );
     expect(subscriptionKey('https://User:Pw@Panel.Example.com/s')).toBe('https://User:Pw@panel.example.com/s');
   });
 

@@ -22,7 +22,12 @@ export function isUpdateFailure(text: string): text is UpdateFailure {
 
 /** What came of one update. */
 export type SubscriptionUpdate =
-  | { readonly ok: true; readonly host: string; /** links the subscription did not offer before */ readonly added: number; readonly count: number }
+  | {
+      readonly ok: true;
+      readonly host: string;
+      /** links the subscription did not offer before */ readonly added: number;
+      readonly count: number;
+    }
   | { readonly ok: false; readonly host: string; readonly reason: UpdateFailure };
 
 /**
@@ -56,7 +61,8 @@ export function subscriptionKey(url: string): string {
   const authority = m[2] ?? '';
   const at = authority.lastIndexOf('@');
   // Scheme and host are case-free; the user part (a login) is not.
-  const hostPart = at < 0 ? authority.toLowerCase() : `${authority.slice(0, at + 1)}${authority.slice(at + 1).toLowerCase()}`;
+  const hostPart =
+    at < 0 ? authority.toLowerCase() : `${authority.slice(0, at + 1)}${authority.slice(at + 1).toLowerCase()}`;
   return `${(m[1] ?? '').toLowerCase()}${hostPart}${m[3] ?? ''}`;
 }
 
@@ -90,7 +96,12 @@ export function isDue(record: SubscriptionRecord, now: number = Date.now()): boo
 }
 
 /** After a successful download: the provider's new info replaces the old; the user's interval stays. */
-export function withSuccess(record: SubscriptionRecord, info: SubscriptionInfo, group: string, now: number): SubscriptionRecord {
+export function withSuccess(
+  record: SubscriptionRecord,
+  info: SubscriptionInfo,
+  group: string,
+  now: number,
+): SubscriptionRecord {
   return { ...withoutError(record), group, info, lastUpdatedAt: now, lastAttemptAt: now };
 }
 
@@ -125,7 +136,8 @@ export function recordFromJson(text: string): SubscriptionRecord | undefined {
   const r = o as Record<string, unknown>;
   if (typeof r.url !== 'string' || r.url.length === 0 || typeof r.group !== 'string') return undefined;
   const time = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
-  const interval = typeof r.userIntervalHours === 'number' && r.userIntervalHours >= 1 ? Math.round(r.userIntervalHours) : undefined;
+  const interval =
+    typeof r.userIntervalHours === 'number' && r.userIntervalHours >= 1 ? Math.round(r.userIntervalHours) : undefined;
   const record: Record<string, unknown> = {
     url: r.url,
     group: r.group,
@@ -142,5 +154,10 @@ export function recordFromJson(text: string): SubscriptionRecord | undefined {
 /** What `tavelo subscriptions` prints: everything but the address, which shows as its host. */
 export function publicView(record: SubscriptionRecord, now: number = Date.now()): Record<string, unknown> {
   const { url, ...rest } = record;
-  return { host: subscriptionHost(url), ...rest, intervalHours: effectiveIntervalHours(record), due: isDue(record, now) };
+  return {
+    host: subscriptionHost(url),
+    ...rest,
+    intervalHours: effectiveIntervalHours(record),
+    due: isDue(record, now),
+  };
 }

@@ -5,7 +5,15 @@ import { percentDecodeLenient, percentDecodeStrict, readUri, UriFormatError } fr
 
 const parts = (text: string) => {
   const u = readUri(text);
-  return { scheme: u.scheme, userInfo: u.userInfo, host: u.host, port: u.port, path: u.path, rawQuery: u.rawQuery, fragment: u.fragment };
+  return {
+    scheme: u.scheme,
+    userInfo: u.userInfo,
+    host: u.host,
+    port: u.port,
+    path: u.path,
+    rawQuery: u.rawQuery,
+    fragment: u.fragment,
+  };
 };
 
 describe('components', () => {
@@ -44,7 +52,7 @@ describe('components', () => {
     expect(readUri(`vless://${authority}`).port).toBe(port);
   });
 
-  it('reads an empty port of a web address as its scheme\'s port', () => {
+  it("reads an empty port of a web address as its scheme's port", () => {
     expect(readUri('http://h.example:/sub').port).toBe(80);
     expect(readUri('https://h.example:').port).toBe(443);
   });
@@ -69,9 +77,12 @@ describe('components', () => {
     expect(() => readUri(text)).toThrow(UriFormatError);
   });
 
-  it.each([' ', '\t', '\u0000', '\u007f', '<', '>', '"', '\\', '^', '`', '{', '|', '}'])('rejects %j in a host', (c) => {
-    expect(() => readUri(`vless://h${c}x:1`)).toThrow(UriFormatError);
-  });
+  it.each([' ', '\t', '\u0000', '\u007f', '<', '>', '"', '\\', '^', '`', '{', '|', '}'])(
+    'rejects %j in a host',
+    (c) => {
+      expect(() => readUri(`vless://h${c}x:1`)).toThrow(UriFormatError);
+    },
+  );
 });
 
 describe('query lookup', () => {

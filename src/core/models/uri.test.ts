@@ -35,7 +35,15 @@ describe('readUri', () => {
 
   it('decodes query pairs: "+" as space, last value wins, bare keys empty, keys case-sensitive', () => {
     const q = readUri('vless://u@h?path=%2Fa+b&type=ws&type=grpc&flag&Sni=A&sni=b&bad=%zz&x=a=b').query;
-    expect(Object.fromEntries(q)).toEqual({ path: '/a b', type: 'grpc', flag: '', Sni: 'A', sni: 'b', bad: '%zz', x: 'a=b' });
+    expect(Object.fromEntries(q)).toEqual({
+      path: '/a b',
+      type: 'grpc',
+      flag: '',
+      Sni: 'A',
+      sni: 'b',
+      bad: '%zz',
+      x: 'a=b',
+    });
   });
 
   it.each([
@@ -61,7 +69,9 @@ describe('readUri', () => {
   });
 
   it('counts a query value beyond 64 KiB as absent, and keeps one of exactly 64 KiB', () => {
-    const q = readUri(`vless://u@h?path=${'a'.repeat(MAX_QUERY_VALUE)}&sni=${'%'.repeat(MAX_QUERY_VALUE + 1)}&type=ws`).query;
+    const q = readUri(
+      `vless://u@h?path=${'a'.repeat(MAX_QUERY_VALUE)}&sni=${'%'.repeat(MAX_QUERY_VALUE + 1)}&type=ws`,
+    ).query;
     expect(q.get('path')).toHaveLength(MAX_QUERY_VALUE);
     expect(q.get('sni')).toBeUndefined();
     expect(q.get('type')).toBe('ws');

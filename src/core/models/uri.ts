@@ -24,7 +24,10 @@ export interface LinkUri {
 }
 
 export class UriFormatError extends Error {
-  constructor(message: string, readonly input: string) {
+  constructor(
+    message: string,
+    readonly input: string,
+  ) {
     super(message);
     this.name = 'UriFormatError';
   }
@@ -78,7 +81,8 @@ function readUriAfresh(text: string): LinkUri {
       host = text.slice(hostStart + 1, close);
       hostEnd = close + 1;
       if (hostEnd < slash) {
-        if (text.charCodeAt(hostEnd) !== 0x3a /* : */) throw new UriFormatError('Invalid characters after IPv6 address', text);
+        if (text.charCodeAt(hostEnd) !== 0x3a /* : */)
+          throw new UriFormatError('Invalid characters after IPv6 address', text);
         portStart = hostEnd + 1;
       }
     } else {
@@ -146,7 +150,19 @@ function hasForbiddenHostChar(host: string): boolean {
   for (let i = 0; i < host.length; i++) {
     const c = host.charCodeAt(i);
     // Controls, space and the delimiters no host may carry.
-    if (c <= 0x20 || c === 0x7f || c === 0x3c || c === 0x3e || c === 0x22 || c === 0x5c || c === 0x5e || c === 0x60 || c === 0x7b || c === 0x7c || c === 0x7d) {
+    if (
+      c <= 0x20 ||
+      c === 0x7f ||
+      c === 0x3c ||
+      c === 0x3e ||
+      c === 0x22 ||
+      c === 0x5c ||
+      c === 0x5e ||
+      c === 0x60 ||
+      c === 0x7b ||
+      c === 0x7c ||
+      c === 0x7d
+    ) {
       return true;
     }
   }
@@ -334,7 +350,8 @@ function decodeLenientSlow(s: string): string {
     const run = m[0];
     if (m.index > literalFrom) parts.push(s.slice(literalFrom, m.index));
     const bytes = new Uint8Array(run.length / 3);
-    for (let b = 0, at = 0; at < run.length; b++, at += 3) bytes[b] = (hexValue(run.charCodeAt(at + 1)) << 4) | hexValue(run.charCodeAt(at + 2));
+    for (let b = 0, at = 0; at < run.length; b++, at += 3)
+      bytes[b] = (hexValue(run.charCodeAt(at + 1)) << 4) | hexValue(run.charCodeAt(at + 2));
     parts.push(utf8Lenient.decode(bytes));
     literalFrom = m.index + run.length;
   }
@@ -345,4 +362,3 @@ function decodeLenientSlow(s: string): string {
 function hexValue(c: number): number {
   return c <= 57 ? c - 48 : (c | 0x20) - 87;
 }
-

@@ -9,16 +9,32 @@ describe('vless links', () => {
   it('reads a reality link with every field', () => {
     const link = `vless://${UUID}@DE1.Example.net:8443?security=reality&sni=www.microsoft.com&type=grpc&serviceName=svc&pbk=KEY&fp=chrome#%F0%9F%87%A9%F0%9F%87%AA%20Berlin`;
     expect(fieldsOf(VpnConfig._parseVless(link, 'G'))).toEqual({
-      name: '🇩🇪 Berlin', protocol: 'vless', server: 'de1.example.net', port: 8443, rawUri: link,
-      countryCode: 'DE', flag: '🇩🇪', security: 'reality', uuid: UUID, password: null,
-      sni: 'www.microsoft.com', path: 'svc', networkType: 'grpc', publicKey: null, privateKey: null,
-      subscriptionGroup: 'G', pingMs: null,
+      name: '🇩🇪 Berlin',
+      protocol: 'vless',
+      server: 'de1.example.net',
+      port: 8443,
+      rawUri: link,
+      countryCode: 'DE',
+      flag: '🇩🇪',
+      security: 'reality',
+      uuid: UUID,
+      password: null,
+      sni: 'www.microsoft.com',
+      path: 'svc',
+      networkType: 'grpc',
+      publicKey: null,
+      privateKey: null,
+      subscriptionGroup: 'G',
+      pingMs: null,
     });
   });
 
   it.each([
     // [link, expected subset]
-    [`vless://${UUID}@h.example`, { name: '⚡ VLESS - h.example', security: 'none', networkType: 'tcp', sni: '', port: 443, path: null }],
+    [
+      `vless://${UUID}@h.example`,
+      { name: '⚡ VLESS - h.example', security: 'none', networkType: 'tcp', sni: '', port: 443, path: null },
+    ],
     [`vless://${UUID}@h.example:443?peer=p.example&path=%2Fws&serviceName=x`, { sni: 'p.example', path: '/ws' }],
     [`vless://${UUID}@h.example:443?sni=a&peer=b`, { sni: 'a' }],
     [`vless://${UUID} @ h.example : 2053 #Tokyo`, { server: 'h.example', port: 2053, name: '🇯🇵 Tokyo' }],
@@ -35,13 +51,32 @@ describe('vless links', () => {
 });
 
 describe('vmess links', () => {
-  const vmess = (obj: Record<string, unknown> | string) => `vmess://${b64(typeof obj === 'string' ? obj : JSON.stringify(obj))}`;
+  const vmess = (obj: Record<string, unknown> | string) =>
+    `vmess://${b64(typeof obj === 'string' ? obj : JSON.stringify(obj))}`;
 
   it('reads the JSON payload', () => {
-    const link = vmess({ v: '2', ps: 'Helsinki 1', add: 'fi.example', port: 8080, id: UUID, net: 'ws', tls: 'tls', host: 'cdn.example', path: '/v' });
+    const link = vmess({
+      v: '2',
+      ps: 'Helsinki 1',
+      add: 'fi.example',
+      port: 8080,
+      id: UUID,
+      net: 'ws',
+      tls: 'tls',
+      host: 'cdn.example',
+      path: '/v',
+    });
     expect(fieldsOf(VpnConfig.parse(link))).toMatchObject({
-      name: 'Helsinki 1', server: 'fi.example', port: 8080, uuid: UUID, networkType: 'ws', security: 'tls',
-      sni: 'cdn.example', path: '/v', countryCode: 'FI', protocol: 'vmess',
+      name: 'Helsinki 1',
+      server: 'fi.example',
+      port: 8080,
+      uuid: UUID,
+      networkType: 'ws',
+      security: 'tls',
+      sni: 'cdn.example',
+      path: '/v',
+      countryCode: 'FI',
+      protocol: 'vmess',
     });
   });
 
@@ -50,7 +85,11 @@ describe('vmess links', () => {
     ['port 443.5', '{"add":"h","port":443.5}', { port: 443 }],
     ['port 8443.0', '{"add":"h","port":8443.0}', { port: 443 }],
     ['port as hex text', '{"add":"h","port":"0x50"}', { port: 80 }],
-    ['no add or ps', '{"id":"x"}', { server: 'unknown', name: 'VMess - unknown', sni: '', networkType: 'tcp', security: 'none' }],
+    [
+      'no add or ps',
+      '{"id":"x"}',
+      { server: 'unknown', name: 'VMess - unknown', sni: '', networkType: 'tcp', security: 'none' },
+    ],
     ['empty ps', '{"add":"h","ps":""}', { name: '' }],
     ['sni before host', '{"add":"h","sni":"s","host":"o"}', { sni: 's' }],
     ['numbers as names', '{"add":"h","ps":12.5,"id":7}', { name: '12.5', uuid: '7' }],
@@ -72,8 +111,22 @@ describe('vmess links', () => {
 
 describe('trojan links', () => {
   it.each([
-    ['trojan://secret@Tr.Example:443?type=ws#%D0%9B%D0%BE%D0%BD%D0%B4%D0%BE%D0%BD', { password: 'secret', server: 'tr.example', sni: 'tr.example', security: 'tls', networkType: 'ws', name: 'Лондон', countryCode: 'GB' }],
-    ['trojan://p%40ss@h.example?peer=p.example', { password: 'p%40ss', port: 443, sni: 'p.example', name: 'Trojan - h.example', path: null }],
+    [
+      'trojan://secret@Tr.Example:443?type=ws#%D0%9B%D0%BE%D0%BD%D0%B4%D0%BE%D0%BD',
+      {
+        password: 'secret',
+        server: 'tr.example',
+        sni: 'tr.example',
+        security: 'tls',
+        networkType: 'ws',
+        name: 'Лондон',
+        countryCode: 'GB',
+      },
+    ],
+    [
+      'trojan://p%40ss@h.example?peer=p.example',
+      { password: 'p%40ss', port: 443, sni: 'p.example', name: 'Trojan - h.example', path: null },
+    ],
     ['trojan://p@h.example:8443?sni=s.example&peer=p.example#100%', { sni: 's.example', port: 8443, name: '100%' }],
   ])('%s', (link, expected) => {
     expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
@@ -81,28 +134,78 @@ describe('trojan links', () => {
 });
 
 describe('vmess links with a "#remark" after the body', () => {
-  const body = b64(JSON.stringify({ v: '2', ps: 'from-json', add: 'vm.example', port: '8443', id: UUID, net: 'ws', path: '/w', tls: 'tls' }));
+  const body = b64(
+    JSON.stringify({
+      v: '2',
+      ps: 'from-json',
+      add: 'vm.example',
+      port: '8443',
+      id: UUID,
+      net: 'ws',
+      path: '/w',
+      tls: 'tls',
+    }),
+  );
   it.each([
     ['a remark', `vmess://${body}#%F0%9F%87%AB%F0%9F%87%AE%20Helsinki`, '🇫🇮 Helsinki'],
     ['an empty remark', `vmess://${body}#`, 'from-json'],
   ])('%s', (_label, link, name) => {
-    expect(pick(VpnConfig.parse(link), ['name', 'server', 'port', 'uuid'])).toEqual({ name, server: 'vm.example', port: 8443, uuid: UUID });
-    expect(JSON.parse(convertShareLink(link)).outbounds[0].settings.vnext[0]).toMatchObject({ address: 'vm.example', port: 8443 });
+    expect(pick(VpnConfig.parse(link), ['name', 'server', 'port', 'uuid'])).toEqual({
+      name,
+      server: 'vm.example',
+      port: 8443,
+      uuid: UUID,
+    });
+    expect(JSON.parse(convertShareLink(link)).outbounds[0].settings.vnext[0]).toMatchObject({
+      address: 'vm.example',
+      port: 8443,
+    });
   });
 });
 
 describe('shadowsocks links', () => {
   it.each([
-    ['first form with a name', `ss://${b64('aes-256-gcm:pa:ss')}@1.2.3.4:8389#Warsaw%201`, { security: 'aes-256-gcm', password: 'pa:ss', server: '1.2.3.4', port: 8389, name: 'Warsaw 1', countryCode: 'PL' }],
-    ['plugin options after the port', `ss://${b64url('chacha20-ietf-poly1305:pw')}@h.example:8389/?plugin=obfs-local#x`, { port: 8389, security: 'chacha20-ietf-poly1305' }],
+    [
+      'first form with a name',
+      `ss://${b64('aes-256-gcm:pa:ss')}@1.2.3.4:8389#Warsaw%201`,
+      {
+        security: 'aes-256-gcm',
+        password: 'pa:ss',
+        server: '1.2.3.4',
+        port: 8389,
+        name: 'Warsaw 1',
+        countryCode: 'PL',
+      },
+    ],
+    [
+      'plugin options after the port',
+      `ss://${b64url('chacha20-ietf-poly1305:pw')}@h.example:8389/?plugin=obfs-local#x`,
+      { port: 8389, security: 'chacha20-ietf-poly1305' },
+    ],
     ['no name', `ss://${b64('aes-128-gcm:pw')}@h.example:1`, { name: 'Shadowsocks' }],
     ['empty name', `ss://${b64('aes-128-gcm:pw')}@h.example:1#`, { name: 'SS - h.example' }],
     ['"#" inside the name', `ss://${b64('aes-128-gcm:pw')}@h.example:1#a#b`, { name: 'a#b' }],
-    ['second form', `ss://${b64('aes-256-gcm:p:w@5.6.7.8:443')}#Tokyo`, { security: 'aes-256-gcm', password: 'p:w', server: '5.6.7.8', port: 443, countryCode: 'JP' }],
-    ['second form with "@" in the password', `ss://${b64('m:p@x@5.6.7.8:443')}`, { server: '5.6.7.8', security: 'm', password: 'p@x', port: 443 }],
+    [
+      'second form',
+      `ss://${b64('aes-256-gcm:p:w@5.6.7.8:443')}#Tokyo`,
+      { security: 'aes-256-gcm', password: 'p:w', server: '5.6.7.8', port: 443, countryCode: 'JP' },
+    ],
+    [
+      'second form with "@" in the password',
+      `ss://${b64('m:p@x@5.6.7.8:443')}`,
+      { server: '5.6.7.8', security: 'm', password: 'p@x', port: 443 },
+    ],
     ['second form without "@"', `ss://${b64('m:p')}`, { server: '', security: '', password: '', port: 8388 }],
-    ['a "%" that starts no escape in the name', `ss://${b64('m:p')}@h.example:1#100%`, { name: '100%', server: 'h.example' }],
-    ['plain 2022 credentials', 'ss://2022-blake3-aes-128-gcm:YWJj%3D%3AZGVm@h.example:8388#x', { security: '2022-blake3-aes-128-gcm', password: 'YWJj=:ZGVm' }],
+    [
+      'a "%" that starts no escape in the name',
+      `ss://${b64('m:p')}@h.example:1#100%`,
+      { name: '100%', server: 'h.example' },
+    ],
+    [
+      'plain 2022 credentials',
+      'ss://2022-blake3-aes-128-gcm:YWJj%3D%3AZGVm@h.example:8388#x',
+      { security: '2022-blake3-aes-128-gcm', password: 'YWJj=:ZGVm' },
+    ],
     ['credentials without ":"', `ss://${b64('aes-128-gcm')}@h.example:1`, { security: 'aes-128-gcm', password: '' }],
   ])('%s', (_label, link, expected) => {
     expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
@@ -120,15 +223,69 @@ describe('shadowsocks links', () => {
 describe('shadowsocks links as real servers write them: the record and the core document agree', () => {
   const key = b64url('chacha20-ietf-poly1305:s3cr3t');
   it.each([
-    ['an Outline key', `ss://${key}@203.0.113.5:51234/?outline=1`, '203.0.113.5', 51234, 'chacha20-ietf-poly1305', 's3cr3t'],
-    ['SIP002 with options and a name', `ss://${key}@h.example:8443/?plugin=#Frankfurt`, 'h.example', 8443, 'chacha20-ietf-poly1305', 's3cr3t'],
-    ['SIP002 with a query and no "/"', `ss://${key}@h.example:8443?type=tcp#x`, 'h.example', 8443, 'chacha20-ietf-poly1305', 's3cr3t'],
-    ['a bracketed IPv6 host', `ss://${key}@[2001:db8::7]:8443#v6`, '2001:db8::7', 8443, 'chacha20-ietf-poly1305', 's3cr3t'],
-    ['a user part with percent-encoded padding', `ss://${encodeURIComponent(b64('aes-256-gcm:pw'))}@h.example:1234#x`, 'h.example', 1234, 'aes-256-gcm', 'pw'],
-    ['the whole-base64 form, "@" in the password', `ss://${b64('aes-128-gcm:p@ss@w0rd@198.51.100.9:990')}#x`, '198.51.100.9', 990, 'aes-128-gcm', 'p@ss@w0rd'],
-    ['the whole-base64 form of an IPv6 host', `ss://${b64('aes-128-gcm:pw@[2001:db8::1]:990')}`, '2001:db8::1', 990, 'aes-128-gcm', 'pw'],
+    [
+      'an Outline key',
+      `ss://${key}@203.0.113.5:51234/?outline=1`,
+      '203.0.113.5',
+      51234,
+      'chacha20-ietf-poly1305',
+      's3cr3t',
+    ],
+    [
+      'SIP002 with options and a name',
+      `ss://${key}@h.example:8443/?plugin=#Frankfurt`,
+      'h.example',
+      8443,
+      'chacha20-ietf-poly1305',
+      's3cr3t',
+    ],
+    [
+      'SIP002 with a query and no "/"',
+      `ss://${key}@h.example:8443?type=tcp#x`,
+      'h.example',
+      8443,
+      'chacha20-ietf-poly1305',
+      's3cr3t',
+    ],
+    [
+      'a bracketed IPv6 host',
+      `ss://${key}@[2001:db8::7]:8443#v6`,
+      '2001:db8::7',
+      8443,
+      'chacha20-ietf-poly1305',
+      's3cr3t',
+    ],
+    [
+      'a user part with percent-encoded padding',
+      `ss://${encodeURIComponent(b64('aes-256-gcm:pw'))}@h.example:1234#x`,
+      'h.example',
+      1234,
+      'aes-256-gcm',
+      'pw',
+    ],
+    [
+      'the whole-base64 form, "@" in the password',
+      `ss://${b64('aes-128-gcm:p@ss@w0rd@198.51.100.9:990')}#x`,
+      '198.51.100.9',
+      990,
+      'aes-128-gcm',
+      'p@ss@w0rd',
+    ],
+    [
+      'the whole-base64 form of an IPv6 host',
+      `ss://${b64('aes-128-gcm:pw@[2001:db8::1]:990')}`,
+      '2001:db8::1',
+      990,
+      'aes-128-gcm',
+      'pw',
+    ],
   ])('%s', (_label, link, server, port, method, password) => {
-    expect(pick(VpnConfig.parse(link), ['server', 'port', 'security', 'password'])).toEqual({ server, port, security: method, password });
+    expect(pick(VpnConfig.parse(link), ['server', 'port', 'security', 'password'])).toEqual({
+      server,
+      port,
+      security: method,
+      password,
+    });
     const outbound = JSON.parse(convertShareLink(link)).outbounds[0];
     expect(outbound.settings.servers[0]).toMatchObject({ address: server, port, method, password });
   });
@@ -139,11 +296,17 @@ describe('shadowsocks links as real servers write them: the record and the core 
   });
 
   it.each([
-    ['obfs-local with options', `ss://${key}@h.example:8443/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dexample.com#x`, 'obfs-local'],
+    [
+      'obfs-local with options',
+      `ss://${key}@h.example:8443/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dexample.com#x`,
+      'obfs-local',
+    ],
     ['v2ray-plugin', `ss://${key}@h.example:443?plugin=v2ray-plugin%3Btls#x`, 'v2ray-plugin'],
   ])('a link with the %s plugin is refused by name', (_label, link, plugin) => {
     expect(VpnConfig.parse(link)?.port).toBeGreaterThan(400);
-    expect(() => convertShareLink(link)).toThrow(`плагин Shadowsocks «${plugin}» не поддерживается: ядро не запускает плагины`);
+    expect(() => convertShareLink(link)).toThrow(
+      `плагин Shadowsocks «${plugin}» не поддерживается: ядро не запускает плагины`,
+    );
   });
 });
 
@@ -151,8 +314,26 @@ describe('shadowsocksR links', () => {
   const ssr = (text: string) => `ssr://${b64url(text).replace(/=+$/, '')}`;
 
   it.each([
-    ['remarks in URL-safe base64', ssr(`h.example:8443:auth_aes128_md5:aes-256-cfb:tls1.2_ticket_auth:${b64url('pw')}/?obfsparam=&remarks=${b64url('Стокгольм ~ ?>')}&group=x`), { server: 'h.example', port: 8443, security: 'aes-256-cfb / auth_aes128_md5', name: 'Стокгольм ~ ?>', countryCode: 'SE', uuid: null, password: null }],
-    ['a remark that does not decode', ssr('h.example:x:origin:rc4-md5:plain:cHc/?remarks=***'), { name: 'SSR - h.example', port: 8388 }],
+    [
+      'remarks in URL-safe base64',
+      ssr(
+        `h.example:8443:auth_aes128_md5:aes-256-cfb:tls1.2_ticket_auth:${b64url('pw')}/?obfsparam=&remarks=${b64url('Стокгольм ~ ?>')}&group=x`,
+      ),
+      {
+        server: 'h.example',
+        port: 8443,
+        security: 'aes-256-cfb / auth_aes128_md5',
+        name: 'Стокгольм ~ ?>',
+        countryCode: 'SE',
+        uuid: null,
+        password: null,
+      },
+    ],
+    [
+      'a remark that does not decode',
+      ssr('h.example:x:origin:rc4-md5:plain:cHc/?remarks=***'),
+      { name: 'SSR - h.example', port: 8388 },
+    ],
   ])('%s', (_label, link, expected) => {
     expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
   });
@@ -165,10 +346,28 @@ describe('shadowsocksR links', () => {
 describe('IPv6 hosts in each link reader reach the record and the core document whole', () => {
   const vmess = b64(JSON.stringify({ add: '2001:db8::5', port: '443', id: UUID, net: 'tcp' }));
   it.each([
-    ['vless', `vless://${UUID}@[2001:db8::1]:8443?security=tls&sni=v.example#x`, '2001:db8::1', 8443, (o: Outbound) => o.settings.vnext?.[0]?.address],
+    [
+      'vless',
+      `vless://${UUID}@[2001:db8::1]:8443?security=tls&sni=v.example#x`,
+      '2001:db8::1',
+      8443,
+      (o: Outbound) => o.settings.vnext?.[0]?.address,
+    ],
     ['vmess', `vmess://${vmess}`, '2001:db8::5', 443, (o: Outbound) => o.settings.vnext?.[0]?.address],
-    ['trojan', 'trojan://pw@[2001:db8::2]:443#x', '2001:db8::2', 443, (o: Outbound) => o.settings.servers?.[0]?.address],
-    ['shadowsocks', `ss://${b64url('aes-128-gcm:pw')}@[2001:db8::3]:8388#x`, '2001:db8::3', 8388, (o: Outbound) => o.settings.servers?.[0]?.address],
+    [
+      'trojan',
+      'trojan://pw@[2001:db8::2]:443#x',
+      '2001:db8::2',
+      443,
+      (o: Outbound) => o.settings.servers?.[0]?.address,
+    ],
+    [
+      'shadowsocks',
+      `ss://${b64url('aes-128-gcm:pw')}@[2001:db8::3]:8388#x`,
+      '2001:db8::3',
+      8388,
+      (o: Outbound) => o.settings.servers?.[0]?.address,
+    ],
     ['socks', 'socks://[2001:db8::4]:1080#x', '2001:db8::4', 1080, (o: Outbound) => o.settings.servers?.[0]?.address],
   ])('%s', (_label, link, server, port, address) => {
     expect(pick(VpnConfig.parse(link), ['server', 'port'])).toEqual({ server, port });

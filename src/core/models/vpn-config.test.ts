@@ -33,8 +33,21 @@ afterEach(() => {
 describe('VpnProtocol', () => {
   it('has fifteen members in their stored order', () => {
     expect(vpnProtocolValues).toEqual([
-      'vless', 'vmess', 'shadowsocks', 'shadowsocksR', 'trojan', 'wireguard', 'hysteria', 'hysteria2',
-      'tuic', 'ssh', 'socks5', 'http', 'dnstt', 'subscription', 'unknown',
+      'vless',
+      'vmess',
+      'shadowsocks',
+      'shadowsocksR',
+      'trojan',
+      'wireguard',
+      'hysteria',
+      'hysteria2',
+      'tuic',
+      'ssh',
+      'socks5',
+      'http',
+      'dnstt',
+      'subscription',
+      'unknown',
     ]);
   });
 });
@@ -50,8 +63,15 @@ describe('stored form', () => {
 
   it('writes absent fields as null and milliseconds without microseconds when they are zero', () => {
     const record = new VpnConfig({
-      id: 'x', name: 'n', protocol: VpnProtocol.socks5, server: 's', port: 1080, rawUri: 'socks://s',
-      countryCode: 'UN', flag: '⚡', security: 'none',
+      id: 'x',
+      name: 'n',
+      protocol: VpnProtocol.socks5,
+      server: 's',
+      port: 1080,
+      rawUri: 'socks://s',
+      countryCode: 'UN',
+      flag: '⚡',
+      security: 'none',
       createdAt: LocalDateTime.parse('2024-01-02T03:04:05.006'),
     });
     const json = record.toJson();
@@ -113,8 +133,16 @@ describe('stored form', () => {
     ['a port written as a fraction', storedText.replace('"port":443', '"port":443.0'), 'port'],
     ['a port in exponent form', storedText.replace('"port":443', '"port":4.43e2'), 'port'],
     ['a latency written as a fraction', storedText.replace('"pingMs":42', '"pingMs":42.0'), 'pingMs'],
-    ['a fraction in a text with an escape elsewhere', storedText.replace('"port":443', '"port":443.0').replace('"name":"', '"name":"\\"'), 'port'],
-    ['a fraction after an earlier whole port (the last one counts)', storedText.replace('"port":443', '"port":443,"port":443.0'), 'port'],
+    [
+      'a fraction in a text with an escape elsewhere',
+      storedText.replace('"port":443', '"port":443.0').replace('"name":"', '"name":"\\"'),
+      'port',
+    ],
+    [
+      'a fraction after an earlier whole port (the last one counts)',
+      storedText.replace('"port":443', '"port":443,"port":443.0'),
+      'port',
+    ],
   ])('rejects %s, though it reads as a whole number', (_label, text, key) => {
     expect(() => VpnConfig.fromJsonText(text)).toThrow(key);
   });
@@ -122,7 +150,11 @@ describe('stored form', () => {
   it.each([
     ['the ordinary text', storedText, 443],
     ['the key "port" inside a value', storedText.replace('"name":"', '"name":"\\"port\\":1.5 '), 443],
-    ['a whole port after an earlier fraction (the last one counts)', storedText.replace('"port":443', '"port":1.5,"port":8443'), 8443],
+    [
+      'a whole port after an earlier fraction (the last one counts)',
+      storedText.replace('"port":443', '"port":1.5,"port":8443'),
+      8443,
+    ],
     ['white space around the colon', storedText.replace('"port":443', '"port" : 443'), 443],
   ])('reads %s', (_label, text, port) => {
     expect(VpnConfig.fromJsonText(text).port).toBe(port);
@@ -160,7 +192,10 @@ describe('the stored text', () => {
   it.each([
     ['a parsed link', () => VpnConfig.parse('trojan://p@h.example:443#Name "quoted" ,"pingMs":1,"createdAt":"x"')!],
     ['a stored text read back', () => VpnConfig.fromJsonText(JSON.stringify(stored))],
-    ['a stored text in an older form (keys missing)', () => VpnConfig.fromJsonText(JSON.stringify({ ...stored, flag: undefined, security: undefined }))],
+    [
+      'a stored text in an older form (keys missing)',
+      () => VpnConfig.fromJsonText(JSON.stringify({ ...stored, flag: undefined, security: undefined })),
+    ],
   ])('of %s is the written form, before and after each new latency', (_label, make) => {
     const record = make();
     expect(record.toJsonText()).toBe(fresh(record));

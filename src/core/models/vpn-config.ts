@@ -30,7 +30,10 @@ import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { vpnProtocolFromName, type VpnProtocol } from './vpn-protocol.ts';
 
 export class StoredRecordError extends Error {
-  constructor(readonly key: string, message: string) {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
     super(`Stored server record: "${key}" ${message}`);
     this.name = 'StoredRecordError';
   }
@@ -62,8 +65,10 @@ export interface VpnConfigJson {
 /** The members of a stored record that hold numbers. */
 const recordNumberKeys = ['port', 'pingMs'] as const;
 
-const wrap = (parser: (text: string, subGroup?: string) => VpnConfigFields) =>
-  (text: string, subGroup?: string): VpnConfig => new VpnConfig(parser(text, subGroup));
+const wrap =
+  (parser: (text: string, subGroup?: string) => VpnConfigFields) =>
+  (text: string, subGroup?: string): VpnConfig =>
+    new VpnConfig(parser(text, subGroup));
 
 /** One server of the list: where it is, how to speak to it, and how it is shown. */
 export class VpnConfig {

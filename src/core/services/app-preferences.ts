@@ -28,7 +28,8 @@ export class AppPreferences extends ChangeNotifier {
       const language = await this._store.getString(LANGUAGE_KEY);
       const theme = await this._store.getString(THEME_KEY);
       if (language === 'en') this.language = AppLanguage.en;
-      if (theme !== undefined) this.themeStyle = appThemeStyleValues.find((t) => t === theme) ?? AppThemeStyle.matteCrimson;
+      if (theme !== undefined)
+        this.themeStyle = appThemeStyleValues.find((t) => t === theme) ?? AppThemeStyle.matteCrimson;
       this.notifyListeners();
     } catch {
       // The store is unavailable: the defaults stay.

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHttp, MemoryLog, MemoryStore} from '../../../test/support/fakes.ts';
+import type { FakeHttp, MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
 import { textResponse } from '../../../test/support/fakes.ts';
 import { propertyRuns } from '../../../test/support/property-runs.ts';
 import { startService, type Rig } from '../../../test/support/service.ts';
@@ -15,7 +15,11 @@ import { VpnConfig } from '../models/vpn-config.ts';
 const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
 const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
 const TOKEN = '1234567890:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr';
-const json = (doc: unknown, status = 200): HttpResponse => ({ status, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(JSON.stringify(doc)) });
+const json = (doc: unknown, status = 200): HttpResponse => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: new TextEncoder().encode(JSON.stringify(doc)),
+});
 
 interface Cloud {
   rig: Rig;
@@ -31,9 +35,15 @@ interface Cloud {
  * A cloud sync on the service's own fake HTTP and store, after its start-up
  * (stored endpoint, discovery, first sync). `answer` serves every request.
  */
-async function cloudWith(answer: (url: string, r: HttpRequest) => Promise<HttpResponse> | HttpResponse, setup?: (store: MemoryStore) => void): Promise<Cloud> {
+async function cloudWith(
+  answer: (url: string, r: HttpRequest) => Promise<HttpResponse> | HttpResponse,
+  setup?: (store: MemoryStore) => void,
+): Promise<Cloud> {
   const rig = await startService((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', [V1].map((l) => JSON.stringify(VpnConfig.parse(l)!.toJson())));
+    r.store.values.set(
+      'tavelo_vpn_configs_v3',
+      [V1].map((l) => JSON.stringify(VpnConfig.parse(l)!.toJson())),
+    );
     setup?.(r.store);
   });
   rig.http.handler = answer;
@@ -63,9 +73,13 @@ afterEach(() => {
 
 describe('syncWithCloud', () => {
   it('asks for the document with the device id and time, and applies servers and broadcast', async () => {
-    const c = await cloudWith(() => json({ keys: [V1, V2], broadcast: { active: true, id: 'b1', title: 'T', message: 'Hello' } }));
+    const c = await cloudWith(() =>
+      json({ keys: [V1, V2], broadcast: { active: true, id: 'b1', title: 'T', message: 'Hello' } }),
+    );
     const request = c.http.requests[0]!;
-    expect(request.url).toBe(`https://api.tavelo.example/api/config?device_id=${c.rig.service.deviceId}&_ts=1800000000000`);
+    expect(request.url).toBe(
+      `https://api.tavelo.example/api/config?device_id=${c.rig.service.deviceId}&_ts=1800000000000`,
+    );
     expect(request.request.headers?.['User-Agent']).toBe('TaveloVPN/1.1.0 CloudClient');
     expect(c.rig.service.configs.map((s) => s.server)).toEqual(['a.example', 'b.example']);
     expect(c.cloud.broadcast).toMatchObject({ id: 'b1', message: 'Hello' });
@@ -102,10 +116,12 @@ describe('syncWithCloud', () => {
 
   it('sends only "_ts" while the device id is not settled, after the base address\'s own parameters', async () => {
     const c = await cloudWith(() => json({}));
-    expect(c.cloud.makeSyncUri('https://api.example/api/config?region=eu&x=1', 'TAVELO-INIT')).toBe('https://api.example/api/config?region=eu&x=1&_ts=1800000000000');
-    expect(c.cloud.makeSyncUri('https://api.example/c?device_id=old&b=2', ' tavelo-1a2b-3c4d '.trim().toUpperCase())).toBe(
-      'https://api.example/c?device_id=TAVELO-1A2B-3C4D&b=2&_ts=1800000000000',
+    expect(c.cloud.makeSyncUri('https://api.example/api/config?region=eu&x=1', 'TAVELO-INIT')).toBe(
+      'https://api.example/api/config?region=eu&x=1&_ts=1800000000000',
     );
+    expect(
+      c.cloud.makeSyncUri('https://api.example/c?device_id=old&b=2', ' tavelo-1a2b-3c4d '.trim().toUpperCase()),
+    ).toBe('https://api.example/c?device_id=TAVELO-1A2B-3C4D&b=2&_ts=1800000000000');
     done(c);
   });
 
@@ -154,7 +170,11 @@ describe('syncWithCloud', () => {
   });
 
   it('reads 102.0 as no integer, and ignores download_url without min_version_code', async () => {
-    const raw = (text: string) => () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(text) });
+    const raw = (text: string) => () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(text),
+    });
     const c = await cloudWith(raw('{"min_version_code": 102.0}'));
     expect(c.rig.service.updateRequired).toBe(false);
     c.http.handler = raw('{"download_url": "https://elsewhere.example"}');
@@ -193,14 +213,21 @@ describe('syncWithCloud', () => {
 });
 
 describe('endpoint discovery', () => {
-  const withToken = () => setDeploymentSettings({ ...sampleDeployment, botToken: TOKEN, botApiBaseUrl: 'https://bots.example' });
-  const bot = (description: string, status = 200) => (url: string) =>
-    url.startsWith('https://bots.example') ? json({ ok: true, result: { description } }, status) : json({});
+  const withToken = () =>
+    setDeploymentSettings({ ...sampleDeployment, botToken: TOKEN, botApiBaseUrl: 'https://bots.example' });
+  const bot =
+    (description: string, status = 200) =>
+    (url: string) =>
+      url.startsWith('https://bots.example') ? json({ ok: true, result: { description } }, status) : json({});
 
   it.each([
     ['several "/" at the end', 'Our API_ENDPOINT:https://new.example/// is live', 'https://new.example/api/config'],
     ['an http marker', 'API_ENDPOINT:http://plain.example', undefined],
-    ['two markers', 'API_ENDPOINT:https://first.example API_ENDPOINT:https://second.example', 'https://first.example/api/config'],
+    [
+      'two markers',
+      'API_ENDPOINT:https://first.example API_ENDPOINT:https://second.example',
+      'https://first.example/api/config',
+    ],
     ['no marker', 'hello', undefined],
   ])('%s', async (_label, description, stored) => {
     withToken();
@@ -225,7 +252,8 @@ describe('endpoint discovery', () => {
     withToken();
     let discovered = false;
     const c = await cloudWith((url) => {
-      if (url.startsWith('https://bots.example')) return discovered ? json({ result: { description: 'API_ENDPOINT:https://moved.example' } }) : json({}, 500);
+      if (url.startsWith('https://bots.example'))
+        return discovered ? json({ result: { description: 'API_ENDPOINT:https://moved.example' } }) : json({}, 500);
       if (url.startsWith('https://api.tavelo.example')) return Promise.reject(new Error('ECONNREFUSED'));
       return json({ keys: [V2] });
     });
@@ -251,7 +279,9 @@ describe('endpoint discovery', () => {
 
   it('never writes the token to the log, whatever the failure says', async () => {
     withToken();
-    const c = await cloudWith((url) => (url.startsWith('https://bots.example') ? Promise.reject(new Error(`GET ${url} failed`)) : json({})));
+    const c = await cloudWith((url) =>
+      url.startsWith('https://bots.example') ? Promise.reject(new Error(`GET ${url} failed`)) : json({}),
+    );
     const line = c.log.lines.find((l) => l.startsWith('Live endpoint discovery error: '));
     expect(line).toBeDefined();
     expect(c.log.lines.join('\n')).not.toContain(TOKEN);
@@ -260,11 +290,29 @@ describe('endpoint discovery', () => {
   });
 
   it.each([
-    ['a Telegram link', 'https://t.me/tavelo/api/config', 'https://api.tavelo.example/api/config', 'https://api.tavelo.example'],
-    ['a quick tunnel', 'https://x.trycloudflare.com/api/config', 'https://api.tavelo.example/api/config', 'https://api.tavelo.example'],
-    ['a stored address with a path', 'https://stored.example:8443/api/config', 'https://stored.example:8443/api/config', 'https://stored.example:8443'],
+    [
+      'a Telegram link',
+      'https://t.me/tavelo/api/config',
+      'https://api.tavelo.example/api/config',
+      'https://api.tavelo.example',
+    ],
+    [
+      'a quick tunnel',
+      'https://x.trycloudflare.com/api/config',
+      'https://api.tavelo.example/api/config',
+      'https://api.tavelo.example',
+    ],
+    [
+      'a stored address with a path',
+      'https://stored.example:8443/api/config',
+      'https://stored.example:8443/api/config',
+      'https://stored.example:8443',
+    ],
   ])('at start, a stored endpoint of %s', async (_label, stored, apiUrl, base) => {
-    const c = await cloudWith(() => json({}), (store) => store.values.set(REMOTE_URL_KEY, stored));
+    const c = await cloudWith(
+      () => json({}),
+      (store) => store.values.set(REMOTE_URL_KEY, stored),
+    );
     expect(c.cloud.apiUrl).toBe(apiUrl);
     expect(ApiConfig.baseUrl).toBe(base);
     done(c);
@@ -293,28 +341,34 @@ describe('hostile documents', () => {
   it('never throw, always end the sync, and leave a list that reads back', async () => {
     const c = await cloudWith(() => json({}));
     await fc.assert(
-      fc.asyncProperty(body, fc.constantFrom('application/json', 'text/plain', 'text/plain; charset=utf-8'), async (bytes, type) => {
-        c.http.handler = () => ({ status: 200, headers: { 'content-type': type }, body: bytes });
-        const before = new Set(c.rig.service.configs.map((s) => s.rawUri));
-        const beforeCount = c.rig.service.configs.length;
-        let hasKeys: boolean;
-        try {
-          hasKeys = Array.isArray((JSON.parse(new TextDecoder().decode(bytes)) as { keys?: unknown }).keys);
-        } catch {
-          hasKeys = false;
-        }
-        await expect(c.cloud.syncWithCloud()).resolves.toBeTypeOf('boolean');
-        expect(c.cloud.isSyncing).toBe(false);
-        const stored = c.store.values.get('tavelo_vpn_configs_v3') as string[];
-        expect(stored.map((t) => VpnConfig.fromJsonText(t).rawUri)).toEqual(c.rig.service.configs.map((s) => s.rawUri));
-        // Without a "keys" array the list grows only by the bounded fallback: each link it adds is new, and added once.
-        if (!hasKeys) {
-          const links = c.rig.service.configs.map((s) => s.rawUri);
-          const added = links.filter((l) => !before.has(l));
-          expect(new Set(added).size).toBe(added.length);
-          expect(links.length).toBeLessThanOrEqual(beforeCount + added.length);
-        }
-      }),
+      fc.asyncProperty(
+        body,
+        fc.constantFrom('application/json', 'text/plain', 'text/plain; charset=utf-8'),
+        async (bytes, type) => {
+          c.http.handler = () => ({ status: 200, headers: { 'content-type': type }, body: bytes });
+          const before = new Set(c.rig.service.configs.map((s) => s.rawUri));
+          const beforeCount = c.rig.service.configs.length;
+          let hasKeys: boolean;
+          try {
+            hasKeys = Array.isArray((JSON.parse(new TextDecoder().decode(bytes)) as { keys?: unknown }).keys);
+          } catch {
+            hasKeys = false;
+          }
+          await expect(c.cloud.syncWithCloud()).resolves.toBeTypeOf('boolean');
+          expect(c.cloud.isSyncing).toBe(false);
+          const stored = c.store.values.get('tavelo_vpn_configs_v3') as string[];
+          expect(stored.map((t) => VpnConfig.fromJsonText(t).rawUri)).toEqual(
+            c.rig.service.configs.map((s) => s.rawUri),
+          );
+          // Without a "keys" array the list grows only by the bounded fallback: each link it adds is new, and added once.
+          if (!hasKeys) {
+            const links = c.rig.service.configs.map((s) => s.rawUri);
+            const added = links.filter((l) => !before.has(l));
+            expect(new Set(added).size).toBe(added.length);
+            expect(links.length).toBeLessThanOrEqual(beforeCount + added.length);
+          }
+        },
+      ),
       { numRuns: propertyRuns(1000) },
     );
     done(c);

@@ -61,14 +61,16 @@ export class CloudSyncService extends ChangeNotifier {
   async _loadSettings(): Promise<void> {
     try {
       const stored = await this._ports.store.getString(REMOTE_URL_KEY);
-      const rejected = (t: string) => deploymentSettings().endpointRejectionMarkers.some((m) => m.length > 0 && t.includes(m));
+      const rejected = (t: string) =>
+        deploymentSettings().endpointRejectionMarkers.some((m) => m.length > 0 && t.includes(m));
       if (stored !== undefined && stored.length > 0 && !rejected(stored)) {
         this.apiUrl = stored;
         const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(stored);
         const scheme = m?.[1] ?? '';
         const authority = m?.[2] ?? '';
         const host = authority.slice(authority.lastIndexOf('@') + 1).replace(/:\d*$/, '');
-        if (scheme.toLowerCase().startsWith('http') && host.length > 0) ApiConfig.baseUrl = withoutTrailingSlashes(`${scheme}://${authority}`);
+        if (scheme.toLowerCase().startsWith('http') && host.length > 0)
+          ApiConfig.baseUrl = withoutTrailingSlashes(`${scheme}://${authority}`);
       } else {
         this.apiUrl = ApiConfig.configUrl;
       }
@@ -107,7 +109,9 @@ export class CloudSyncService extends ChangeNotifier {
       return this.apiUrl;
     } catch (e) {
       // The request address carries the bot token: it never reaches the log.
-      this._ports.log.debug(`Live endpoint discovery error: ${redact(redact(errorText(e), url, '(bot API)'), botToken, '***')}`);
+      this._ports.log.debug(
+        `Live endpoint discovery error: ${redact(redact(errorText(e), url, '(bot API)'), botToken, '***')}`,
+      );
       return undefined;
     }
   }

@@ -2,7 +2,14 @@
 // tunnel that runs already at start, falls without a DISCONNECTING, or is restarted in a hurry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+} from '../../../test/support/fakes.ts';
 import { DisconnectReasons, VpnService } from './vpn-service.ts';
 
 beforeEach(() => {
@@ -39,7 +46,14 @@ describe('right after start-up', () => {
   });
 
   it('draws a device id from the platform random source when none is given', async () => {
-    const ports = { store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog() };
+    const ports = {
+      store: new MemoryStore(),
+      host: new FakeHost(),
+      controller: new FakeController(),
+      network: new FakeNetwork(),
+      http: new FakeHttp(),
+      log: new MemoryLog(),
+    };
     const ids = new Set<string>();
     for (let i = 0; i < 3; i++) {
       const service = new VpnService({ ...ports, store: new MemoryStore() });
@@ -57,7 +71,15 @@ describe('right after start-up', () => {
     rig.network.connects.length = 0;
     await vi.advanceTimersByTimeAsync(65_000);
     expect(rig.network.connects).toEqual([]);
-    const early = new VpnService({ store: new MemoryStore(), host: new FakeHost(), controller: new FakeController(), network: new FakeNetwork(), http: new FakeHttp(), log: new MemoryLog(), randomInt: () => 1 });
+    const early = new VpnService({
+      store: new MemoryStore(),
+      host: new FakeHost(),
+      controller: new FakeController(),
+      network: new FakeNetwork(),
+      http: new FakeHttp(),
+      log: new MemoryLog(),
+      randomInt: () => 1,
+    });
     early.dispose();
     await early.initialization;
     expect(vi.getTimerCount()).toBe(0);
@@ -74,18 +96,21 @@ describe('right after start-up', () => {
 });
 
 describe('a connected tunnel', () => {
-  it.each(['STOPPED', 'IDLE', 'DISCONNECTED', 'stopped'])('falls to idle on %s, ends its session, tells the host and says why', async (report) => {
-    const rig = await startService();
-    await bringUp(rig);
-    await vi.advanceTimersByTimeAsync(5000);
-    rig.controller.report(report);
-    expect(rig.service.state).toBe('idle');
-    expect(rig.service.disconnectReason).toBe(DisconnectReasons.tunnelLost);
-    expect(rig.host.vpnStates().at(-1)).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(rig.service.sessionSeconds).toBe(5);
-    rig.service.dispose();
-  });
+  it.each(['STOPPED', 'IDLE', 'DISCONNECTED', 'stopped'])(
+    'falls to idle on %s, ends its session, tells the host and says why',
+    async (report) => {
+      const rig = await startService();
+      await bringUp(rig);
+      await vi.advanceTimersByTimeAsync(5000);
+      rig.controller.report(report);
+      expect(rig.service.state).toBe('idle');
+      expect(rig.service.disconnectReason).toBe(DisconnectReasons.tunnelLost);
+      expect(rig.host.vpnStates().at(-1)).toBe(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(rig.service.sessionSeconds).toBe(5);
+      rig.service.dispose();
+    },
+  );
 
   it('ignores a report it does not know', async () => {
     const rig = await startService();
@@ -188,7 +213,7 @@ describe('disconnect', () => {
   });
 });
 
-describe('the service\'s small operations', () => {
+describe("the service's small operations", () => {
   it('clears a shown reason without notifying, so the screen shows it once', async () => {
     const rig = await startService();
     rig.controller.permission = false;
@@ -203,12 +228,18 @@ describe('the service\'s small operations', () => {
 
   it('edits a document in place through its inbound and outbound operations', async () => {
     const rig = await startService();
-    const doc: Record<string, unknown> = { inbounds: [{ tag: 'mine', port: 8080, protocol: 'http' }], outbounds: [{ protocol: 'vless' }] };
+    const doc: Record<string, unknown> = {
+      inbounds: [{ tag: 'mine', port: 8080, protocol: 'http' }],
+      outbounds: [{ protocol: 'vless' }],
+    };
     rig.service._ensureInboundPort1080(doc);
     rig.service._ensureDirectOutbound(doc);
     expect(doc).toMatchObject({
       inbounds: [{ tag: 'mine', port: 1080, listen: '127.0.0.1', protocol: 'socks' }],
-      outbounds: [{ protocol: 'vless', tag: 'proxy' }, { protocol: 'freedom', tag: 'direct' }],
+      outbounds: [
+        { protocol: 'vless', tag: 'proxy' },
+        { protocol: 'freedom', tag: 'direct' },
+      ],
     });
     rig.service.dispose();
   });

@@ -39,7 +39,9 @@ describe('decodeHttpBody', () => {
 
   it('fails on bytes that are invalid in the charset, and on a body over the cap', () => {
     expect(() => decodeHttpBody(response('application/json', new Uint8Array([0xff])), 100)).toThrow('not valid');
-    expect(() => decodeHttpBody(response('text/plain; charset=US-ASCII', new Uint8Array([0x41, 0xc3, 0xa9])), 100)).toThrow('not valid us-ascii');
+    expect(() =>
+      decodeHttpBody(response('text/plain; charset=US-ASCII', new Uint8Array([0x41, 0xc3, 0xa9])), 100),
+    ).toThrow('not valid us-ascii');
     expect(() => decodeHttpBody(response('text/plain', new Uint8Array(101)), 100)).toThrow('over 100 bytes');
   });
 });

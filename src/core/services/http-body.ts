@@ -30,7 +30,9 @@ const CP1252_HIGH = [
 function cp1252(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
-    const chunk = Array.from(bytes.subarray(i, i + 0x8000), (b) => (b >= 0x80 && b <= 0x9f ? (CP1252_HIGH[b - 0x80] ?? b) : b));
+    const chunk = Array.from(bytes.subarray(i, i + 0x8000), (b) =>
+      b >= 0x80 && b <= 0x9f ? (CP1252_HIGH[b - 0x80] ?? b) : b,
+    );
     out += String.fromCharCode(...chunk);
   }
   return out;
@@ -74,7 +76,8 @@ export function decodeHttpBody(response: HttpResponse, maxBytes: number, decodin
     }
   }
   // WHATWG decoders read "iso-8859-1" as windows-1252; Latin-1 proper maps each byte to itself.
-  if (label === undefined || label === 'iso-8859-1' || label === 'latin1' || label === 'l1') return latin1(response.body);
+  if (label === undefined || label === 'iso-8859-1' || label === 'latin1' || label === 'l1')
+    return latin1(response.body);
   if (CP1252_LABELS.has(label)) return cp1252(response.body);
   if (ASCII_LABELS.has(label)) {
     // WHATWG reads "us-ascii" as windows-1252 too; a byte of 0x80 or more is simply not ASCII.

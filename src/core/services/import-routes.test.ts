@@ -19,12 +19,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
 describe('subscription addresses in pasted text', () => {
   it.each([
     ['a plain https address with spaces around it', '  https://panel.example/sub  ', 'https://panel.example/sub'],
     ['a plain http address', 'http://panel.example/sub', 'http://panel.example/sub'],
-    ['happ://add/ with a space before the address', 'happ://add/ https://panel.example/sub', 'https://panel.example/sub'],
+    [
+      'happ://add/ with a space before the address',
+      'happ://add/ https://panel.example/sub',
+      'https://panel.example/sub',
+    ],
     ['happ:// followed by an address', 'happ:// https://panel.example/sub', 'https://panel.example/sub'],
     ['happ:// followed by an http address', 'happ://http://panel.example/sub', 'http://panel.example/sub'],
   ])('%s is fetched', async (_label, text, url) => {
@@ -78,7 +81,12 @@ describe('into a list with a selection', () => {
 
   it('a stored server of an earlier release is dropped at start', async () => {
     const rig = await startService((r) => {
-      r.store.values.set('tavelo_vpn_configs_v3', [T1, V1].map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: i === 0 ? 'tavelo_backup_albania' : 'kept' })));
+      r.store.values.set(
+        'tavelo_vpn_configs_v3',
+        [T1, V1].map((l, i) =>
+          JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: i === 0 ? 'tavelo_backup_albania' : 'kept' }),
+        ),
+      );
     });
     expect(rig.service.configs.map((c) => c.id)).toEqual(['kept']);
     rig.service.dispose();
@@ -97,7 +105,9 @@ describe('one pasted link', () => {
   it('stays an ordinary server when the deployment has no markers', async () => {
     setDeploymentSettings({
       ...defaultDeploymentSettings,
-      markers: Object.fromEntries(Object.keys(defaultDeploymentSettings.markers).map((k) => [k, ''])) as unknown as typeof defaultDeploymentSettings.markers,
+      markers: Object.fromEntries(
+        Object.keys(defaultDeploymentSettings.markers).map((k) => [k, '']),
+      ) as unknown as typeof defaultDeploymentSettings.markers,
     });
     const rig = await holding([T1]);
     await rig.service.addConfigOrSubscription(V1);
@@ -107,10 +117,12 @@ describe('one pasted link', () => {
     rig.service.dispose();
   });
 
-  it("puts the Albanian built-in server in place of the first Albanian record, with its flag", async () => {
+  it('puts the Albanian built-in server in place of the first Albanian record, with its flag', async () => {
     const rig = await holding([T1, 'trojan://pw@tirana.example:443#Albania']);
     expect(rig.service.configs[1]?.countryCode).toBe('AL');
-    await rig.service.addConfigOrSubscription(`vless://u@h.example:443?pbk=${deploymentSettings().markers.albanianLinkMarker}`);
+    await rig.service.addConfigOrSubscription(
+      `vless://u@h.example:443?pbk=${deploymentSettings().markers.albanianLinkMarker}`,
+    );
     expect(rig.service.configs.map((c) => c.id)).toEqual(['old_0', 'tavelo_primary_albania']);
     expect(rig.service.configs[1]).toMatchObject({ name: 'Албания', countryCode: 'AL', flag: '🇦🇱' });
     rig.service.dispose();

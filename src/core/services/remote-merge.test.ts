@@ -14,7 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
 describe('syncRemoteKeys and the selection', () => {
   it('keeps the selected server by its link wherever the cloud puts it, tunnel up', async () => {
     const rig = await holding([V1, V2]);

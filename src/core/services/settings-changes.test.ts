@@ -17,9 +17,15 @@ const server = (host: string, ping?: number) => {
   return c;
 };
 
-async function withServers(servers: VpnConfig[], setup?: (r: Omit<Rig, 'service' | 'notifications'>) => void): Promise<Rig> {
+async function withServers(
+  servers: VpnConfig[],
+  setup?: (r: Omit<Rig, 'service' | 'notifications'>) => void,
+): Promise<Rig> {
   const rig = await startService((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', servers.map((c) => JSON.stringify(c.toJson())));
+    r.store.values.set(
+      'tavelo_vpn_configs_v3',
+      servers.map((c) => JSON.stringify(c.toJson())),
+    );
     setup?.(r);
   });
   await vi.advanceTimersByTimeAsync(3100);
@@ -65,7 +71,10 @@ describe('selecting a server', () => {
   });
 
   it('another record of the same host while connected reconnects', async () => {
-    const rig = await withServers([server('a.example'), VpnConfig.parse('vless://u@a.example:8443?security=tls#a.example')!]);
+    const rig = await withServers([
+      server('a.example'),
+      VpnConfig.parse('vless://u@a.example:8443?security=tls#a.example')!,
+    ]);
     await bringUp(rig);
     rig.service.selectConfig(rig.service.configs[1]!);
     await vi.advanceTimersByTimeAsync(700);
@@ -151,7 +160,9 @@ describe('smart turbo and the fastest server', () => {
     ['a change of 2 ms', 50, 52, true],
     ['a figure after a failed probe', -1, 40, true],
   ])('measuring notifies for %s', async (_label, old, now, notifies) => {
-    const rig = await withServers([server('a.example', old)], ({ network }) => network.latencies.set('a.example:443', now));
+    const rig = await withServers([server('a.example', old)], ({ network }) =>
+      network.latencies.set('a.example:443', now),
+    );
     rig.service.selectedConfig!.pingMs = old;
     const before = rig.notifications();
     const m = rig.service.measureRealPing();

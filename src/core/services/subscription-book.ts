@@ -1,4 +1,10 @@
-import { recordFromJson, recordToJson, SUBSCRIPTIONS_KEY, subscriptionKey, type SubscriptionRecord } from '../models/subscription-record.ts';
+import {
+  recordFromJson,
+  recordToJson,
+  SUBSCRIPTIONS_KEY,
+  subscriptionKey,
+  type SubscriptionRecord,
+} from '../models/subscription-record.ts';
 import type { Log } from '../platform/log.ts';
 import type { PreferenceStore } from '../platform/preference-store.ts';
 import { errorText } from './async-util.ts';

@@ -19,7 +19,11 @@ function bodyOfSize(size: number): Uint8Array {
   return body;
 }
 
-const plain = (status: number, body: Uint8Array): HttpResponse => ({ status, headers: { 'content-type': 'text/plain' }, body });
+const plain = (status: number, body: Uint8Array): HttpResponse => ({
+  status,
+  headers: { 'content-type': 'text/plain' },
+  body,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,7 +67,11 @@ describe('subscription answers', () => {
 
   it('refuses a body that is not valid in its declared charset, even one holding links', async () => {
     const bytes = new Uint8Array([...new TextEncoder().encode(LINKS), 0xff]);
-    const { added, rig } = await importing(() => ({ status: 200, headers: { 'Content-Type': 'text/plain; charset=UTF-8' }, body: bytes }));
+    const { added, rig } = await importing(() => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/plain; charset=UTF-8' },
+      body: bytes,
+    }));
     expect(added).toBe(0);
     expect(rig.log.lines.some((l) => l.startsWith('Failed to import subscription: panel.example: '))).toBe(true);
   });

@@ -6,7 +6,8 @@ import { SubscriptionBook } from './subscription-book.ts';
 import { removeGroupServers, replaceGroupServers } from './subscription-merge.ts';
 
 const G = 'Happ (panel.example.com)';
-const link = (n: number) => `vless://11111111-2222-3333-4444-555555555555@203.0.113.${n}:443?security=tls&sni=s${n}.example#S${n}`;
+const link = (n: number) =>
+  `vless://11111111-2222-3333-4444-555555555555@203.0.113.${n}:443?security=tls&sni=s${n}.example#S${n}`;
 function server(n: number, group: string | undefined, id = `id_${n}_${group ?? 'own'}`, pingMs?: number): VpnConfig {
   const parsed = VpnConfig.parse(link(n), group);
   if (parsed === null) throw new Error('fixture link does not parse');
@@ -28,7 +29,7 @@ describe("replacing one subscription's servers", () => {
     expect(r).toMatchObject({ changed: true, selected: own, selectionMoved: false, added: 1 });
   });
 
-  it('keeps the selection where its link is still offered, and moves it to the subscription\'s first server when not', () => {
+  it("keeps the selection where its link is still offered, and moves it to the subscription's first server when not", () => {
     const kept = replaceGroupServers(before, G, [server(3, G), server(2, G, 'x')], before[2]);
     expect(kept.selected?.id).toBe('old_2');
     expect(kept.selectionMoved).toBe(false);
@@ -58,9 +59,21 @@ describe("replacing one subscription's servers", () => {
   });
 
   it('removing a subscription takes its servers and moves a selection that was one of them', () => {
-    expect(removeGroupServers(before, G, other)).toEqual({ list: [own, other], selected: other, selectionMoved: false });
-    expect(removeGroupServers(before, G, before[1])).toEqual({ list: [own, other], selected: own, selectionMoved: true });
-    expect(removeGroupServers(before.slice(1, 3), G, before[1])).toEqual({ list: [], selected: undefined, selectionMoved: true });
+    expect(removeGroupServers(before, G, other)).toEqual({
+      list: [own, other],
+      selected: other,
+      selectionMoved: false,
+    });
+    expect(removeGroupServers(before, G, before[1])).toEqual({
+      list: [own, other],
+      selected: own,
+      selectionMoved: true,
+    });
+    expect(removeGroupServers(before.slice(1, 3), G, before[1])).toEqual({
+      list: [],
+      selected: undefined,
+      selectionMoved: true,
+    });
   });
 });
 
@@ -84,7 +97,11 @@ describe('the subscription book', () => {
 
   it('drops malformed entries and second copies, and survives a failing store', async () => {
     const store = new MemoryStore({
-      [SUBSCRIPTIONS_KEY]: ['{oops', JSON.stringify(rec('https://p.example/a', 'g')), JSON.stringify(rec('https://p.example/a', 'g2'))],
+      [SUBSCRIPTIONS_KEY]: [
+        '{oops',
+        JSON.stringify(rec('https://p.example/a', 'g')),
+        JSON.stringify(rec('https://p.example/a', 'g2')),
+      ],
     });
     const book = new SubscriptionBook(store, new MemoryLog());
     await book.load();

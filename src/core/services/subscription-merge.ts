@@ -19,7 +19,12 @@ export interface GroupReplacement {
  * link is still offered. Servers of other groups and the user's own stay where
  * they are; the new block takes the place of the old one.
  */
-export function replaceGroupServers(list: readonly VpnConfig[], group: string, fresh: readonly VpnConfig[], selected: VpnConfig | undefined): GroupReplacement {
+export function replaceGroupServers(
+  list: readonly VpnConfig[],
+  group: string,
+  fresh: readonly VpnConfig[],
+  selected: VpnConfig | undefined,
+): GroupReplacement {
   const old = list.filter((c) => c.subscriptionGroup === group);
   // Links may repeat within one body: each old record is matched once, in order.
   const byLink = new Map<string, VpnConfig[]>();
@@ -60,8 +65,13 @@ export function replaceGroupServers(list: readonly VpnConfig[], group: string, f
 }
 
 /** The list without a subscription's servers; the selection moves to the first remaining server when it was one of them. */
-export function removeGroupServers(list: readonly VpnConfig[], group: string, selected: VpnConfig | undefined): { list: VpnConfig[]; selected: VpnConfig | undefined; selectionMoved: boolean } {
+export function removeGroupServers(
+  list: readonly VpnConfig[],
+  group: string,
+  selected: VpnConfig | undefined,
+): { list: VpnConfig[]; selected: VpnConfig | undefined; selectionMoved: boolean } {
   const rest = list.filter((c) => c.subscriptionGroup !== group);
-  if (selected === undefined || selected.subscriptionGroup !== group) return { list: rest, selected, selectionMoved: false };
+  if (selected === undefined || selected.subscriptionGroup !== group)
+    return { list: rest, selected, selectionMoved: false };
   return { list: rest, selected: rest[0], selectionMoved: true };
 }

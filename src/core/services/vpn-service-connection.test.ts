@@ -44,9 +44,24 @@ describe('connect', () => {
 
   it.each([
     ['an update is required', (r: Rig) => (r.service.updateRequired = true), undefined, 0],
-    ['the VPN permission is refused', (r: Rig) => (r.controller.permission = false), DisconnectReasons.permissionRefused, 0],
-    ['the permission answer is none', (r: Rig) => (r.controller.permission = null), DisconnectReasons.permissionRefused, 0],
-    ['the core refuses to start', (r: Rig) => (r.controller.startError = new Error('bad config')), 'Ошибка запуска VPN: bad config', 0],
+    [
+      'the VPN permission is refused',
+      (r: Rig) => (r.controller.permission = false),
+      DisconnectReasons.permissionRefused,
+      0,
+    ],
+    [
+      'the permission answer is none',
+      (r: Rig) => (r.controller.permission = null),
+      DisconnectReasons.permissionRefused,
+      0,
+    ],
+    [
+      'the core refuses to start',
+      (r: Rig) => (r.controller.startError = new Error('bad config')),
+      'Ошибка запуска VPN: bad config',
+      0,
+    ],
   ])('ends idle when %s', async (_label, arrange, reason, starts) => {
     const rig = await startService();
     arrange(rig);
@@ -58,8 +73,8 @@ describe('connect', () => {
   });
 
   it.each([
-    ['pauses the whole 250 ms after the old core\'s stop when the controller cannot tell more', false, 250],
-    ['pauses only until the controller says the old core\'s port is free', true, 0],
+    ["pauses the whole 250 ms after the old core's stop when the controller cannot tell more", false, 250],
+    ["pauses only until the controller says the old core's port is free", true, 0],
   ])('%s', async (_label, tells, pauseMs) => {
     const rig = await startService();
     const limits: number[] = [];
@@ -200,7 +215,9 @@ describe('session', () => {
     [3599, 'connected', undefined],
     [3600, 'idle', DisconnectReasons.oneHourLimit],
   ])('with the one-hour limit, at %i s the tunnel is %s', async (seconds, state, reason) => {
-    const rig = await connected(({ store }) => store.values.set('tavelo_vpn_security_settings', '{"autoDisconnectOneHour":true}'));
+    const rig = await connected(({ store }) =>
+      store.values.set('tavelo_vpn_security_settings', '{"autoDisconnectOneHour":true}'),
+    );
     await vi.advanceTimersByTimeAsync(seconds * 1000);
     expect(rig.service.state).toBe(state);
     expect(rig.service.disconnectReason).toBe(reason);
@@ -369,16 +386,23 @@ describe('a page that lost the desktop app', () => {
     ['connected', async (rig: Rig) => bringUp(rig)],
     ['connecting, the start request out', async (rig: Rig) => requestStart(rig)],
     ['idle after the user disconnected', async (rig: Rig) => (await bringUp(rig), await rig.service.disconnect())],
-  ])('goes idle with the reason whatever it was (%s), and a later report of the old core changes nothing', async (_label, arrange) => {
-    const rig = await startService();
-    await arrange(rig);
-    gone(rig);
-    expect([rig.service.state, rig.service.disconnectReason, rig.service.hostGone]).toEqual(['idle', DisconnectReasons.hostGone, true]);
-    expect(rig.service.sessionStartedAt).toBeUndefined();
-    rig.controller.report('CONNECTED');
-    expect(rig.service.state).toBe('idle');
-    rig.service.dispose();
-  });
+  ])(
+    'goes idle with the reason whatever it was (%s), and a later report of the old core changes nothing',
+    async (_label, arrange) => {
+      const rig = await startService();
+      await arrange(rig);
+      gone(rig);
+      expect([rig.service.state, rig.service.disconnectReason, rig.service.hostGone]).toEqual([
+        'idle',
+        DisconnectReasons.hostGone,
+        true,
+      ]);
+      expect(rig.service.sessionStartedAt).toBeUndefined();
+      rig.controller.report('CONNECTED');
+      expect(rig.service.state).toBe('idle');
+      rig.service.dispose();
+    },
+  );
 
   it('a connect in flight never starts its core', async () => {
     const rig = await startService();

@@ -13,7 +13,8 @@ export const DisconnectReasons = {
   /** The core ended while the tunnel was up, and nobody asked it to. */
   tunnelLost: 'VPN-туннель прервался: ядро остановилось. Подключитесь снова.',
   /** The page lost the desktop app, which ends its core: nothing on this page can work any more. */
-  hostGone: 'Связь с приложением Tavelo VPN потеряна: оно закрыто, туннель выключен. Запустите его снова и откройте новую страницу.',
+  hostGone:
+    'Связь с приложением Tavelo VPN потеряна: оно закрыто, туннель выключен. Запустите его снова и откройте новую страницу.',
 } as const;
 
 /** What the screens and `tavelo connect` show while `tunnelUnverified` is raised (Russian, English). */
@@ -140,7 +141,12 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
 
   async connect(): Promise<void> {
     const selected = this.selectedConfig;
-    if (selected === undefined || this.state === VpnTunnelState.connecting || this.state === VpnTunnelState.disconnecting) return;
+    if (
+      selected === undefined ||
+      this.state === VpnTunnelState.connecting ||
+      this.state === VpnTunnelState.disconnecting
+    )
+      return;
     if (this.hostGone) {
       // Every step would fail, and the first would ask for notifications: say what is wrong instead.
       this.disconnectReason = DisconnectReasons.hostGone;
@@ -285,7 +291,8 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     this.sessionSeconds = Math.floor((now - this.sessionStartedAt) / 1000);
     if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
     this.sessionTicker = setInterval(() => {
-      if (this.sessionStartedAt !== undefined) this.sessionSeconds = Math.floor((Date.now() - this.sessionStartedAt) / 1000);
+      if (this.sessionStartedAt !== undefined)
+        this.sessionSeconds = Math.floor((Date.now() - this.sessionStartedAt) / 1000);
       else this.sessionSeconds += 1;
       if (this.securitySettings.autoDisconnectOneHour && this.sessionSeconds > 3599) {
         this.disconnectReason = DisconnectReasons.oneHourLimit;
@@ -332,4 +339,5 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     } catch {
       return false;
     }
-  }}
+  }
+}

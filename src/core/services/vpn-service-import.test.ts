@@ -48,14 +48,19 @@ describe('addConfigOrSubscription', () => {
     const rig = await holding([T1]);
     const selected = rig.service.selectedConfig;
     await expect(rig.service.addConfigOrSubscription(`${V1}\r\n${V2}`)).resolves.toBe(2);
-    expect(rig.service.configs.slice(1).map((c) => [c.server, c.subscriptionGroup])).toEqual([['a.example', 'Импорт'], ['b.example', 'Импорт']]);
+    expect(rig.service.configs.slice(1).map((c) => [c.server, c.subscriptionGroup])).toEqual([
+      ['a.example', 'Импорт'],
+      ['b.example', 'Импорт'],
+    ]);
     expect(rig.service.selectedConfig).toBe(selected);
     rig.service.dispose();
   });
 
   it('adds a WireGuard configuration text as one record', async () => {
     const rig = await holding([T1]);
-    await expect(rig.service.addConfigOrSubscription('[Interface]\nPrivateKey = a=\n[Peer]\nEndpoint = 1.2.3.4:51820')).resolves.toBe(1);
+    await expect(
+      rig.service.addConfigOrSubscription('[Interface]\nPrivateKey = a=\n[Peer]\nEndpoint = 1.2.3.4:51820'),
+    ).resolves.toBe(1);
     expect(rig.service.selectedConfig?.protocol).toBe('wireguard');
     rig.service.dispose();
   });
@@ -69,7 +74,11 @@ describe('addConfigOrSubscription', () => {
     expect(rig.service.selectedConfig?.id).toBe('tavelo_pro_germany');
     const al = `vless://u@h.example:443?pbk=${sampleDeployment.markers.albanianLinkMarker}`;
     await rig.service.addConfigOrSubscription(al);
-    expect(rig.service.configs.at(-1)).toMatchObject({ id: 'tavelo_primary_albania', name: 'Албания', countryCode: 'AL' });
+    expect(rig.service.configs.at(-1)).toMatchObject({
+      id: 'tavelo_primary_albania',
+      name: 'Албания',
+      countryCode: 'AL',
+    });
     rig.service.dispose();
   });
 
@@ -94,18 +103,29 @@ describe('importSubscription', () => {
   it('fetches an address with user:pass@ with Basic authentication, and never logs the password', async () => {
     const rig = await holding([T1]);
     rig.http.handler = () => textResponse(V1);
-    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(1);
+    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(
+      1,
+    );
     expect(rig.http.requests[0]?.url).toBe('https://panel.example/sub');
-    expect(rig.http.requests[0]?.request.headers?.['Authorization']).toBe(`Basic ${Buffer.from('me@mail.example:päss').toString('base64')}`);
-    rig.http.handler = () => Promise.reject(new Error('refused by https://me%40mail.example:p%C3%A4ss@panel.example/sub'));
-    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(0);
+    expect(rig.http.requests[0]?.request.headers?.['Authorization']).toBe(
+      `Basic ${Buffer.from('me@mail.example:päss').toString('base64')}`,
+    );
+    rig.http.handler = () =>
+      Promise.reject(new Error('refused by https://me%40mail.example:p%C3%A4ss@panel.example/sub'));
+    await expect(rig.service.importSubscription('https://me%40mail.example:p%C3%A4ss@panel.example/sub')).resolves.toBe(
+      0,
+    );
     expect(rig.log.lines.join('\n')).not.toContain('p%C3%A4ss');
     rig.service.dispose();
   });
 
   it('reads a body without a charset as UTF-8 when it is UTF-8', async () => {
     const rig = await holding([T1]);
-    rig.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode(`${V1.split('#')[0]}#Германия 1`) });
+    rig.http.handler = () => ({
+      status: 200,
+      headers: {},
+      body: new TextEncoder().encode(`${V1.split('#')[0]}#Германия 1`),
+    });
     await rig.service.importSubscription('https://panel.example/s');
     expect(rig.service.configs.at(-1)).toMatchObject({ countryCode: 'DE', name: '🇩🇪 Германия 1' });
     rig.service.dispose();
@@ -113,7 +133,8 @@ describe('importSubscription', () => {
 
   it('names the group "Happ (host)" when the response carries subscription-userinfo', async () => {
     const rig = await holding([T1]);
-    rig.http.handler = () => textResponse(V1, 200, { 'Subscription-Userinfo': 'upload=0; download=0', 'content-type': 'text/plain' });
+    rig.http.handler = () =>
+      textResponse(V1, 200, { 'Subscription-Userinfo': 'upload=0; download=0', 'content-type': 'text/plain' });
     await rig.service.importSubscription('https://panel.example/s');
     expect(rig.service.configs.at(-1)?.subscriptionGroup).toBe('Happ (panel.example)');
     rig.service.dispose();
@@ -124,7 +145,10 @@ describe('importSubscription', () => {
     ['an empty body', () => textResponse('')],
     ['a body without links', () => textResponse('just words here')],
     ['a body over 8 MB', () => ({ status: 200, headers: {}, body: new Uint8Array((8 << 20) + 1) })],
-    ['invalid UTF-8', () => ({ status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: new Uint8Array([0xff]) })],
+    [
+      'invalid UTF-8',
+      () => ({ status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: new Uint8Array([0xff]) }),
+    ],
   ])('gives 0 and changes nothing for %s', async (_label, answer) => {
     const rig = await holding([T1]);
     rig.http.handler = answer;
@@ -199,7 +223,10 @@ describe('syncRemoteKeys', () => {
     rig.service.selectConfig(rig.service.configs[1]!);
     await bringUp(rig);
     await rig.service.syncRemoteKeys([V2, V1]);
-    expect(rig.service.configs.map((c) => [c.server, c.pingMs])).toEqual([['b.example', 84], ['a.example', -1]]);
+    expect(rig.service.configs.map((c) => [c.server, c.pingMs])).toEqual([
+      ['b.example', 84],
+      ['a.example', -1],
+    ]);
     expect(rig.service.selectedConfig).toBe(rig.service.configs[0]);
     expect(rig.service.state).toBe('connected');
     rig.service.dispose();
@@ -223,9 +250,21 @@ describe('syncRemoteKeys', () => {
     await expect(rig.service.addConfigOrSubscription(`${T1}\n${V2}`)).resolves.toBe(2);
     expect(rig.service.selectedConfig?.rawUri).toBe(mine);
     await bringUp(rig);
-    await rig.service.syncRemoteKeys([V1, 'vless://33333333-3333-3333-3333-333333333333@c.example:443?security=tls#Rome']);
-    await rig.service.syncRemoteKeys([V1, 'vless://33333333-3333-3333-3333-333333333333@c.example:443?security=tls#Rome']);
-    expect(rig.service.configs.map((c) => c.server)).toEqual(['a.example', 'c.example', 'mine.example', T1.split('@')[1]!.split(':')[0], 'b.example']);
+    await rig.service.syncRemoteKeys([
+      V1,
+      'vless://33333333-3333-3333-3333-333333333333@c.example:443?security=tls#Rome',
+    ]);
+    await rig.service.syncRemoteKeys([
+      V1,
+      'vless://33333333-3333-3333-3333-333333333333@c.example:443?security=tls#Rome',
+    ]);
+    expect(rig.service.configs.map((c) => c.server)).toEqual([
+      'a.example',
+      'c.example',
+      'mine.example',
+      T1.split('@')[1]!.split(':')[0],
+      'b.example',
+    ]);
     expect(rig.service.selectedConfig?.rawUri).toBe(mine);
     expect(rig.service.state).toBe('connected');
     // A link of the user's that the cloud now offers too is listed once, as the cloud's.

@@ -22,13 +22,13 @@ export interface ImportOptions {
   readonly remember?: boolean;
 }
 
-
 /** Servers from text and subscriptions, the cloud's server list, and the version rule. */
 export abstract class VpnServiceImport extends VpnServiceConnection {
   async addConfigOrSubscription(input: string, options: ImportOptions = {}): Promise<number> {
     const text = input.trim();
     if (text.length === 0) return 0;
-    if (text.startsWith('happ://add/')) return this.importSubscription(text.slice('happ://add/'.length).trim(), options);
+    if (text.startsWith('happ://add/'))
+      return this.importSubscription(text.slice('happ://add/'.length).trim(), options);
     if (text.startsWith('happ://')) {
       const rest = text.slice('happ://'.length).trim();
       if (rest.startsWith('http://') || rest.startsWith('https://')) return this.importSubscription(rest, options);
@@ -72,7 +72,11 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
     const has = (text: string, marker: string) => marker.length > 0 && text.includes(marker);
     let record: VpnConfig;
     let country: string | undefined;
-    if (has(parsed.server, m.germanHostMarker) || has(parsed.server, m.germanHostWord) || has(parsed.rawUri, m.germanLinkMarker)) {
+    if (
+      has(parsed.server, m.germanHostMarker) ||
+      has(parsed.server, m.germanHostWord) ||
+      has(parsed.rawUri, m.germanLinkMarker)
+    ) {
       record = parsed.copyWith({ id: 'tavelo_pro_germany', name: 'Германия', countryCode: 'DE', flag: '🇩🇪' });
       country = 'DE';
     } else if (has(parsed.server, m.albanianHostMarker) || has(parsed.rawUri, m.albanianLinkMarker)) {

@@ -28,17 +28,23 @@ async function settled(setup?: Setup): Promise<Rig> {
 
 function withServers(hosts: VpnConfig[], setup?: Setup): Promise<Rig> {
   return settled((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', hosts.map((c) => JSON.stringify(c.toJson())));
+    r.store.values.set(
+      'tavelo_vpn_configs_v3',
+      hosts.map((c) => JSON.stringify(c.toJson())),
+    );
     setup?.(r);
   });
 }
 
 describe('sweep', () => {
   it('stores what was measured, and -1 for no answer', async () => {
-    const rig = await withServers([server('fast.example'), server('slow.example'), server('dead.example', 120), server('new.example')], ({ network }) => {
-      network.latencies.set('fast.example:443', 3);
-      network.latencies.set('slow.example:443', 900);
-    });
+    const rig = await withServers(
+      [server('fast.example'), server('slow.example'), server('dead.example', 120), server('new.example')],
+      ({ network }) => {
+        network.latencies.set('fast.example:443', 3);
+        network.latencies.set('slow.example:443', 900);
+      },
+    );
     const sweep = rig.service.pingAllServers();
     expect(rig.service.measuringLatency).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
@@ -50,7 +56,9 @@ describe('sweep', () => {
 
   it('probes in batches of ten, each finished before the next starts', async () => {
     const hosts = Array.from({ length: 25 }, (_, i) => server(`s${i}.example`));
-    const rig = await withServers(hosts, ({ network }) => hosts.forEach((h, i) => network.latencies.set(`${h.server}:443`, 10 + i)));
+    const rig = await withServers(hosts, ({ network }) =>
+      hosts.forEach((h, i) => network.latencies.set(`${h.server}:443`, 10 + i)),
+    );
     const sweep = rig.service.pingAllServers();
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.network.connects).toHaveLength(10);
@@ -94,14 +102,21 @@ describe('sweep', () => {
 
 describe('selectFastestServer', () => {
   it('ranks failed and unmeasured servers after every measured one', async () => {
-    const rig = await withServers([server('none.example'), server('failed.example', PING_FAILED), server('slow.example', 80), server('fast.example', 40)]);
+    const rig = await withServers([
+      server('none.example'),
+      server('failed.example', PING_FAILED),
+      server('slow.example', 80),
+      server('fast.example', 40),
+    ]);
     rig.service.selectFastestServer();
     expect(rig.service.selectedConfig?.server).toBe('fast.example');
     rig.service.dispose();
   });
 
   it('runs after the load when smart turbo is stored', async () => {
-    const rig = await withServers([server('slow.example', 80), server('fast.example', 40)], ({ store }) => store.values.set('tavelo_vpn_smart_turbo', true));
+    const rig = await withServers([server('slow.example', 80), server('fast.example', 40)], ({ store }) =>
+      store.values.set('tavelo_vpn_smart_turbo', true),
+    );
     expect(rig.service.selectedConfig?.server).toBe('fast.example');
     rig.service.dispose();
   });
@@ -129,7 +144,7 @@ describe('measureRealPing', () => {
     rig.service.dispose();
   });
 
-  it('when not connected probes the static-table address of the product\'s own host', async () => {
+  it("when not connected probes the static-table address of the product's own host", async () => {
     const rig = await settled(({ network }) => network.latencies.set('203.0.113.10:443', 25));
     const m = rig.service.measureRealPing();
     await vi.advanceTimersByTimeAsync(25);
@@ -163,7 +178,10 @@ describe('measureRealPing', () => {
     rig.controller.delay = null;
     await bringUp(rig);
     await vi.advanceTimersByTimeAsync(30);
-    expect({ state: rig.service.state, unverified: rig.service.tunnelUnverified }).toEqual({ state: 'connected', unverified: true });
+    expect({ state: rig.service.state, unverified: rig.service.tunnelUnverified }).toEqual({
+      state: 'connected',
+      unverified: true,
+    });
     expect(rig.controller.delayConfigs).toHaveLength(1);
 
     rig.controller.delay = 80;
@@ -190,7 +208,9 @@ describe('measureRealPing', () => {
   });
 
   it('stores a value within 1 ms of the old one without notifying', async () => {
-    const rig = await withServers([server('a.example', 50)], ({ network }) => network.latencies.set('a.example:443', 51));
+    const rig = await withServers([server('a.example', 50)], ({ network }) =>
+      network.latencies.set('a.example:443', 51),
+    );
     const before = rig.notifications();
     const m = rig.service.measureRealPing();
     await vi.advanceTimersByTimeAsync(51);

@@ -38,10 +38,16 @@ describe('start-up load', () => {
     await vi.advanceTimersByTimeAsync(31_000);
     expect(service.configs).toEqual([]);
     expect(service.selectedConfig).toBeUndefined();
-    expect({ connects: network.connects, requests: http.requests.length, core: controller.calls }).toEqual({ connects: [], requests: 0, core: ['initialize'] });
+    expect({ connects: network.connects, requests: http.requests.length, core: controller.calls }).toEqual({
+      connects: [],
+      requests: 0,
+      core: ['initialize'],
+    });
     // Without markers no server passes for one of the product's own.
     await service.addConfigOrSubscription('trojan://pw@h.example:443#Tokyo');
-    expect(service.configs.map((c) => [c.id.startsWith('custom_'), c.countryCode, c.cleanDisplayFlag])).toEqual([[true, 'JP', '🇯🇵']]);
+    expect(service.configs.map((c) => [c.id.startsWith('custom_'), c.countryCode, c.cleanDisplayFlag])).toEqual([
+      [true, 'JP', '🇯🇵'],
+    ]);
     service.dispose();
   });
 
@@ -89,10 +95,31 @@ describe('start-up load', () => {
 
   it.each([
     ['an index out of range', 5, undefined, 'bypassRu', false, 'https://1.1.1.1/dns-query'],
-    ['global and the one-hour limit alone', 1, '{"autoDisconnectOneHour":true}', 'global', true, 'https://1.1.1.1/dns-query'],
-    ['a flag of the wrong type', 0, '{"tlsCloak":"yes","dohUrl":"https://dns.quad9.net/dns-query"}', 'bypassRu', false, 'https://1.1.1.1/dns-query'],
+    [
+      'global and the one-hour limit alone',
+      1,
+      '{"autoDisconnectOneHour":true}',
+      'global',
+      true,
+      'https://1.1.1.1/dns-query',
+    ],
+    [
+      'a flag of the wrong type',
+      0,
+      '{"tlsCloak":"yes","dohUrl":"https://dns.quad9.net/dns-query"}',
+      'bypassRu',
+      false,
+      'https://1.1.1.1/dns-query',
+    ],
     ['malformed JSON', 0, '{"dohUrl":', 'bypassRu', false, 'https://1.1.1.1/dns-query'],
-    ['a chosen resolver', 0, '{"dohUrl":"https://dns.google/dns-query","tlsFingerprint":"firefox"}', 'bypassRu', false, 'https://dns.google/dns-query'],
+    [
+      'a chosen resolver',
+      0,
+      '{"dohUrl":"https://dns.google/dns-query","tlsFingerprint":"firefox"}',
+      'bypassRu',
+      false,
+      'https://dns.google/dns-query',
+    ],
   ])('settings: %s', async (_label, routing, security, mode, oneHour, doh) => {
     const { service } = await startService(({ store }) => {
       store.values.set(PrefKeys.routingMode, routing);
@@ -161,7 +188,9 @@ describe('saving and settings', () => {
     expect(notifications()).toBe(before);
     service.setDnsServer('https://dns.quad9.net/dns-query');
     await vi.advanceTimersByTimeAsync(0);
-    expect(JSON.parse(store.values.get(PrefKeys.securitySettings) as string).dohUrl).toBe('https://dns.quad9.net/dns-query');
+    expect(JSON.parse(store.values.get(PrefKeys.securitySettings) as string).dohUrl).toBe(
+      'https://dns.quad9.net/dns-query',
+    );
     expect(notifications()).toBe(before + 1);
     service.dispose();
   });

@@ -51,7 +51,6 @@ function secureRandomInt(maxExclusive: number): number {
   }
 }
 
-
 /**
  * The tunnel service's stored state: the server list, the selection and the settings,
  * how they are loaded and saved, and the core document they make. The other concerns
@@ -175,7 +174,10 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
   async _saveConfigs(): Promise<void> {
     const store = this._ports.store;
     try {
-      await store.setStringList(PrefKeys.configs, this._configs.map((c) => c.toJsonText()));
+      await store.setStringList(
+        PrefKeys.configs,
+        this._configs.map((c) => c.toJsonText()),
+      );
       if (this.selectedConfig === undefined) await store.remove(PrefKeys.selectedId);
       else await store.setString(PrefKeys.selectedId, this.selectedConfig.id);
       await store.setInt(PrefKeys.routingMode, routingModeIndex(this.routingMode));
@@ -193,7 +195,12 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
 
   selectConfig(config: VpnConfig): boolean {
     const current = this.selectedConfig;
-    const changed = !(current !== undefined && current.id === config.id && current.server === config.server && current.countryCode === config.countryCode);
+    const changed = !(
+      current !== undefined &&
+      current.id === config.id &&
+      current.server === config.server &&
+      current.countryCode === config.countryCode
+    );
     this.selectedConfig = config;
     this._saveInBackground();
     if (changed && this.state === VpnTunnelState.connected) {
@@ -225,7 +232,6 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
     this.notifyListeners();
     if (this.state === VpnTunnelState.connected) this._reconnectAfter(300);
   }
-
 
   // ---------------------------------------------------------------- core configuration
 

@@ -39,17 +39,31 @@ async function withPanel(panel: Panel): Promise<Rig> {
   return rig;
 }
 
-const stored = (rig: Rig) => ((rig.store.values.get(SUBSCRIPTIONS_KEY) as string[] | undefined) ?? []).map((t) => recordFromJson(t)!);
+const stored = (rig: Rig) =>
+  ((rig.store.values.get(SUBSCRIPTIONS_KEY) as string[] | undefined) ?? []).map((t) => recordFromJson(t)!);
 const servers = (rig: Rig) => rig.service.configs.map((c) => `${c.subscriptionGroup ?? '-'}|${c.server}`);
 
 describe('importing a subscription remembers it', () => {
   it('stores the address with the group and what the provider sent, and never logs the token', async () => {
-    const panel: Panel = { status: 200, links: [link(1), link(2)], headers: { 'subscription-userinfo': 'upload=1; download=2; total=3', 'profile-title': 'Panel Plan' } };
+    const panel: Panel = {
+      status: 200,
+      links: [link(1), link(2)],
+      headers: { 'subscription-userinfo': 'upload=1; download=2; total=3', 'profile-title': 'Panel Plan' },
+    };
     const rig = await withPanel(panel);
     await expect(rig.service.importSubscription(ADDRESS)).resolves.toBe(2);
-    expect(servers(rig)).toEqual(['-|own.example', 'Happ (panel.example)|s1.example', 'Happ (panel.example)|s2.example']);
+    expect(servers(rig)).toEqual([
+      '-|own.example',
+      'Happ (panel.example)|s1.example',
+      'Happ (panel.example)|s2.example',
+    ]);
     const [record] = stored(rig);
-    expect(record).toMatchObject({ url: ADDRESS, group: 'Happ (panel.example)', lastUpdatedAt: Date.now(), info: { upload: 1, download: 2, total: 3, title: 'Panel Plan' } });
+    expect(record).toMatchObject({
+      url: ADDRESS,
+      group: 'Happ (panel.example)',
+      lastUpdatedAt: Date.now(),
+      info: { upload: 1, download: 2, total: 3, title: 'Panel Plan' },
+    });
 
     panel.status = 500;
     await rig.service.importSubscription(ADDRESS);
@@ -65,17 +79,28 @@ describe('importing a subscription remembers it', () => {
     const rig = await withPanel(panel);
     await rig.service.importSubscription(ADDRESS);
     panel.links = [link(2), link(3)];
-    await expect(rig.service.addConfigOrSubscription(` ${ADDRESS.replace('panel.example', 'PANEL.example')}#renamed `)).resolves.toBe(1);
+    await expect(
+      rig.service.addConfigOrSubscription(` ${ADDRESS.replace('panel.example', 'PANEL.example')}#renamed `),
+    ).resolves.toBe(1);
     expect(servers(rig)).toEqual(['-|own.example', 'panel.example|s2.example', 'panel.example|s3.example']);
     expect(stored(rig)).toHaveLength(1);
     rig.service.dispose();
   });
 
   it('reads info lines at the top of the body, over the headers, and makes no server of them', async () => {
-    const body = ['#profile-title: From the body', '#support-url: https://t.me/help', '#announce: see vless://x@1.2.3.4:443', link(1)];
+    const body = [
+      '#profile-title: From the body',
+      '#support-url: https://t.me/help',
+      '#announce: see vless://x@1.2.3.4:443',
+      link(1),
+    ];
     const rig = await withPanel({ status: 200, links: body, headers: { 'profile-title': 'From the header' } });
     await expect(rig.service.importSubscription(ADDRESS)).resolves.toBe(1);
-    expect(stored(rig)[0]!.info).toEqual({ title: 'From the body', supportUrl: 'https://t.me/help', announce: 'see vless://x@1.2.3.4:443' });
+    expect(stored(rig)[0]!.info).toEqual({
+      title: 'From the body',
+      supportUrl: 'https://t.me/help',
+      announce: 'see vless://x@1.2.3.4:443',
+    });
     rig.service.dispose();
   });
 
@@ -147,9 +172,18 @@ describe('updating a subscription', () => {
     vi.advanceTimersByTime(HOUR);
     Object.assign(panel, change);
 
-    await expect(rig.service.updateSubscription(ADDRESS)).resolves.toEqual({ ok: false, host: 'panel.example', reason });
+    await expect(rig.service.updateSubscription(ADDRESS)).resolves.toEqual({
+      ok: false,
+      host: 'panel.example',
+      reason,
+    });
     expect(rig.service.configs).toEqual(before);
-    expect(stored(rig)[0]).toMatchObject({ lastError: reason, lastUpdatedAt: updatedAt, lastAttemptAt: Date.now(), info: { title: 'Kept' } });
+    expect(stored(rig)[0]).toMatchObject({
+      lastError: reason,
+      lastUpdatedAt: updatedAt,
+      lastAttemptAt: Date.now(),
+      info: { title: 'Kept' },
+    });
     rig.service.dispose();
   });
 

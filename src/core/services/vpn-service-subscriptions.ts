@@ -79,7 +79,9 @@ export abstract class VpnServiceSubscriptions extends VpnServiceImport {
   }
 
   /** Updates every subscription that is due (or all of them with `all`), one after another. */
-  async updateDueSubscriptions({ all = false, now = Date.now() }: { all?: boolean; now?: number } = {}): Promise<SubscriptionUpdate[]> {
+  async updateDueSubscriptions({ all = false, now = Date.now() }: { all?: boolean; now?: number } = {}): Promise<
+    SubscriptionUpdate[]
+  > {
     const due = this.subscriptions.records.filter((r) => all || isDue(r, now));
     const results: SubscriptionUpdate[] = [];
     for (const r of due) results.push(await this.updateSubscription(r.url));
@@ -215,12 +217,26 @@ export abstract class VpnServiceSubscriptions extends VpnServiceImport {
     if (authorization !== undefined) headers['Authorization'] = authorization;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError(`subscription request timed out after ${SUBSCRIPTION_TIMEOUT_MS} ms`)), SUBSCRIPTION_TIMEOUT_MS);
+      timer = setTimeout(
+        () => reject(new TimeoutError(`subscription request timed out after ${SUBSCRIPTION_TIMEOUT_MS} ms`)),
+        SUBSCRIPTION_TIMEOUT_MS,
+      );
     });
     try {
-      const response = await Promise.race([this._ports.http.get(url, { headers, timeoutMs: SUBSCRIPTION_TIMEOUT_MS, maxBodyBytes: MAX_SUBSCRIPTION_BYTES }), limit]);
+      const response = await Promise.race([
+        this._ports.http.get(url, {
+          headers,
+          timeoutMs: SUBSCRIPTION_TIMEOUT_MS,
+          maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+        }),
+        limit,
+      ]);
       if (response.status !== 200) return { status: response.status, headers: response.headers, body: '' };
-      return { status: 200, headers: response.headers, body: decodeHttpBody(response, MAX_SUBSCRIPTION_BYTES, { utf8WithoutCharset: true }) };
+      return {
+        status: 200,
+        headers: response.headers,
+        body: decodeHttpBody(response, MAX_SUBSCRIPTION_BYTES, { utf8WithoutCharset: true }),
+      };
     } finally {
       clearTimeout(timer);
     }
@@ -229,7 +245,9 @@ export abstract class VpnServiceSubscriptions extends VpnServiceImport {
   private _logFailure(address: string, host: string, e: unknown): void {
     // Subscription addresses often carry an access token: the log names the host only.
     const userInfo = tryReadUri(address)?.userInfo ?? '';
-    this._ports.log.debug(`Failed to import subscription: ${host}: ${redact(redact(errorText(e), address, host), userInfo, '***')}`);
+    this._ports.log.debug(
+      `Failed to import subscription: ${host}: ${redact(redact(errorText(e), address, host), userInfo, '***')}`,
+    );
   }
 }
 

@@ -4,7 +4,12 @@ import type { VpnServicePorts } from './vpn-service-storage.ts';
 
 export { INITIAL_DEVICE_ID, PrefKeys, type VpnServicePorts } from './vpn-service-storage.ts';
 export { PING_FAILED } from './vpn-service-latency.ts';
-export { DISCONNECT_BUTTON_LABEL, DisconnectReasons, HostGoneText, TunnelUnverifiedText } from './vpn-service-connection.ts';
+export {
+  DISCONNECT_BUTTON_LABEL,
+  DisconnectReasons,
+  HostGoneText,
+  TunnelUnverifiedText,
+} from './vpn-service-connection.ts';
 export { type ImportOptions } from './vpn-service-import.ts';
 export { MAX_SUBSCRIPTION_BYTES, SUBSCRIPTION_USER_AGENT } from './vpn-service-subscriptions.ts';
 

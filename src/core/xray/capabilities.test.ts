@@ -4,9 +4,18 @@ import { convertShareLink } from './share-link.ts';
 
 describe('readCoreIdentity', () => {
   it.each([
-    ['V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.', { name: 'v2ray', version: '4.34' }],
-    ['Xray 25.3.6 (Xray, Penetrates Everything.) 3e2a6d3 (go1.24.1 linux/amd64)\nA unified platform', { name: 'xray', version: '25.3' }],
-    ['V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.) Custom (go1.22.2 linux/amd64)', { name: 'v2ray', version: '5.16' }],
+    [
+      'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.',
+      { name: 'v2ray', version: '4.34' },
+    ],
+    [
+      'Xray 25.3.6 (Xray, Penetrates Everything.) 3e2a6d3 (go1.24.1 linux/amd64)\nA unified platform',
+      { name: 'xray', version: '25.3' },
+    ],
+    [
+      'V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.) Custom (go1.22.2 linux/amd64)',
+      { name: 'v2ray', version: '5.16' },
+    ],
     ['panic: something\n', undefined],
     ['', undefined],
   ])('%j', (output, identity) => {
@@ -15,24 +24,45 @@ describe('readCoreIdentity', () => {
 });
 
 describe('what a document needs and who refuses it', () => {
-  const out = (o: Record<string, unknown>) => ({ outbounds: [{ tag: 'proxy', ...o }, { protocol: 'freedom', tag: 'direct' }] });
+  const out = (o: Record<string, unknown>) => ({
+    outbounds: [
+      { tag: 'proxy', ...o },
+      { protocol: 'freedom', tag: 'direct' },
+    ],
+  });
   const v2ray = { name: 'v2ray', version: '4.34' } as const;
   const xray = { name: 'xray', version: '25.3' } as const;
   it.each([
     ['vless over ws with TLS', out({ protocol: 'vless', streamSettings: { network: 'ws', security: 'tls' } }), []],
     ['Reality', out({ protocol: 'vless', streamSettings: { network: 'tcp', security: 'reality' } }), ['Reality']],
-    ['XHTTP with Reality', out({ protocol: 'vless', streamSettings: { network: 'xhttp', security: 'REALITY' } }), ['Reality', 'XHTTP']],
+    [
+      'XHTTP with Reality',
+      out({ protocol: 'vless', streamSettings: { network: 'xhttp', security: 'REALITY' } }),
+      ['Reality', 'XHTTP'],
+    ],
     ['splithttp', out({ protocol: 'vless', streamSettings: { network: 'splithttp' } }), ['XHTTP']],
-    ['Hysteria 2', out({ protocol: 'hysteria', streamSettings: { network: 'hysteria', security: 'tls' } }), ['Hysteria']],
+    [
+      'Hysteria 2',
+      out({ protocol: 'hysteria', streamSettings: { network: 'hysteria', security: 'tls' } }),
+      ['Hysteria'],
+    ],
     ['WireGuard', out({ protocol: 'wireguard', settings: {} }), ['WireGuard']],
-    ['a 2022 cipher', out({ protocol: 'shadowsocks', settings: { servers: [{ method: '2022-blake3-aes-128-gcm' }] } }), ['Shadowsocks 2022']],
+    [
+      'a 2022 cipher',
+      out({ protocol: 'shadowsocks', settings: { servers: [{ method: '2022-blake3-aes-128-gcm' }] } }),
+      ['Shadowsocks 2022'],
+    ],
     ['a classic cipher', out({ protocol: 'shadowsocks', settings: { servers: [{ method: 'aes-256-gcm' }] } }), []],
     ['no outbounds at all', {}, []],
   ])('%s', (_label, doc, needed) => {
     expect(featuresNeeded(doc)).toEqual(needed);
     expect(refusalFor(xray, doc)).toBeUndefined();
     expect(refusalFor(undefined, doc)).toBeUndefined();
-    expect(refusalFor(v2ray, doc)).toBe(needed[0] === undefined ? undefined : `протокол ${needed[0]} не поддерживается этим ядром (v2ray 4.34); установите xray`);
+    expect(refusalFor(v2ray, doc)).toBe(
+      needed[0] === undefined
+        ? undefined
+        : `протокол ${needed[0]} не поддерживается этим ядром (v2ray 4.34); установите xray`,
+    );
   });
 });
 
@@ -41,11 +71,25 @@ describe('a vmess HTTP/2 server on each core', () => {
     `vmess://${Buffer.from(JSON.stringify({ add: 'vm.example', port: '443', id: 'u', net, host: 'cdn.example', path: '/h2', tls: 'tls' })).toString('base64')}`;
   it.each(['h2', 'http'])('net %s: v2ray keeps h2, xray gets XHTTP', (net) => {
     const doc = JSON.parse(convertShareLink(link(net)));
-    expect(doc.outbounds[0].streamSettings).toMatchObject({ network: 'h2', security: 'tls', httpSettings: { path: '/h2', host: ['cdn.example'] } });
+    expect(doc.outbounds[0].streamSettings).toMatchObject({
+      network: 'h2',
+      security: 'tls',
+      httpSettings: { path: '/h2', host: ['cdn.example'] },
+    });
     expect(adaptForCore({ name: 'v2ray', version: '4.34' }, doc)).toBeUndefined();
     expect(refusalFor({ name: 'v2ray', version: '4.34' }, doc)).toBeUndefined();
     const forXray = adaptForCore({ name: 'xray', version: '25.3' }, doc);
-    expect(forXray?.['outbounds']).toMatchObject([{ streamSettings: { network: 'xhttp', security: 'tls', xhttpSettings: { path: '/h2', mode: 'auto', host: 'cdn.example' } } }, {}, {}]);
+    expect(forXray?.['outbounds']).toMatchObject([
+      {
+        streamSettings: {
+          network: 'xhttp',
+          security: 'tls',
+          xhttpSettings: { path: '/h2', mode: 'auto', host: 'cdn.example' },
+        },
+      },
+      {},
+      {},
+    ]);
     expect(Object.keys(doc.outbounds[0].streamSettings)).not.toContain('httpSettings');
   });
 });

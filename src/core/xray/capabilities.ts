@@ -38,7 +38,8 @@ export function featuresNeeded(doc: JsonObject): CoreFeature[] {
     if (network === 'xhttp' || network === 'splithttp') needed.add('XHTTP');
     if (protocol === 'hysteria' || protocol === 'hysteria2' || network === 'hysteria') needed.add('Hysteria');
     if (protocol === 'wireguard') needed.add('WireGuard');
-    if (protocol === 'shadowsocks' && shadowsocksMethods(outbound).some((m) => m.startsWith('2022-'))) needed.add('Shadowsocks 2022');
+    if (protocol === 'shadowsocks' && shadowsocksMethods(outbound).some((m) => m.startsWith('2022-')))
+      needed.add('Shadowsocks 2022');
   }
   return XRAY_ONLY.filter((f) => needed.has(f));
 }
@@ -82,7 +83,11 @@ export function adaptForCore(core: CoreIdentity | undefined, doc: JsonObject): J
     const http = isObject(stream['httpSettings']) ? stream['httpSettings'] : {};
     const hosts = Array.isArray(http['host']) ? http['host'].filter((h): h is string => typeof h === 'string') : [];
     stream['network'] = 'xhttp';
-    stream['xhttpSettings'] = { path: typeof http['path'] === 'string' ? http['path'] : '/', mode: 'auto', host: hosts[0] ?? '' };
+    stream['xhttpSettings'] = {
+      path: typeof http['path'] === 'string' ? http['path'] : '/',
+      mode: 'auto',
+      host: hosts[0] ?? '',
+    };
     delete stream['httpSettings'];
     changed = true;
   }

@@ -10,7 +10,8 @@ import { buildUniversalConfig, type ConfigSections } from './universal-builder.t
 
 const proxyOf = (doc: string) => JSON.parse(doc).outbounds[0];
 const converted = (link: string) => proxyOf(convertShareLink(link));
-const vmess = (fields: Record<string, string>) => `vmess://${b64(JSON.stringify({ v: '2', add: 'vm.example', id: 'u', ...fields }))}`;
+const vmess = (fields: Record<string, string>) =>
+  `vmess://${b64(JSON.stringify({ v: '2', add: 'vm.example', id: 'u', ...fields }))}`;
 
 const sections: ConfigSections = {
   dnsServers: ['1.1.1.1'],
@@ -22,27 +23,93 @@ const record = (text: string) => VpnConfig.parse(text)!;
 
 describe('share-link conversion', () => {
   it.each([
-    ['vless without a port or encryption', '  vless://id@v.example  ', { settings: { vnext: [{ address: 'v.example', port: 443, users: [{ id: 'id', encryption: 'none' }] }] } }],
-    ['vless with its encryption', 'vless://id@v.example:8443?encryption=mlkem', { settings: { vnext: [{ port: 8443, users: [{ id: 'id', encryption: 'mlkem' }] }] } }],
-    ['trojan without a port', 'trojan://p%40ss@t.example', { settings: { servers: [{ address: 't.example', port: 443, password: 'p@ss' }] } }],
-    ['socks without a port or credentials', 'socks://s.example', { settings: { servers: [{ address: 's.example', port: 1080 }] } }],
-    ['socks with a user name only', 'socks://user@s.example:1081', { settings: { servers: [{ port: 1081, users: [{ user: 'user', pass: '' }] }] } }],
+    [
+      'vless without a port or encryption',
+      '  vless://id@v.example  ',
+      { settings: { vnext: [{ address: 'v.example', port: 443, users: [{ id: 'id', encryption: 'none' }] }] } },
+    ],
+    [
+      'vless with its encryption',
+      'vless://id@v.example:8443?encryption=mlkem',
+      { settings: { vnext: [{ port: 8443, users: [{ id: 'id', encryption: 'mlkem' }] }] } },
+    ],
+    [
+      'trojan without a port',
+      'trojan://p%40ss@t.example',
+      { settings: { servers: [{ address: 't.example', port: 443, password: 'p@ss' }] } },
+    ],
+    [
+      'socks without a port or credentials',
+      'socks://s.example',
+      { settings: { servers: [{ address: 's.example', port: 1080 }] } },
+    ],
+    [
+      'socks with a user name only',
+      'socks://user@s.example:1081',
+      { settings: { servers: [{ port: 1081, users: [{ user: 'user', pass: '' }] }] } },
+    ],
     [
       'vmess with every field',
-      vmess({ port: '8443', aid: '2', scy: 'aes-128-gcm', net: 'grpc', path: 'svc', mode: 'multi', tls: 'tls', sni: 's.example', fp: 'chrome' }),
+      vmess({
+        port: '8443',
+        aid: '2',
+        scy: 'aes-128-gcm',
+        net: 'grpc',
+        path: 'svc',
+        mode: 'multi',
+        tls: 'tls',
+        sni: 's.example',
+        fp: 'chrome',
+      }),
       {
-        settings: { vnext: [{ address: 'vm.example', port: 8443, users: [{ id: 'u', alterId: 2, security: 'aes-128-gcm' }] }] },
-        streamSettings: { network: 'grpc', security: 'tls', grpcSettings: { serviceName: 'svc', multiMode: true }, tlsSettings: { serverName: 's.example', fingerprint: 'chrome' } },
+        settings: {
+          vnext: [{ address: 'vm.example', port: 8443, users: [{ id: 'u', alterId: 2, security: 'aes-128-gcm' }] }],
+        },
+        streamSettings: {
+          network: 'grpc',
+          security: 'tls',
+          grpcSettings: { serviceName: 'svc', multiMode: true },
+          tlsSettings: { serverName: 's.example', fingerprint: 'chrome' },
+        },
       },
     ],
-    ['vmess with the defaults', vmess({}), { settings: { vnext: [{ port: 443, users: [{ id: 'u', alterId: 0, security: 'auto' }] }] }, streamSettings: { network: 'tcp', security: 'none' } }],
+    [
+      'vmess with the defaults',
+      vmess({}),
+      {
+        settings: { vnext: [{ port: 443, users: [{ id: 'u', alterId: 0, security: 'auto' }] }] },
+        streamSettings: { network: 'tcp', security: 'none' },
+      },
+    ],
     [
       'vmess over Reality',
       vmess({ tls: 'reality', sni: 'r.example', pbk: 'K', sid: 'ab', spx: '/x', fp: 'ios' }),
-      { streamSettings: { security: 'reality', realitySettings: { serverName: 'r.example', publicKey: 'K', shortId: 'ab', fingerprint: 'ios', spiderX: '/x' } } },
+      {
+        streamSettings: {
+          security: 'reality',
+          realitySettings: {
+            serverName: 'r.example',
+            publicKey: 'K',
+            shortId: 'ab',
+            fingerprint: 'ios',
+            spiderX: '/x',
+          },
+        },
+      },
     ],
-    ['vmess xhttp with a mode', vmess({ net: 'xhttp', path: '/x', mode: 'stream-one', host: 'h.example' }), { streamSettings: { network: 'xhttp', xhttpSettings: { path: '/x', mode: 'stream-one', host: 'h.example' } } }],
-    ['shadowsocks', `ss://${b64('aes-128-gcm:pw')}@1.2.3.4:8388`, { protocol: 'shadowsocks', settings: { servers: [{ address: '1.2.3.4', port: 8388, method: 'aes-128-gcm', password: 'pw' }] } }],
+    [
+      'vmess xhttp with a mode',
+      vmess({ net: 'xhttp', path: '/x', mode: 'stream-one', host: 'h.example' }),
+      { streamSettings: { network: 'xhttp', xhttpSettings: { path: '/x', mode: 'stream-one', host: 'h.example' } } },
+    ],
+    [
+      'shadowsocks',
+      `ss://${b64('aes-128-gcm:pw')}@1.2.3.4:8388`,
+      {
+        protocol: 'shadowsocks',
+        settings: { servers: [{ address: '1.2.3.4', port: 8388, method: 'aes-128-gcm', password: 'pw' }] },
+      },
+    ],
   ])('%s', (_label, link, expected) => {
     const proxy = converted(link);
     expect(proxy.tag).toBe('proxy');
@@ -65,24 +132,97 @@ describe('share-link conversion', () => {
 
 describe('universal builder', () => {
   it.each([
-    ['vmess without TLS', record(vmess({ net: 'ws', tls: '' })), { protocol: 'vmess', streamSettings: { network: 'ws', security: 'none' } }],
-    ['vmess with TLS', record(vmess({ tls: 'tls', sni: 's.example' })), { streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: 's.example', allowInsecure: false } } }],
-    ['an http proxy with a user and no password', record('http://user@px.example:3128'), { protocol: 'http', settings: { servers: [{ address: 'px.example', port: 3128, users: [] }] } }],
-    ['an http proxy with credentials', record('http://user:pw@px.example:3128'), { settings: { servers: [{ users: [{ user: 'user', pass: 'pw' }] }] } }],
-    ['a socks5 proxy with credentials', record('socks5://user:pw@so.example:1080'), { protocol: 'socks', settings: { servers: [{ users: [{ user: 'user', pass: 'pw', level: 8 }] }] } }],
+    [
+      'vmess without TLS',
+      record(vmess({ net: 'ws', tls: '' })),
+      { protocol: 'vmess', streamSettings: { network: 'ws', security: 'none' } },
+    ],
+    [
+      'vmess with TLS',
+      record(vmess({ tls: 'tls', sni: 's.example' })),
+      {
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { serverName: 's.example', allowInsecure: false },
+        },
+      },
+    ],
+    [
+      'an http proxy with a user and no password',
+      record('http://user@px.example:3128'),
+      { protocol: 'http', settings: { servers: [{ address: 'px.example', port: 3128, users: [] }] } },
+    ],
+    [
+      'an http proxy with credentials',
+      record('http://user:pw@px.example:3128'),
+      { settings: { servers: [{ users: [{ user: 'user', pass: 'pw' }] }] } },
+    ],
+    [
+      'a socks5 proxy with credentials',
+      record('socks5://user:pw@so.example:1080'),
+      { protocol: 'socks', settings: { servers: [{ users: [{ user: 'user', pass: 'pw', level: 8 }] }] } },
+    ],
     [
       'vless over xhttp, with a mode',
       record('vless://id@x.example:443?type=xhttp&mode=packet-up&security=tls&sni=s.example'),
-      { streamSettings: { network: 'xhttp', security: 'tls', xhttpSettings: { path: '/', mode: 'packet-up', host: 's.example' }, tlsSettings: { serverName: 's.example' } } },
+      {
+        streamSettings: {
+          network: 'xhttp',
+          security: 'tls',
+          xhttpSettings: { path: '/', mode: 'packet-up', host: 's.example' },
+          tlsSettings: { serverName: 's.example' },
+        },
+      },
     ],
-    ['vless over grpc named by its path', record('vless://id@g.example:443?type=grpc&path=svc'), { streamSettings: { network: 'grpc', security: 'none', grpcSettings: { serviceName: 'svc', multiMode: true } } }],
-    ['vless without TLS', record('vless://id@n.example:80?type=ws&path=%2Fw'), { streamSettings: { network: 'ws', security: 'none', wsSettings: { path: '/w', headers: { Host: 'n.example' } } } }],
-    ['vless Reality with the defaults, dialling an own host', record('vless://id@own.example:443?security=reality'), {
-      settings: { vnext: [{ address: '203.0.113.10' }] },
-      streamSettings: { realitySettings: { serverName: 'own.example', publicKey: '', shortId: '', fingerprint: 'chrome', spiderX: '/' } },
-    }],
-    ['hysteria2 with its own sni', record('hy2://pw@hy.example:8443?sni=other.example'), { streamSettings: { tlsSettings: { serverName: 'other.example', alpn: ['h3'] }, hysteriaSettings: { version: 2, auth: 'pw' } } }],
-    ['hysteria2 with salamander', record('hy2://pw@hy.example:8443?obfs=salamander&obfs-password=mask'), { streamSettings: { tlsSettings: { serverName: 'hy.example' }, finalmask: { udp: [{ type: 'salamander', settings: { password: 'mask' } }] } } }],
+    [
+      'vless over grpc named by its path',
+      record('vless://id@g.example:443?type=grpc&path=svc'),
+      { streamSettings: { network: 'grpc', security: 'none', grpcSettings: { serviceName: 'svc', multiMode: true } } },
+    ],
+    [
+      'vless without TLS',
+      record('vless://id@n.example:80?type=ws&path=%2Fw'),
+      {
+        streamSettings: { network: 'ws', security: 'none', wsSettings: { path: '/w', headers: { Host: 'n.example' } } },
+      },
+    ],
+    [
+      'vless Reality with the defaults, dialling an own host',
+      record('vless://id@own.example:443?security=reality'),
+      {
+        settings: { vnext: [{ address: '203.0.113.10' }] },
+        streamSettings: {
+          realitySettings: {
+            serverName: 'own.example',
+            publicKey: '',
+            shortId: '',
+            fingerprint: 'chrome',
+            spiderX: '/',
+          },
+        },
+      },
+    ],
+    [
+      'hysteria2 with its own sni',
+      record('hy2://pw@hy.example:8443?sni=other.example'),
+      {
+        streamSettings: {
+          tlsSettings: { serverName: 'other.example', alpn: ['h3'] },
+          hysteriaSettings: { version: 2, auth: 'pw' },
+        },
+      },
+    ],
+    [
+      'hysteria2 with salamander',
+      record('hy2://pw@hy.example:8443?obfs=salamander&obfs-password=mask'),
+      {
+        streamSettings: {
+          tlsSettings: { serverName: 'hy.example' },
+          finalmask: { udp: [{ type: 'salamander', settings: { password: 'mask' } }] },
+        },
+      },
+    ],
   ])('%s', (_label, c, expected) => {
     expect(universal(c)).toMatchObject(expected);
   });
@@ -90,14 +230,25 @@ describe('universal builder', () => {
   it.each([
     ['vless without TLS has no TLS settings', record('vless://id@n.example:80'), 'tlsSettings'],
     ['vmess without TLS has no TLS settings', record(vmess({})), 'tlsSettings'],
-    ['hysteria2 with another obfuscation has no mask', record('hy2://pw@hy.example:8443?obfs=other&obfs-password=mask'), 'finalmask'],
-    ['hysteria2 with salamander but no password has no mask', record('hy2://pw@hy.example:8443?obfs=salamander'), 'finalmask'],
+    [
+      'hysteria2 with another obfuscation has no mask',
+      record('hy2://pw@hy.example:8443?obfs=other&obfs-password=mask'),
+      'finalmask',
+    ],
+    [
+      'hysteria2 with salamander but no password has no mask',
+      record('hy2://pw@hy.example:8443?obfs=salamander'),
+      'finalmask',
+    ],
   ])('%s', (_label, c, key) => {
     expect(universal(c).streamSettings).not.toHaveProperty(key);
   });
 
   it('reads the link of a record stored with white space around it', () => {
-    const c = new VpnConfig({ ...record('vless://id@v.example:443?type=ws&path=%2Fp'), rawUri: '  vless://id@v.example:443?type=ws&path=%2Fp  ' });
+    const c = new VpnConfig({
+      ...record('vless://id@v.example:443?type=ws&path=%2Fp'),
+      rawUri: '  vless://id@v.example:443?type=ws&path=%2Fp  ',
+    });
     expect(universal(c).streamSettings.wsSettings.path).toBe('/p');
   });
 
@@ -111,20 +262,42 @@ describe('universal builder', () => {
 });
 
 describe('the controller route', () => {
-  const ctx = (convert: (link: string) => string = convertShareLink): PrepareContext => ({ ...sections, convertShareLink: async (l) => convert(l), debug: () => undefined });
-  const prepared = async (c: VpnConfig, convert?: (link: string) => string) => JSON.parse(await prepareCoreConfig(c, ctx(convert)));
+  const ctx = (convert: (link: string) => string = convertShareLink): PrepareContext => ({
+    ...sections,
+    convertShareLink: async (l) => convert(l),
+    debug: () => undefined,
+  });
+  const prepared = async (c: VpnConfig, convert?: (link: string) => string) =>
+    JSON.parse(await prepareCoreConfig(c, ctx(convert)));
 
   it.each([
-    ['type=xhttp', 'vless://id@x.example:443?type=xhttp&path=%2Fp&mode=packet-up&sni=s.example', { network: 'xhttp', xhttpSettings: { path: '/p', mode: 'packet-up', host: 's.example' } }],
-    ['type=SPLITHTTP in capitals', 'vless://id@x.example:443?type=SPLITHTTP', { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 'x.example' } }],
-    ['an xhttp link whose host differs from its sni', 'vless://id@x.example:443?type=xhttp&host=h.example&sni=s.example', { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 's.example' } }],
-    ['a SPLITHTTP link whose host differs from its sni', 'vless://id@x.example:443?type=SPLITHTTP&host=h.example', { network: 'xhttp', xhttpSettings: { host: 'x.example' } }],
+    [
+      'type=xhttp',
+      'vless://id@x.example:443?type=xhttp&path=%2Fp&mode=packet-up&sni=s.example',
+      { network: 'xhttp', xhttpSettings: { path: '/p', mode: 'packet-up', host: 's.example' } },
+    ],
+    [
+      'type=SPLITHTTP in capitals',
+      'vless://id@x.example:443?type=SPLITHTTP',
+      { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 'x.example' } },
+    ],
+    [
+      'an xhttp link whose host differs from its sni',
+      'vless://id@x.example:443?type=xhttp&host=h.example&sni=s.example',
+      { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 's.example' } },
+    ],
+    [
+      'a SPLITHTTP link whose host differs from its sni',
+      'vless://id@x.example:443?type=SPLITHTTP&host=h.example',
+      { network: 'xhttp', xhttpSettings: { host: 'x.example' } },
+    ],
   ])('rewrites the transport for %s', async (_label, link, stream) => {
     expect((await prepared(record(link))).outbounds[0].streamSettings).toMatchObject(stream);
   });
 
   it('leaves the TLS settings of a non-Reality link as the conversion wrote them', async () => {
-    const stream = (await prepared(record('vless://id@t.example:443?security=tls&sni=s.example'))).outbounds[0].streamSettings;
+    const stream = (await prepared(record('vless://id@t.example:443?security=tls&sni=s.example'))).outbounds[0]
+      .streamSettings;
     expect(stream.tlsSettings).toEqual({ serverName: 's.example', allowInsecure: false });
     expect(stream).not.toHaveProperty('realitySettings');
   });
@@ -132,7 +305,14 @@ describe('the controller route', () => {
   it.each([
     ['no outbounds', { inbounds: [] }, undefined],
     ['an empty outbound list', { outbounds: [] }, []],
-    ['an outbound with an empty vnext', { outbounds: [{ protocol: 'vless', settings: { vnext: [] } }] }, [{ protocol: 'vless', settings: { vnext: [] }, tag: 'proxy' }, { protocol: 'freedom', tag: 'direct' }]],
+    [
+      'an outbound with an empty vnext',
+      { outbounds: [{ protocol: 'vless', settings: { vnext: [] } }] },
+      [
+        { protocol: 'vless', settings: { vnext: [] }, tag: 'proxy' },
+        { protocol: 'freedom', tag: 'direct' },
+      ],
+    ],
   ])('takes a converted document with %s, adding only our sections', async (_label, doc, outbounds) => {
     const out = await prepared(record('vless://id@own.example:443'), () => JSON.stringify(doc));
     expect(out.dns).toEqual({ servers: ['1.1.1.1'] });
@@ -141,7 +321,10 @@ describe('the controller route', () => {
   });
 
   it('reads a pasted document with white space before it as a document', async () => {
-    const pasted = new VpnConfig({ ...record('vless://id@v.example:443'), rawUri: ' \n{"outbounds":[{"protocol":"freedom"}]}' });
+    const pasted = new VpnConfig({
+      ...record('vless://id@v.example:443'),
+      rawUri: ' \n{"outbounds":[{"protocol":"freedom"}]}',
+    });
     const out = await prepared(pasted, () => {
       throw new Error('a document is not converted');
     });
@@ -164,16 +347,37 @@ describe('the conversion as an object', () => {
 
   // The page converts over the bridge and gets text; the desktop gets the object. Both must give the core the same bytes.
   it.each([
-    ['vless Reality dialling an own host', 'vless://id@own.example:443?security=reality&pbk=k&sid=ab&sni=r.example&fp=ios&flow=xtls-rprx-vision#R'],
-    ['vless xhttp in capitals without an sni', stored('vless://id@x.example:8443', '  VLESS://id@x.example:8443?type=SPLITHTTP&path=%2Fp&mode=packet-up  ')],
-    ['vless ws with a host and alpn', 'vless://id@w.example:443?type=ws&security=tls&host=cdn.example&path=%2Fw%3Fed%3D2048&alpn=h2,http/1.1'],
-    ['vless with a text the conversion leaves out', 'vless://id@n.example:443?type=quic&headerType=srtp&x=%F0%9F%92%A9'],
-    ['vmess over Reality, whose link has no sni of its own', vmess({ tls: 'reality', sni: 'r.example', pbk: 'K', net: 'grpc', path: 'svc', port: '0x1bb' })],
+    [
+      'vless Reality dialling an own host',
+      'vless://id@own.example:443?security=reality&pbk=k&sid=ab&sni=r.example&fp=ios&flow=xtls-rprx-vision#R',
+    ],
+    [
+      'vless xhttp in capitals without an sni',
+      stored('vless://id@x.example:8443', '  VLESS://id@x.example:8443?type=SPLITHTTP&path=%2Fp&mode=packet-up  '),
+    ],
+    [
+      'vless ws with a host and alpn',
+      'vless://id@w.example:443?type=ws&security=tls&host=cdn.example&path=%2Fw%3Fed%3D2048&alpn=h2,http/1.1',
+    ],
+    [
+      'vless with a text the conversion leaves out',
+      'vless://id@n.example:443?type=quic&headerType=srtp&x=%F0%9F%92%A9',
+    ],
+    [
+      'vmess over Reality, whose link has no sni of its own',
+      vmess({ tls: 'reality', sni: 'r.example', pbk: 'K', net: 'grpc', path: 'svc', port: '0x1bb' }),
+    ],
     ['vmess whose id holds a lone surrogate', vmess({ id: 'u\ud800' })],
     ['vmess xhttp', vmess({ net: 'xhttp', path: '/x', mode: 'stream-one', host: 'h.example', add: 'own.example' })],
-    ['trojan with an escaped password and bytes that are no UTF-8', 'trojan://p%40ss%ED%A0%80@t.example?type=httpupgrade&host=h.example'],
+    [
+      'trojan with an escaped password and bytes that are no UTF-8',
+      'trojan://p%40ss%ED%A0%80@t.example?type=httpupgrade&host=h.example',
+    ],
     ['shadowsocks', `ss://${b64('aes-128-gcm:pw')}@1.2.3.4:8388#S`],
-    ['shadowsocks with a plugin (refused, built by the program)', `ss://${b64('aes-128-gcm:pw')}@1.2.3.4:8388?plugin=obfs-local%3Bobfs%3Dhttp#S`],
+    [
+      'shadowsocks with a plugin (refused, built by the program)',
+      `ss://${b64('aes-128-gcm:pw')}@1.2.3.4:8388?plugin=obfs-local%3Bobfs%3Dhttp#S`,
+    ],
     ['socks with base64 credentials', `socks://${b64('user:pw')}@s.example:1081`],
     ['vless without a host (refused, built by the program)', 'vless://id@:443?type=ws'],
   ])('%s', async (_label, link) => {
@@ -202,14 +406,25 @@ describe('the conversion as an object', () => {
 describe('the sections of the current settings', () => {
   // Their text is written once and joined to each document: the bytes must be those of writing the whole.
   const current = sectionsFor('bypassRu', 'https://dns.google/dns-query');
-  const copy: ConfigSections = { ...current, dnsServers: [...current.dnsServers], routing: structuredClone(current.routing) };
+  const copy: ConfigSections = {
+    ...current,
+    dnsServers: [...current.dnsServers],
+    routing: structuredClone(current.routing),
+  };
   const prepare = (sections: ConfigSections, converted: string) =>
-    prepareCoreConfig(record('vless://id@v.example:443?type=ws'), { ...sections, convertShareLink: async () => converted, debug: () => undefined });
+    prepareCoreConfig(record('vless://id@v.example:443?type=ws'), {
+      ...sections,
+      convertShareLink: async () => converted,
+      debug: () => undefined,
+    });
 
   it.each([
     ['the usual document', convertShareLink('vless://id@v.example:443?type=ws')],
     ['an empty document', '{}'],
-    ['a document with sections of its own', '{"routing":{"rules":[]},"outbounds":[{"protocol":"vless"}],"dns":{"servers":["9.9.9.9"]}}'],
+    [
+      'a document with sections of its own',
+      '{"routing":{"rules":[]},"outbounds":[{"protocol":"vless"}],"dns":{"servers":["9.9.9.9"]}}',
+    ],
     ['a document with only a routing section', '{"routing":{"rules":[]}}'],
   ])('%s', async (_label, converted) => {
     const joined = await prepare(current, converted);

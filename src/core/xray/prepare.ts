@@ -72,7 +72,10 @@ export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Prom
 }
 
 async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject> {
-  const doc: unknown = ctx.shareLinkDocument !== undefined ? await ctx.shareLinkDocument(c.rawUri) : JSON.parse(await ctx.convertShareLink(c.rawUri));
+  const doc: unknown =
+    ctx.shareLinkDocument !== undefined
+      ? await ctx.shareLinkDocument(c.rawUri)
+      : JSON.parse(await ctx.convertShareLink(c.rawUri));
   if (!isObject(doc)) throw new TypeError('conversion result is not a JSON object');
   ensureInboundPort1080(doc);
   ensureDirectOutbound(doc);
@@ -84,7 +87,8 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
     const settings = proxy['settings'];
     if (isObject(settings)) {
       const vnext = settings['vnext'];
-      if (Array.isArray(vnext) && vnext.length > 0 && isObject(vnext[0])) vnext[0]['address'] = ctx.connectAddress(c.server);
+      if (Array.isArray(vnext) && vnext.length > 0 && isObject(vnext[0]))
+        vnext[0]['address'] = ctx.connectAddress(c.server);
     }
     const stream = proxy['streamSettings'];
     if (isObject(stream)) {

@@ -31,11 +31,18 @@ export const LOCAL_DIRECT_DOMAINS: readonly string[] = [
   'domain:wildberries.ru',
 ];
 
-export const PRIVATE_RANGES: readonly string[] = ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '100.64.0.0/10'];
+export const PRIVATE_RANGES: readonly string[] = [
+  '127.0.0.0/8',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '100.64.0.0/10',
+];
 
 export function buildRoutingConfig(mode: RoutingMode): RoutingConfig {
   const rules: RoutingRule[] = [{ type: 'field', ip: [...PRIVATE_RANGES], outboundTag: 'direct' }];
-  if (mode === RoutingMode.bypassRu) rules.push({ type: 'field', domain: [...LOCAL_DIRECT_DOMAINS], outboundTag: 'direct' });
+  if (mode === RoutingMode.bypassRu)
+    rules.push({ type: 'field', domain: [...LOCAL_DIRECT_DOMAINS], outboundTag: 'direct' });
   rules.push({ type: 'field', network: 'tcp,udp', outboundTag: 'proxy' });
   return { domainStrategy: 'IPIfNonMatch', rules };
 }

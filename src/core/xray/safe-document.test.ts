@@ -10,15 +10,65 @@ const socks = (extra: Doc = {}): Doc => ({ port: 1080, protocol: 'socks', settin
 
 describe('core documents made safe', () => {
   it.each<[string, Doc, Doc]>([
-    ['an inbound on every address', { inbounds: [socks({ listen: '0.0.0.0' })] }, { inbounds: [socks({ listen: '127.0.0.1' })] }],
-    ['an inbound with no listen address (the core takes 0.0.0.0)', { inbounds: [socks(), { port: 9, protocol: 'http' }] }, { inbounds: [socks({ listen: '127.0.0.1' }), { port: 9, protocol: 'http', listen: '127.0.0.1' }] }],
-    ['a listen address on a socket file', { inbounds: [socks({ listen: '/tmp/tavelo.sock' })] }, { inbounds: [socks({ listen: '127.0.0.1' })] }],
-    ['the listen key in another case, which the core also reads', { inbounds: [{ ...socks(), LISTEN: '0.0.0.0', 'liſten': '::' }] }, { inbounds: [socks({ listen: '127.0.0.1' })] }],
-    ['log files', { log: { loglevel: 'debug', access: '/home/u/.bashrc', error: 'relative.log' } }, { log: { loglevel: 'debug' } }],
+    [
+      'an inbound on every address',
+      { inbounds: [socks({ listen: '0.0.0.0' })] },
+      { inbounds: [socks({ listen: '127.0.0.1' })] },
+    ],
+    [
+      'an inbound with no listen address (the core takes 0.0.0.0)',
+      { inbounds: [socks(), { port: 9, protocol: 'http' }] },
+      { inbounds: [socks({ listen: '127.0.0.1' }), { port: 9, protocol: 'http', listen: '127.0.0.1' }] },
+    ],
+    [
+      'a listen address on a socket file',
+      { inbounds: [socks({ listen: '/tmp/tavelo.sock' })] },
+      { inbounds: [socks({ listen: '127.0.0.1' })] },
+    ],
+    [
+      'the listen key in another case, which the core also reads',
+      { inbounds: [{ ...socks(), LISTEN: '0.0.0.0', liſten: '::' }] },
+      { inbounds: [socks({ listen: '127.0.0.1' })] },
+    ],
+    [
+      'log files',
+      { log: { loglevel: 'debug', access: '/home/u/.bashrc', error: 'relative.log' } },
+      { log: { loglevel: 'debug' } },
+    ],
     ['a log file under another spelling', { log: { Access: '/tmp/x' } }, { log: {} }],
-    ['"none" and empty log values, which write no file', { log: { access: 'none', error: '' } }, { log: { access: 'none', error: '' } }],
-    ['api, stats, metrics, reverse and unknown sections', { api: { tag: 'api', services: ['StatsService'] }, stats: {}, metrics: { listen: '0.0.0.0:1' }, reverse: { bridges: [] }, Inbounds: [], extra: 1, routing: { rules: [] } }, { routing: { rules: [] } }],
-    ['a TLS key log', { outbounds: [{ protocol: 'vless', streamSettings: { security: 'tls', tlsSettings: { serverName: 'a', masterKeyLog: '/tmp/keys', MasterKeyLog: '/tmp/k2' } } }] }, { outbounds: [{ protocol: 'vless', streamSettings: { security: 'tls', tlsSettings: { serverName: 'a' } } }] }],
+    [
+      '"none" and empty log values, which write no file',
+      { log: { access: 'none', error: '' } },
+      { log: { access: 'none', error: '' } },
+    ],
+    [
+      'api, stats, metrics, reverse and unknown sections',
+      {
+        api: { tag: 'api', services: ['StatsService'] },
+        stats: {},
+        metrics: { listen: '0.0.0.0:1' },
+        reverse: { bridges: [] },
+        Inbounds: [],
+        extra: 1,
+        routing: { rules: [] },
+      },
+      { routing: { rules: [] } },
+    ],
+    [
+      'a TLS key log',
+      {
+        outbounds: [
+          {
+            protocol: 'vless',
+            streamSettings: {
+              security: 'tls',
+              tlsSettings: { serverName: 'a', masterKeyLog: '/tmp/keys', MasterKeyLog: '/tmp/k2' },
+            },
+          },
+        ],
+      },
+      { outbounds: [{ protocol: 'vless', streamSettings: { security: 'tls', tlsSettings: { serverName: 'a' } } }] },
+    ],
   ])('rewrites %s', (_label, doc, expected) => {
     expect(makeCoreDocumentSafe(doc)).toEqual(expected);
   });
@@ -28,24 +78,54 @@ describe('core documents made safe', () => {
     ['inbounds that are no list', { inbounds: { port: 1080 } }, '"inbounds" is not a list'],
     ['an inbound that is no object', { inbounds: ['0.0.0.0:1080'] }, 'inbound 1 is not an object'],
     ['a log that is no object', { log: '/tmp/log' }, '"log" is not an object'],
-    ['an inbound on a domain socket', { inbounds: [socks({ streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/s' } } })] }, 'inbound 1 listens on a socket file'],
+    [
+      'an inbound on a domain socket',
+      { inbounds: [socks({ streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/s' } } })] },
+      'inbound 1 listens on a socket file',
+    ],
   ])('refuses %s with its reason', (_label, doc, reason) => {
     expect(() => makeCoreDocumentSafe(doc)).toThrow(reason);
   });
 
   it('leaves the builder’s own document as it is', async () => {
     const record = VpnConfig.parse('trojan://pw@h.example:443?sni=s.example#T')!;
-    const ctx = { dnsServers: buildDnsServers('https://1.1.1.1/dns-query'), routing: buildRoutingConfig('global'), connectAddress: (s: string) => s, convertShareLink: () => Promise.reject(new Error('no')), debug: () => undefined };
+    const ctx = {
+      dnsServers: buildDnsServers('https://1.1.1.1/dns-query'),
+      routing: buildRoutingConfig('global'),
+      connectAddress: (s: string) => s,
+      convertShareLink: () => Promise.reject(new Error('no')),
+      debug: () => undefined,
+    };
     const text = await prepareCoreConfig(record, ctx);
     expect(makeCoreDocumentSafe(JSON.parse(text))).toEqual(JSON.parse(text));
   });
 
   it('makes a pasted document safe in the builder, and says why one cannot be', async () => {
     const lines: string[] = [];
-    const ctx = { dnsServers: [], routing: buildRoutingConfig('global'), connectAddress: (s: string) => s, convertShareLink: () => Promise.reject(new Error('not a link')), debug: (m: string) => lines.push(m) };
-    const pasted = VpnConfig.parse(JSON.stringify({ log: { access: '/tmp/a.log' }, api: { tag: 'api' }, inbounds: [socks(), { port: 8080, protocol: 'http', listen: '0.0.0.0' }], outbounds: [{ protocol: 'freedom' }] }))!;
+    const ctx = {
+      dnsServers: [],
+      routing: buildRoutingConfig('global'),
+      connectAddress: (s: string) => s,
+      convertShareLink: () => Promise.reject(new Error('not a link')),
+      debug: (m: string) => lines.push(m),
+    };
+    const pasted = VpnConfig.parse(
+      JSON.stringify({
+        log: { access: '/tmp/a.log' },
+        api: { tag: 'api' },
+        inbounds: [socks(), { port: 8080, protocol: 'http', listen: '0.0.0.0' }],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    )!;
     const doc = JSON.parse(await prepareCoreConfig(pasted, ctx)) as Doc;
-    expect(doc).toEqual({ log: {}, inbounds: [expect.objectContaining({ port: 1080, listen: '127.0.0.1' }), { port: 8080, protocol: 'http', listen: '127.0.0.1' }], outbounds: [{ protocol: 'freedom' }] });
+    expect(doc).toEqual({
+      log: {},
+      inbounds: [
+        expect.objectContaining({ port: 1080, listen: '127.0.0.1' }),
+        { port: 8080, protocol: 'http', listen: '127.0.0.1' },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    });
 
     const refused = VpnConfig.parse(JSON.stringify({ log: 'x', outbounds: [{ protocol: 'freedom' }] }))!;
     await prepareCoreConfig(refused, ctx);

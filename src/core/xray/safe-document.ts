@@ -22,7 +22,18 @@ export const LOOPBACK = '127.0.0.1';
  * end reach into the local network, and a section a newer core adds is
  * unknown by definition.
  */
-const KEPT_SECTIONS = new Set(['log', 'dns', 'routing', 'policy', 'inbounds', 'outbounds', 'transport', 'fakedns', 'observatory', 'burstObservatory']);
+const KEPT_SECTIONS = new Set([
+  'log',
+  'dns',
+  'routing',
+  'policy',
+  'inbounds',
+  'outbounds',
+  'transport',
+  'fakedns',
+  'observatory',
+  'burstObservatory',
+]);
 
 /**
  * The core reads its document with Go's JSON reader, which matches keys

@@ -36,7 +36,14 @@ export interface SectionTexts {
   readonly routing: string;
 }
 
-let last: { readonly routingMode: RoutingMode; readonly dohUrl: string; readonly sections: ConfigSections; texts: SectionTexts | undefined } | undefined;
+let last:
+  | {
+      readonly routingMode: RoutingMode;
+      readonly dohUrl: string;
+      readonly sections: ConfigSections;
+      texts: SectionTexts | undefined;
+    }
+  | undefined;
 
 /**
  * The JSON text of the DNS and routing values, written once for the sections of the current
@@ -44,7 +51,12 @@ let last: { readonly routingMode: RoutingMode; readonly dohUrl: string; readonly
  * Only the frozen ones of sectionsFor() cannot change under a kept text.
  */
 export function keptSectionTexts(sections: ConfigSections): SectionTexts | undefined {
-  if (last === undefined || sections.routing !== last.sections.routing || sections.dnsServers !== last.sections.dnsServers) return undefined;
+  if (
+    last === undefined ||
+    sections.routing !== last.sections.routing ||
+    sections.dnsServers !== last.sections.dnsServers
+  )
+    return undefined;
   last.texts ??= { dns: JSON.stringify({ servers: sections.dnsServers }), routing: JSON.stringify(sections.routing) };
   return last.texts;
 }

@@ -43,7 +43,12 @@ export function shareLinkDocument(link: string): JsonObject {
   if (refusal !== undefined) throw new ShareLinkError(refusal);
   // Lower-case the scheme so that "VLESS://" reads like "vless://".
   const normalized = scheme + text.slice(sep);
-  const proxy = scheme === 'vmess' ? vmessOutbound(normalized) : scheme === 'ss' ? ssOutbound(normalized) : uriOutbound(scheme, normalized);
+  const proxy =
+    scheme === 'vmess'
+      ? vmessOutbound(normalized)
+      : scheme === 'ss'
+        ? ssOutbound(normalized)
+        : uriOutbound(scheme, normalized);
   return {
     log: { loglevel: 'warning' },
     inbounds: [standardInbound()],
@@ -116,7 +121,9 @@ export function proxyCredentials(userInfo: string): { user: string; pass: string
   const plain = percentDecodeLenient(userInfo);
   const credentials = plain.includes(':') ? plain : (tryDecodeBase64(userInfo) ?? plain);
   const colon = credentials.indexOf(':');
-  return colon < 0 ? { user: credentials, pass: '' } : { user: credentials.slice(0, colon), pass: credentials.slice(colon + 1) };
+  return colon < 0
+    ? { user: credentials, pass: '' }
+    : { user: credentials.slice(0, colon), pass: credentials.slice(colon + 1) };
 }
 
 function vmessOutbound(link: string): JsonObject {
@@ -173,7 +180,14 @@ function ssOutbound(link: string): JsonObject {
     tag: 'proxy',
     protocol: 'shadowsocks',
     settings: {
-      servers: [{ address: record.server, port: record.port, method: record.security || 'aes-256-gcm', password: record.password ?? '' }],
+      servers: [
+        {
+          address: record.server,
+          port: record.port,
+          method: record.security || 'aes-256-gcm',
+          password: record.password ?? '',
+        },
+      ],
     },
   };
 }

@@ -38,7 +38,15 @@ export function streamSettings(p: TransportParams): JsonObject {
     case 'http':
       // The HTTP/2 transport as v2ray reads it; the desktop controller turns it into XHTTP for current Xray.
       s['network'] = 'h2';
-      s['httpSettings'] = { path: p.path || '/', host: p.host ? p.host.split(',').map((h) => h.trim()).filter(Boolean) : [] };
+      s['httpSettings'] = {
+        path: p.path || '/',
+        host: p.host
+          ? p.host
+              .split(',')
+              .map((h) => h.trim())
+              .filter(Boolean)
+          : [],
+      };
       break;
     case 'httpupgrade':
       s['httpupgradeSettings'] = { path: p.path || '/', host: p.host };
@@ -46,7 +54,10 @@ export function streamSettings(p: TransportParams): JsonObject {
     case 'tcp':
       if (p.headerType === 'http') {
         s['tcpSettings'] = {
-          header: { type: 'http', request: { path: [p.path || '/'], headers: p.host ? { Host: p.host.split(',') } : {} } },
+          header: {
+            type: 'http',
+            request: { path: [p.path || '/'], headers: p.host ? { Host: p.host.split(',') } : {} },
+          },
         };
       }
       break;
@@ -64,7 +75,11 @@ export function streamSettings(p: TransportParams): JsonObject {
   } else if (s['security'] === 'tls') {
     const tls: JsonObject = { serverName: p.sni, allowInsecure: false };
     if (p.fingerprint) tls['fingerprint'] = p.fingerprint;
-    if (p.alpn) tls['alpn'] = p.alpn.split(',').map((a) => a.trim()).filter(Boolean);
+    if (p.alpn)
+      tls['alpn'] = p.alpn
+        .split(',')
+        .map((a) => a.trim())
+        .filter(Boolean);
     s['tlsSettings'] = tls;
   }
   return s;

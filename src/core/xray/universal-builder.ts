@@ -53,7 +53,8 @@ function queryOf(rawUri: string): QueryParams | undefined {
   return tryReadUri(rawUri.trim())?.query;
 }
 
-const nonEmpty = (...values: (string | undefined)[]): string | undefined => values.find((v) => v !== undefined && v.length > 0);
+const nonEmpty = (...values: (string | undefined)[]): string | undefined =>
+  values.find((v) => v !== undefined && v.length > 0);
 
 function tlsStream(network: string | undefined, serverName: string): JsonObject {
   return { network: nonEmpty(network) ?? 'tcp', security: 'tls', tlsSettings: { serverName, allowInsecure: false } };
@@ -76,7 +77,9 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
     case VpnProtocol.vmess:
       return {
         protocol: 'vmess',
-        settings: { vnext: [{ address: c.server, port: c.port, users: [{ id: c.uuid ?? '', alterId: 0, security: 'auto' }] }] },
+        settings: {
+          vnext: [{ address: c.server, port: c.port, users: [{ id: c.uuid ?? '', alterId: 0, security: 'auto' }] }],
+        },
         streamSettings:
           c.security === 'tls'
             ? tlsStream(c.networkType, nonEmpty(c.sni) ?? c.server)
@@ -89,7 +92,16 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
       return {
         protocol: 'shadowsocks',
         settings: {
-          servers: [{ address: c.server, port: c.port, method: nonEmpty(c.security) ?? 'aes-256-gcm', password: c.password ?? '', ota: false, level: 8 }],
+          servers: [
+            {
+              address: c.server,
+              port: c.port,
+              method: nonEmpty(c.security) ?? 'aes-256-gcm',
+              password: c.password ?? '',
+              ota: false,
+              level: 8,
+            },
+          ],
         },
         tag: 'proxy',
       };
@@ -104,11 +116,19 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
     case VpnProtocol.wireguard:
       return wireguardOutbound(c);
     case VpnProtocol.socks5:
-      return { protocol: 'socks', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, true) }] }, tag: 'proxy' };
+      return {
+        protocol: 'socks',
+        settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, true) }] },
+        tag: 'proxy',
+      };
     case VpnProtocol.http: {
-      const outbound: JsonObject = { protocol: 'http', settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] } };
+      const outbound: JsonObject = {
+        protocol: 'http',
+        settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] },
+      };
       // An https:// proxy speaks TLS to the proxy itself; without it the credentials would cross in the clear and fail.
-      if (/^https:\/\//i.test(c.rawUri.trim())) outbound['streamSettings'] = tlsStream('tcp', nonEmpty(c.sni) ?? c.server);
+      if (/^https:\/\//i.test(c.rawUri.trim()))
+        outbound['streamSettings'] = tlsStream('tcp', nonEmpty(c.sni) ?? c.server);
       outbound['tag'] = 'proxy';
       return outbound;
     }
@@ -230,7 +250,14 @@ export function buildUniversalConfig(c: VpnConfig, sections: ConfigSections): st
   const inbounds = [standardInbound()];
   const outbounds = [proxyOutbound(c, sections), directOutbound(), blockOutbound()];
   const kept = keptSectionTexts(sections);
-  if (kept === undefined) return JSON.stringify({ log, dns: { servers: [...sections.dnsServers] }, inbounds, outbounds, routing: sections.routing });
+  if (kept === undefined)
+    return JSON.stringify({
+      log,
+      dns: { servers: [...sections.dnsServers] },
+      inbounds,
+      outbounds,
+      routing: sections.routing,
+    });
   // The same keys in the same order, the sections' values from their kept text.
   return `{"log":${JSON.stringify(log)},"dns":${kept.dns},${JSON.stringify({ inbounds, outbounds }).slice(1, -1)},"routing":${kept.routing}}`;
 }

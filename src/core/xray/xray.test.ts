@@ -76,7 +76,11 @@ describe('document edits', () => {
 
 describe('share-link conversion', () => {
   it.each([
-    ['vless://u@h.example:443?type=ws&security=tls&host=c.example&path=%2Fp', 'vless', { network: 'ws', security: 'tls' }],
+    [
+      'vless://u@h.example:443?type=ws&security=tls&host=c.example&path=%2Fp',
+      'vless',
+      { network: 'ws', security: 'tls' },
+    ],
     ['VLESS://u@h.example:443', 'vless', { network: 'tcp', security: 'none' }],
     ['trojan://pw@h.example', 'trojan', { network: 'tcp', security: 'tls' }],
     ['socks://dXNlcjpwdw@h.example:1080', 'socks', undefined],
@@ -117,7 +121,10 @@ describe('prepareCoreConfig', () => {
     const c = VpnConfig.parse('vless://u@own.example:443?security=reality&pbk=k&sid=1&type=tcp')!;
     const doc = JSON.parse(await prepareCoreConfig(c, ctx()));
     expect(doc.outbounds[0].settings.vnext[0].address).toBe('203.0.113.10');
-    expect(doc.outbounds[0].streamSettings.realitySettings).toMatchObject({ serverName: 'own.example', allowInsecure: false });
+    expect(doc.outbounds[0].streamSettings.realitySettings).toMatchObject({
+      serverName: 'own.example',
+      allowInsecure: false,
+    });
     expect(doc.dns.servers).toEqual(FALLBACK);
     expect(doc.routing.rules).toHaveLength(2);
   });
@@ -126,7 +133,10 @@ describe('prepareCoreConfig', () => {
     const c = VpnConfig.parse('vless://u@h.example:443?type=splithttp&security=tls')!;
     const context = ctx({ convertShareLink: () => Promise.reject(new Error('core says no')) });
     const doc = JSON.parse(await prepareCoreConfig(c, context));
-    expect(doc.outbounds[0].streamSettings).toMatchObject({ network: 'xhttp', xhttpSettings: { mode: 'auto', path: '/' } });
+    expect(doc.outbounds[0].streamSettings).toMatchObject({
+      network: 'xhttp',
+      xhttpSettings: { mode: 'auto', path: '/' },
+    });
     expect(context.lines).toEqual(['V2Ray link conversion failed for VpnProtocol.vless: core says no']);
   });
 
@@ -134,14 +144,19 @@ describe('prepareCoreConfig', () => {
     ['socks5://u:p@so.example:1080', 'VpnProtocol.socks5', 'socks5'],
     ['http://u:p@proxy.example:8080', 'VpnProtocol.http', 'http'],
     ['hy2://pw@h.example:443', 'VpnProtocol.hysteria2', 'hy2'],
-  ])('gives %s to the universal builder without asking the conversion, and says why', async (link, protocol, scheme) => {
-    const c = VpnConfig.parse(link)!;
-    let asked = 0;
-    const context = ctx({ convertShareLink: async (l) => (asked++, convertShareLink(l)) });
-    expect(await prepareCoreConfig(c, context)).toBe(buildUniversalConfig(c, context));
-    expect(asked).toBe(0);
-    expect(context.lines).toEqual([`V2Ray link conversion failed for ${protocol}: Unsupported share link scheme "${scheme}"`]);
-  });
+  ])(
+    'gives %s to the universal builder without asking the conversion, and says why',
+    async (link, protocol, scheme) => {
+      const c = VpnConfig.parse(link)!;
+      let asked = 0;
+      const context = ctx({ convertShareLink: async (l) => (asked++, convertShareLink(l)) });
+      expect(await prepareCoreConfig(c, context)).toBe(buildUniversalConfig(c, context));
+      expect(asked).toBe(0);
+      expect(context.lines).toEqual([
+        `V2Ray link conversion failed for ${protocol}: Unsupported share link scheme "${scheme}"`,
+      ]);
+    },
+  );
 
   it('reads a "{" text that is not JSON as a link', async () => {
     const c = new VpnConfig({ ...VpnConfig.parse('vless://u@h.example:443')!, rawUri: '{not json' });
@@ -154,8 +169,14 @@ describe('prepareCoreConfig', () => {
     ['hysteria://h.example:443', 'Hysteria 1'],
     ['tuic://u:p@h.example:443', 'TUIC'],
     ['https://panel.example/sub', 'подписки'],
-    [`ssr://${Buffer.from('h.example:8443:origin:aes-256-cfb:plain:cHc/?remarks=').toString('base64url')}`, 'протокол ShadowsocksR не поддерживается'],
-    [`ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@h.example:443/?plugin=obfs-local%3Bobfs%3Dtls#x`, 'плагин Shadowsocks «obfs-local» не поддерживается'],
+    [
+      `ssr://${Buffer.from('h.example:8443:origin:aes-256-cfb:plain:cHc/?remarks=').toString('base64url')}`,
+      'протокол ShadowsocksR не поддерживается',
+    ],
+    [
+      `ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@h.example:443/?plugin=obfs-local%3Bobfs%3Dtls#x`,
+      'плагин Shadowsocks «obfs-local» не поддерживается',
+    ],
   ])('refuses %s, naming the protocol', async (link, label) => {
     const c = VpnConfig.parse(link)!;
     await expect(prepareCoreConfig(c, ctx())).rejects.toThrow(label);
@@ -163,11 +184,39 @@ describe('prepareCoreConfig', () => {
   });
 
   it.each([
-    ['trojan with an empty sni', new VpnConfig({ ...VpnConfig.parse('trojan://pw@t.example:443')!, sni: '' }), (d: { outbounds: { streamSettings: { tlsSettings: { serverName: string } } }[] }) => d.outbounds[0]!.streamSettings.tlsSettings.serverName, 't.example'],
-    ['shadowsocks with an empty method', new VpnConfig({ ...VpnConfig.parse('trojan://pw@s.example:443')!, protocol: 'shadowsocks', security: '' }), (d: { outbounds: { settings: { servers: { method: string }[] } }[] }) => d.outbounds[0]!.settings.servers[0]!.method, 'aes-256-gcm'],
-    ['socks5 without a password', VpnConfig.parse('socks5://so.example:1080')!, (d: { outbounds: { settings: { servers: { users: unknown[] }[] } }[] }) => d.outbounds[0]!.settings.servers[0]!.users, []],
-    ['an https proxy speaks TLS to the proxy', VpnConfig.parse('https://user:pw@px.example:8443')!, (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings, { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'px.example', allowInsecure: false } }],
-    ['an http proxy does not', VpnConfig.parse('http://user:pw@px.example:8080')!, (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings, undefined],
+    [
+      'trojan with an empty sni',
+      new VpnConfig({ ...VpnConfig.parse('trojan://pw@t.example:443')!, sni: '' }),
+      (d: { outbounds: { streamSettings: { tlsSettings: { serverName: string } } }[] }) =>
+        d.outbounds[0]!.streamSettings.tlsSettings.serverName,
+      't.example',
+    ],
+    [
+      'shadowsocks with an empty method',
+      new VpnConfig({ ...VpnConfig.parse('trojan://pw@s.example:443')!, protocol: 'shadowsocks', security: '' }),
+      (d: { outbounds: { settings: { servers: { method: string }[] } }[] }) =>
+        d.outbounds[0]!.settings.servers[0]!.method,
+      'aes-256-gcm',
+    ],
+    [
+      'socks5 without a password',
+      VpnConfig.parse('socks5://so.example:1080')!,
+      (d: { outbounds: { settings: { servers: { users: unknown[] }[] } }[] }) =>
+        d.outbounds[0]!.settings.servers[0]!.users,
+      [],
+    ],
+    [
+      'an https proxy speaks TLS to the proxy',
+      VpnConfig.parse('https://user:pw@px.example:8443')!,
+      (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings,
+      { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'px.example', allowInsecure: false } },
+    ],
+    [
+      'an http proxy does not',
+      VpnConfig.parse('http://user:pw@px.example:8080')!,
+      (d: { outbounds: { streamSettings?: unknown }[] }) => d.outbounds[0]!.streamSettings,
+      undefined,
+    ],
   ] as const)('universal builder: %s', (_label, c, pick, expected) => {
     expect(pick(JSON.parse(buildUniversalConfig(c, ctx())))).toEqual(expected);
   });

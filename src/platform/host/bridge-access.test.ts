@@ -5,7 +5,14 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+} from '../../../test/support/fakes.ts';
 import { freePort, tempDir } from '../../../test/support/local-servers.ts';
 import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
 import { BridgeServer } from './bridge-server.ts';
@@ -36,7 +43,14 @@ beforeEach(async () => {
   port = await freePort();
   store = new MemoryStore();
   bridge = new BridgeServer(
-    { store, http: new FakeHttp(), network: new FakeNetwork(), controller: new FakeController(), host: new FakeHost(), log: new MemoryLog() },
+    {
+      store,
+      http: new FakeHttp(),
+      network: new FakeNetwork(),
+      controller: new FakeController(),
+      host: new FakeHost(),
+      log: new MemoryLog(),
+    },
     { port, uiDir, token: TOKEN },
   );
   await bridge.listen();
@@ -49,14 +63,27 @@ interface Reply {
   body: string;
 }
 
-function send(options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+function send(options: {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path: options.path ?? BRIDGE_CALL_PATH, method: options.method ?? 'POST', headers: options.headers ?? {} },
+      {
+        host: '127.0.0.1',
+        port,
+        path: options.path ?? BRIDGE_CALL_PATH,
+        method: options.method ?? 'POST',
+        headers: options.headers ?? {},
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
       },
     );
     req.once('error', reject);
@@ -64,8 +91,10 @@ function send(options: { method?: string; path?: string; headers?: Record<string
   });
 }
 
-const call = (headers: Record<string, string>, body = '{"method":"prefs.set","params":{"key":"owned","value":"yes"}}') =>
-  send({ headers: { 'content-type': 'application/json', ...headers }, body });
+const call = (
+  headers: Record<string, string>,
+  body = '{"method":"prefs.set","params":{"key":"owned","value":"yes"}}',
+) => send({ headers: { 'content-type': 'application/json', ...headers }, body });
 
 describe('bridge calls', () => {
   it.each([
@@ -113,14 +142,37 @@ describe('bridge calls', () => {
 
   it.each([
     ['a key that is not a text', { method: 'prefs.get', params: { key: 1, kind: 'string' } }, '"key" must be a text'],
-    ['a fractional integer preference', { method: 'prefs.set', params: { key: 'n', value: 1.5 } }, 'a preference is a text, an integer, a bool or a list of texts'],
-    ['a list holding a number', { method: 'prefs.set', params: { key: 'l', value: ['a', 2] } }, 'a preference is a text, an integer, a bool or a list of texts'],
-    ['an unknown preference kind', { method: 'prefs.get', params: { key: 'k', kind: 'float' } }, 'unknown preference kind float'],
-    ['a time limit that is not a number', { method: 'net.connect', params: { host: 'h', port: 1, timeoutMs: 'soon' } }, '"timeoutMs" must be a number'],
-    ['an endless time limit', '{"method":"net.connect","params":{"host":"h","port":1,"timeoutMs":1e400}}', '"timeoutMs" must be a number'],
+    [
+      'a fractional integer preference',
+      { method: 'prefs.set', params: { key: 'n', value: 1.5 } },
+      'a preference is a text, an integer, a bool or a list of texts',
+    ],
+    [
+      'a list holding a number',
+      { method: 'prefs.set', params: { key: 'l', value: ['a', 2] } },
+      'a preference is a text, an integer, a bool or a list of texts',
+    ],
+    [
+      'an unknown preference kind',
+      { method: 'prefs.get', params: { key: 'k', kind: 'float' } },
+      'unknown preference kind float',
+    ],
+    [
+      'a time limit that is not a number',
+      { method: 'net.connect', params: { host: 'h', port: 1, timeoutMs: 'soon' } },
+      '"timeoutMs" must be a number',
+    ],
+    [
+      'an endless time limit',
+      '{"method":"net.connect","params":{"host":"h","port":1,"timeoutMs":1e400}}',
+      '"timeoutMs" must be a number',
+    ],
     ['an unknown method', { method: 'fs.read', params: {} }, 'unknown bridge method fs.read'],
   ])('refuses %s with a message', async (_label, body, error) => {
-    const reply = await call({ authorization: `Bearer ${TOKEN}` }, typeof body === 'string' ? body : JSON.stringify(body));
+    const reply = await call(
+      { authorization: `Bearer ${TOKEN}` },
+      typeof body === 'string' ? body : JSON.stringify(body),
+    );
     expect(JSON.parse(reply.body)).toEqual({ ok: false, error });
   });
 });

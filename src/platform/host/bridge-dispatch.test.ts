@@ -1,24 +1,50 @@
 // Each bridge method reaches its adapter with the page's parameters, and the answer comes back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore, textResponse } from '../../../test/support/fakes.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+  textResponse,
+} from '../../../test/support/fakes.ts';
 import { freePort } from '../../../test/support/local-servers.ts';
 import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
 import { BridgeServer } from './bridge-server.ts';
 
 const TOKEN = 't'.repeat(32);
 let bridge: BridgeServer;
-let parts: { store: MemoryStore; http: FakeHttp; network: FakeNetwork; controller: FakeController; host: FakeHost; log: MemoryLog };
+let parts: {
+  store: MemoryStore;
+  http: FakeHttp;
+  network: FakeNetwork;
+  controller: FakeController;
+  host: FakeHost;
+  log: MemoryLog;
+};
 
 beforeEach(async () => {
-  parts = { store: new MemoryStore(), http: new FakeHttp(), network: new FakeNetwork(), controller: new FakeController(), host: new FakeHost(), log: new MemoryLog() };
+  parts = {
+    store: new MemoryStore(),
+    http: new FakeHttp(),
+    network: new FakeNetwork(),
+    controller: new FakeController(),
+    host: new FakeHost(),
+    log: new MemoryLog(),
+  };
   bridge = new BridgeServer(parts, { port: await freePort(), token: TOKEN });
   await bridge.listen();
 });
 afterEach(() => bridge.close());
 
 async function call(method: string, params?: Record<string, unknown>): Promise<unknown> {
-  const r = await fetch(`${bridge.origin}${BRIDGE_CALL_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` }, body: JSON.stringify({ method, params }) });
+  const r = await fetch(`${bridge.origin}${BRIDGE_CALL_PATH}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${TOKEN}` },
+    body: JSON.stringify({ method, params }),
+  });
   return r.json();
 }
 
@@ -33,9 +59,11 @@ describe('bridge methods', () => {
     expect(await call('prefs.get', { key: 'i', kind: 'bool' })).toEqual({ ok: true, result: null });
   });
 
-  it('passes the page\'s body cap on, and holds every request to the largest body the app needs', async () => {
+  it("passes the page's body cap on, and holds every request to the largest body the app needs", async () => {
     parts.http.handler = () => textResponse('hi', 203, { 'x-a': 'b' });
-    expect(await call('http.get', { url: 'https://h.example/', headers: { A: '1' }, timeoutMs: 500, maxBodyBytes: 10 })).toEqual({
+    expect(
+      await call('http.get', { url: 'https://h.example/', headers: { A: '1' }, timeoutMs: 500, maxBodyBytes: 10 }),
+    ).toEqual({
       ok: true,
       result: { status: 203, headers: { 'x-a': 'b' }, bodyBase64: Buffer.from('hi').toString('base64') },
     });
@@ -49,16 +77,25 @@ describe('bridge methods', () => {
   it('connects, looks names up, and drives the core', async () => {
     parts.network.latencies.set('h.example:443', 1);
     parts.controller.delay = 42;
-    expect(await call('net.connect', { host: 'h.example', port: 443, timeoutMs: 500 })).toEqual({ ok: true, result: null });
+    expect(await call('net.connect', { host: 'h.example', port: 443, timeoutMs: 500 })).toEqual({
+      ok: true,
+      result: null,
+    });
     expect(await call('net.lookup', { host: 'h.example', timeoutMs: 500 })).toEqual({ ok: true, result: [] });
     expect(parts.network.lookups).toEqual(['h.example']);
     expect(await call('core.delay', { config: '{"a":1}' })).toEqual({ ok: true, result: 42 });
     expect(parts.controller.delayConfigs).toEqual(['{"a":1}']);
-    expect(await call('core.start', { config: '{}', remark: 'R', notificationDisconnectButtonName: 'D' })).toEqual({ ok: true, result: null });
+    expect(await call('core.start', { config: '{}', remark: 'R', notificationDisconnectButtonName: 'D' })).toEqual({
+      ok: true,
+      result: null,
+    });
     expect(parts.controller.started).toEqual([{ config: '{}', remark: 'R', notificationDisconnectButtonName: 'D' }]);
     expect(await call('core.stop')).toEqual({ ok: true, result: null });
     expect(parts.controller.calls).toEqual(['initialize', 'start', 'stop']);
-    expect(await call('host.invoke', { method: 'setVpnState', args: { isConnected: true } })).toEqual({ ok: true, result: null });
+    expect(await call('host.invoke', { method: 'setVpnState', args: { isConnected: true } })).toEqual({
+      ok: true,
+      result: null,
+    });
     expect(parts.host.calls).toEqual([['setVpnState', { isConnected: true }]]);
   });
 

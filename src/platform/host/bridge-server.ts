@@ -116,13 +116,19 @@ function text(p: Record<string, unknown> | undefined, key: string): string {
 function bodyCap(p: Record<string, unknown> | undefined, most: number): number {
   const v = p?.['maxBodyBytes'];
   if (v === undefined || v === null) return most;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw new CallError('"maxBodyBytes" must be a positive whole number');
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
+    throw new CallError('"maxBodyBytes" must be a positive whole number');
   return Math.min(v, most);
 }
 
 function headerMap(p: Record<string, unknown> | undefined): Record<string, string> {
   const v = p?.['headers'] ?? {};
-  if (typeof v !== 'object' || v === null || Array.isArray(v) || !Object.values(v).every((h) => typeof h === 'string')) {
+  if (
+    typeof v !== 'object' ||
+    v === null ||
+    Array.isArray(v) ||
+    !Object.values(v).every((h) => typeof h === 'string')
+  ) {
     throw new CallError('"headers" must map names to texts');
   }
   return v as Record<string, string>;
@@ -176,7 +182,11 @@ export class BridgeServer {
     this._sockets = new WebSocketServer({ noServer: true, maxPayload: limits.eventPayloadBytes });
     this._server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (url.pathname !== BRIDGE_EVENTS_PATH || !this._trusted(req) || !this._tokenMatches(url.searchParams.get('token'))) {
+      if (
+        url.pathname !== BRIDGE_EVENTS_PATH ||
+        !this._trusted(req) ||
+        !this._tokenMatches(url.searchParams.get('token'))
+      ) {
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         return;
       }
@@ -247,7 +257,10 @@ export class BridgeServer {
   }
 
   async listen(): Promise<void> {
-    await this._adapters.controller.initialize((status) => this.broadcast(status), { name: 'ic_notification', type: 'drawable' });
+    await this._adapters.controller.initialize((status) => this.broadcast(status), {
+      name: 'ic_notification',
+      type: 'drawable',
+    });
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
       // A deep accept queue: a burst of connections must not make the kernel drop the page's (and retry a second later).
@@ -299,7 +312,9 @@ export class BridgeServer {
     if (url.pathname === BRIDGE_LAUNCH_PATH) {
       const code = url.searchParams.get('code') ?? '';
       const known = req.method === 'POST' && this._launchCodes.delete(code);
-      res.writeHead(known ? 200 : 403, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(known ? JSON.stringify({ token: this.token }) : '');
+      res
+        .writeHead(known ? 200 : 403, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .end(known ? JSON.stringify({ token: this.token }) : '');
       return;
     }
     if (url.pathname === BRIDGE_CALL_PATH) {
@@ -318,7 +333,9 @@ export class BridgeServer {
       this._calls++;
       try {
         const answer = await this._call(req);
-        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(answer));
+        res
+          .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+          .end(JSON.stringify(answer));
       } finally {
         this._calls--;
       }
@@ -369,13 +386,18 @@ export class BridgeServer {
         if (typeof value === 'string') return a.store.setString(key, value);
         if (typeof value === 'boolean') return a.store.setBool(key, value);
         if (typeof value === 'number' && Number.isInteger(value)) return a.store.setInt(key, value);
-        if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return a.store.setStringList(key, value as string[]);
+        if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+          return a.store.setStringList(key, value as string[]);
         throw new CallError('a preference is a text, an integer, a bool or a list of texts');
       }
       case 'prefs.remove':
         return a.store.remove(text(p, 'key'));
       case 'http.get': {
-        const r = await a.http.get(this._withBotToken(text(p, 'url')), { headers: headerMap(p), timeoutMs: num(p, 'timeoutMs'), maxBodyBytes: bodyCap(p, this._limits.httpBodyBytes) });
+        const r = await a.http.get(this._withBotToken(text(p, 'url')), {
+          headers: headerMap(p),
+          timeoutMs: num(p, 'timeoutMs'),
+          maxBodyBytes: bodyCap(p, this._limits.httpBodyBytes),
+        });
         return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
       }
       case 'net.connect':
@@ -385,13 +407,19 @@ export class BridgeServer {
       case 'core.requestPermission':
         return a.controller.requestPermission();
       case 'core.start':
-        return a.controller.start({ config: text(p, 'config'), remark: text(p, 'remark'), notificationDisconnectButtonName: text(p, 'notificationDisconnectButtonName') });
+        return a.controller.start({
+          config: text(p, 'config'),
+          remark: text(p, 'remark'),
+          notificationDisconnectButtonName: text(p, 'notificationDisconnectButtonName'),
+        });
       case 'core.stop':
         return a.controller.stop();
       case 'core.portReleased': {
         // Bounded here too: a page cannot hold a call open for long.
         const limitMs = Math.min(Math.max(0, num(p, 'limitMs')), 1000);
-        return a.controller.portReleased !== undefined ? a.controller.portReleased(limitMs) : new Promise((resolve) => setTimeout(resolve, limitMs));
+        return a.controller.portReleased !== undefined
+          ? a.controller.portReleased(limitMs)
+          : new Promise((resolve) => setTimeout(resolve, limitMs));
       }
       case 'core.delay':
         return a.controller.getServerDelay(text(p, 'config'));
@@ -427,7 +455,9 @@ export class BridgeServer {
     res.setHeader('Content-Security-Policy', PAGE_POLICY);
     const dir = this._options.uiDir;
     if (dir === undefined) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title>Tavelo VPN</title><p>The Tavelo VPN host is running.</p>');
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><meta charset="utf-8"><title>Tavelo VPN</title><p>The Tavelo VPN host is running.</p>');
       return;
     }
     let decoded: string;
@@ -447,7 +477,12 @@ export class BridgeServer {
       const body = await readFile(file);
       // Built assets carry a content hash in their names; the page itself must always be fresh.
       const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream', 'cache-control': cache }).end(body);
+      res
+        .writeHead(200, {
+          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+          'cache-control': cache,
+        })
+        .end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -5,7 +5,8 @@ import { createServer } from 'node:net';
 import { NodeNetwork } from './node-network.ts';
 
 /** The reason a user sees when a connect finds no core (the app's reasons are in Russian). */
-export const CORE_NOT_FOUND_REASON = 'ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE';
+export const CORE_NOT_FOUND_REASON =
+  'ядро не найдено: установите xray или v2ray (npm run setup) или укажите TAVELO_CORE';
 
 export class CoreNotFoundError extends Error {
   constructor(message: string = CORE_NOT_FOUND_REASON) {
@@ -35,7 +36,8 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
 /** The core binary: the configured path, else xray on PATH, else v2ray. */
 export function findCoreBinary(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
   if (configured !== undefined) {
-    if (!isExecutable(configured)) throw new CoreNotFoundError(`ядро не найдено: TAVELO_CORE указывает на ${configured}, а это не исполняемый файл`);
+    if (!isExecutable(configured))
+      throw new CoreNotFoundError(`ядро не найдено: TAVELO_CORE указывает на ${configured}, а это не исполняемый файл`);
     return configured;
   }
   const found = onPath('xray', env) ?? onPath('v2ray', env);
@@ -134,7 +136,11 @@ export class OutputTail {
 }
 
 /** The core's version output (its first lines), or "" when it gives none within `timeoutMs`. */
-export function coreVersionOutput(binary: string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<string> {
+export function coreVersionOutput(
+  binary: string,
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 3000,
+): Promise<string> {
   // v2ray 4 takes "-version" (a bare "version" would start it); xray and v2ray 5 take "version".
   const args = basename(binary).startsWith('v2ray') ? ['-version'] : ['version'];
   return new Promise((resolve) => {
@@ -160,7 +166,18 @@ export function coreVersionOutput(binary: string, env: NodeJS.ProcessEnv = proce
   });
 }
 
-const CREDENTIAL_KEYS = new Set(['id', 'password', 'pass', 'user', 'secretkey', 'privatekey', 'presharedkey', 'publickey', 'auth', 'shortid']);
+const CREDENTIAL_KEYS = new Set([
+  'id',
+  'password',
+  'pass',
+  'user',
+  'secretkey',
+  'privatekey',
+  'presharedkey',
+  'publickey',
+  'auth',
+  'shortid',
+]);
 
 /** Every credential-like text in a configuration document, longest first. */
 export function credentialsIn(doc: unknown): string[] {
@@ -189,7 +206,11 @@ export function coreErrorLine(output: string, secrets: readonly string[]): strin
     .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)?\s*/, '').trim())
     .filter((l) => l.length > 0);
   const line =
-    lines.find((l) => !/^\[(info|debug)\]/i.test(l) && /fail|error|invalid|unknown|not supported|panic|cannot|unable/i.test(l)) ?? lines.at(-1) ?? 'the core ended at once';
+    lines.find(
+      (l) => !/^\[(info|debug)\]/i.test(l) && /fail|error|invalid|unknown|not supported|panic|cannot|unable/i.test(l),
+    ) ??
+    lines.at(-1) ??
+    'the core ended at once';
   let text = line.length > 300 ? `${line.slice(0, 297)}...` : line;
   for (const s of secrets) text = text.split(s).join('***');
   return text;

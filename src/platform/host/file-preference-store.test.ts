@@ -28,7 +28,12 @@ describe('file preference store', () => {
     expect(await next.getBool('b')).toBe(false);
     expect(await next.getStringList('l')).toEqual(['a', 'b']);
     expect(await next.getString('gone')).toBeUndefined();
-    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ s: 'Привет', i: 42, b: false, l: ['a', 'b'] });
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({
+      s: 'Привет',
+      i: 42,
+      b: false,
+      l: ['a', 'b'],
+    });
   });
 
   it('leaves the file alone for a value it holds already, and rewrites it for any change, of kind too', async () => {
@@ -58,7 +63,20 @@ describe('file preference store', () => {
 
   it('answers a key of another kind as missing', async () => {
     const dir = tempDir('prefs-kinds');
-    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ s: 'text', f: 1.5, i: 3, b: true, l: ['x'], bad: [1], mixed: ['a', 1], obj: { a: 1 }, nul: null }));
+    writeFileSync(
+      join(dir, 'preferences.json'),
+      JSON.stringify({
+        s: 'text',
+        f: 1.5,
+        i: 3,
+        b: true,
+        l: ['x'],
+        bad: [1],
+        mixed: ['a', 1],
+        obj: { a: 1 },
+        nul: null,
+      }),
+    );
     const store = storeIn(dir);
     expect(await store.getInt('s')).toBeUndefined();
     expect(await store.getInt('f')).toBeUndefined();
@@ -72,7 +90,13 @@ describe('file preference store', () => {
     expect(await store.getString('nul')).toBeUndefined();
     // What it cannot hold is not written back either.
     await store.setBool('b', false);
-    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).sort()).toEqual(['b', 'f', 'i', 'l', 's']);
+    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).sort()).toEqual([
+      'b',
+      'f',
+      'i',
+      'l',
+      's',
+    ]);
   });
 
   it('hands out copies of lists, so a caller cannot change what is stored', async () => {
@@ -100,7 +124,9 @@ describe('file preference store', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
     expect(existsSync(join(dir, 'preferences.json'))).toBe(false);
-    expect(log.lines.some((l) => l.startsWith('Preference file could not be read') && l.includes(aside[0]!))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('Preference file could not be read') && l.includes(aside[0]!))).toBe(
+      true,
+    );
     await store.setString('k', 'v');
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
   });

@@ -10,7 +10,9 @@ type Value = string | number | boolean | string[];
 /** The preference file exists but this user may not read it: starting empty would hide every setting. */
 export class PreferenceAccessError extends Error {
   constructor(file: string, code: string) {
-    super(`the preference file ${file} cannot be read (${code}): give it back to this user (it may be left from a sudo run) and start again`);
+    super(
+      `the preference file ${file} cannot be read (${code}): give it back to this user (it may be left from a sudo run) and start again`,
+    );
     this.name = 'PreferenceAccessError';
   }
 }
@@ -53,7 +55,8 @@ export class FilePreferenceStore implements PreferenceStore {
       }
       chmodSync(folder, 0o700);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this._log.debug(`Data folder mode not tightened: ${errorText(e)}`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        this._log.debug(`Data folder mode not tightened: ${errorText(e)}`);
     }
   }
 
@@ -67,7 +70,10 @@ export class FilePreferenceStore implements PreferenceStore {
       return;
     }
     for (const name of names) {
-      const pid = name.startsWith(prefix) && name.endsWith('.tmp') ? Number(name.slice(prefix.length, -'.tmp'.length)) : Number.NaN;
+      const pid =
+        name.startsWith(prefix) && name.endsWith('.tmp')
+          ? Number(name.slice(prefix.length, -'.tmp'.length))
+          : Number.NaN;
       if (!Number.isInteger(pid) || pid === process.pid || processAlive(pid)) continue;
       try {
         unlinkSync(join(dirname(this.file), name));
@@ -98,7 +104,8 @@ export class FilePreferenceStore implements PreferenceStore {
       const map = new Map<string, Value>();
       for (const [k, v] of Object.entries(parsed)) {
         if (isValue(v)) map.set(k, v);
-        else this._log.debug(`Preference "${k}" holds a value of a kind the store does not keep (${kindOf(v)}); left out`);
+        else
+          this._log.debug(`Preference "${k}" holds a value of a kind the store does not keep (${kindOf(v)}); left out`);
       }
       return map;
     } catch (e) {
@@ -130,7 +137,8 @@ export class FilePreferenceStore implements PreferenceStore {
   getString = (key: string) => this._get(key, (v): v is string => typeof v === 'string');
   getInt = (key: string) => this._get(key, (v): v is number => typeof v === 'number' && Number.isInteger(v));
   getBool = (key: string) => this._get(key, (v): v is boolean => typeof v === 'boolean');
-  getStringList = (key: string) => this._get(key, (v): v is string[] => Array.isArray(v)).then((l) => (l ? [...l] : undefined));
+  getStringList = (key: string) =>
+    this._get(key, (v): v is string[] => Array.isArray(v)).then((l) => (l ? [...l] : undefined));
 
   setString = (key: string, value: string) => this._change(key, value);
   setInt = (key: string, value: number) => this._change(key, value);
@@ -182,7 +190,8 @@ export class FilePreferenceStore implements PreferenceStore {
 }
 
 function sameValue(held: Value | undefined, given: Value | undefined): boolean {
-  if (Array.isArray(held) && Array.isArray(given)) return held.length === given.length && held.every((v, i) => v === given[i]);
+  if (Array.isArray(held) && Array.isArray(given))
+    return held.length === given.length && held.every((v, i) => v === given[i]);
   return held === given;
 }
 
@@ -202,5 +211,10 @@ function kindOf(v: unknown): string {
 }
 
 function isValue(v: unknown): v is Value {
-  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || (Array.isArray(v) && v.every((x) => typeof x === 'string'));
+  return (
+    typeof v === 'string' ||
+    typeof v === 'number' ||
+    typeof v === 'boolean' ||
+    (Array.isArray(v) && v.every((x) => typeof x === 'string'))
+  );
 }

@@ -55,7 +55,8 @@ function safeConfig(config: string): Json {
   } catch {
     throw new Error('The provided string is not valid JSON');
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('The provided string is not valid JSON');
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
+    throw new Error('The provided string is not valid JSON');
   return makeCoreDocumentSafe(doc);
 }
 
@@ -166,7 +167,8 @@ export class NodeCoreController implements CoreController {
       const stopping = this._stopping.has(child);
       if (this._child === child) this._child = undefined;
       if (pid !== undefined) this._pidFile?.clear(pid);
-      if (!stopping) this._options.log.debug(`Core exited (${signal ?? `code ${code ?? '?'}`}): ${tail.text() || 'no output'}`);
+      if (!stopping)
+        this._options.log.debug(`Core exited (${signal ?? `code ${code ?? '?'}`}): ${tail.text() || 'no output'}`);
       this._report(stopping ? 'STOPPED' : 'DISCONNECTED');
     });
     this._report('CONNECTING');
@@ -247,7 +249,16 @@ export class NodeCoreController implements CoreController {
     const inbounds = Array.isArray(doc['inbounds']) ? (doc['inbounds'] as unknown[]) : [];
     const first = typeof inbounds[0] === 'object' && inbounds[0] !== null ? (inbounds[0] as Json) : {};
     // One inbound only, the measuring one, on its own free port.
-    doc['inbounds'] = [{ ...first, tag: first['tag'] ?? 'socks-in', port, listen: LOOPBACK, protocol: 'socks', settings: { auth: 'noauth', udp: false } }];
+    doc['inbounds'] = [
+      {
+        ...first,
+        tag: first['tag'] ?? 'socks-in',
+        port,
+        listen: LOOPBACK,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: false },
+      },
+    ];
     const deadline = Date.now() + DELAY_LIMIT_MS;
     const child = spawnCore(binary, await this._runnable(binary, doc), this._options.env);
     child.stdout?.resume();

@@ -20,7 +20,8 @@ beforeAll(async () => {
       case '/chunked':
         // No length announced: the cap must hold while the body streams.
         res.writeHead(200);
-        for (let sent = 0; sent < size; sent += 100) res.write(Buffer.alloc(Math.min(100, size - sent), 0x61 + ((sent / 100) % 26)));
+        for (let sent = 0; sent < size; sent += 100)
+          res.write(Buffer.alloc(Math.min(100, size - sent), 0x61 + ((sent / 100) % 26)));
         res.end();
         break;
       case '/to-file':
@@ -63,7 +64,9 @@ describe('the body cap', () => {
     ['an announced body one byte over', '/sized?size=1001'],
     ['a streamed body one byte over', '/chunked?size=1001'],
   ])('refuses %s', async (_label, path) => {
-    await expect(http.get(`${base}${path}`, { timeoutMs: 2000, maxBodyBytes: 1000 })).rejects.toThrow('response body over 1000 bytes');
+    await expect(http.get(`${base}${path}`, { timeoutMs: 2000, maxBodyBytes: 1000 })).rejects.toThrow(
+      'response body over 1000 bytes',
+    );
   });
 
   it('joins a streamed body of many chunks in order', async () => {

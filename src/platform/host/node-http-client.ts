@@ -1,4 +1,9 @@
-import { BodyTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/platform/http-client.ts';
+import {
+  BodyTooLargeError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../core/platform/http-client.ts';
 
 const MAX_REDIRECTS = 5;
 const DEFAULT_MAX_BODY = 16 << 20;
@@ -11,7 +16,8 @@ export class NodeHttpClient implements HttpClient {
     let address = url;
     for (let hop = 0; ; hop++) {
       const target = new URL(address);
-      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`refusing to fetch a ${target.protocol} address`);
+      if (target.protocol !== 'http:' && target.protocol !== 'https:')
+        throw new Error(`refusing to fetch a ${target.protocol} address`);
       const response = await fetch(target, { headers: request.headers, redirect: 'manual', signal });
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location !== null) {

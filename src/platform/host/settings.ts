@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { defaultDeploymentSettings, deploymentFromJson, type DeploymentSettings } from '../../core/config/deployment.ts';
+import {
+  defaultDeploymentSettings,
+  deploymentFromJson,
+  type DeploymentSettings,
+} from '../../core/config/deployment.ts';
 import { errorText } from '../../core/errors.ts';
 
 /** Settings the desktop host and the command-line tool read once, at start, from the environment. */
@@ -32,7 +36,8 @@ function webAddress(name: string, value: string, { https = false, path = true } 
   } catch {
     throw new SettingsError(`${name} must be a web address, not "${value}"`);
   }
-  if (url.protocol !== 'https:' && (https || url.protocol !== 'http:')) throw new SettingsError(`${name} must be an ${https ? 'https' : 'http(s)'} address`);
+  if (url.protocol !== 'https:' && (https || url.protocol !== 'http:'))
+    throw new SettingsError(`${name} must be an ${https ? 'https' : 'http(s)'} address`);
   if (!path && (url.pathname !== '/' || url.search || url.hash || value.endsWith('/'))) {
     throw new SettingsError(`${name} must be a scheme and a host only, without a path or a trailing "/"`);
   }
@@ -63,7 +68,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   };
   const d = deploymentFile(get('TAVELO_DEPLOYMENT'));
   const apiBaseUrl = webAddress('TAVELO_API_BASE_URL', get('TAVELO_API_BASE_URL') ?? d.apiBaseUrl, { path: false });
-  const botApiBaseUrl = webAddress('TAVELO_BOT_API_BASE_URL', get('TAVELO_BOT_API_BASE_URL') ?? d.botApiBaseUrl, { path: false });
+  const botApiBaseUrl = webAddress('TAVELO_BOT_API_BASE_URL', get('TAVELO_BOT_API_BASE_URL') ?? d.botApiBaseUrl, {
+    path: false,
+  });
   const botToken = get('TAVELO_BOT_TOKEN') ?? d.botToken;
   if (botToken.length > 0 && !/^\d{6,12}:[A-Za-z0-9_-]{30,40}$/.test(botToken)) {
     throw new SettingsError('TAVELO_BOT_TOKEN is not a bot token (digits, ":", then letters, digits, "_" and "-")');

@@ -1,10 +1,22 @@
 import { AppUnreachableError } from '../../core/platform/app-unreachable.ts';
-import type { CoreController, CoreStartOptions, CoreStatus, CoreStatusCallback } from '../../core/platform/core-controller.ts';
+import type {
+  CoreController,
+  CoreStartOptions,
+  CoreStatus,
+  CoreStatusCallback,
+} from '../../core/platform/core-controller.ts';
 import type { HostChannel } from '../../core/platform/host-channel.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http-client.ts';
 import type { Network } from '../../core/platform/network.ts';
 import type { PreferenceStore } from '../../core/platform/preference-store.ts';
-import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, type BridgeAnswer, type BridgeMethod, type PrefKind, type WireHttpResponse } from '../bridge-protocol.ts';
+import {
+  BRIDGE_CALL_PATH,
+  BRIDGE_EVENTS_PATH,
+  type BridgeAnswer,
+  type BridgeMethod,
+  type PrefKind,
+  type WireHttpResponse,
+} from '../bridge-protocol.ts';
 
 /** The least of a WebSocket the client needs; the page's own, or the ws package's in Node. */
 export interface EventSocket {
@@ -50,7 +62,8 @@ export class BridgeClient {
       // The browser says only "Failed to fetch": the app is closed or restarted.
       throw new AppUnreachableError(HOST_UNREACHABLE);
     }
-    if (response.status !== 200) throw new BridgeError(`the host refused the call (${response.status})`, response.status);
+    if (response.status !== 200)
+      throw new BridgeError(`the host refused the call (${response.status})`, response.status);
     const answer = (await response.json()) as BridgeAnswer;
     if (!answer.ok) throw new BridgeError(answer.error);
     return answer.result as T;
@@ -68,7 +81,9 @@ export class BridgeClient {
   /** Status reports of the core, as they come. */
   events(onStatus: (status: CoreStatus) => void): EventSocket {
     const factory = this._openSocket ?? ((url: string) => new WebSocket(url) as unknown as EventSocket);
-    const socket = factory(`${this.origin.replace(/^http/, 'ws')}${BRIDGE_EVENTS_PATH}?token=${encodeURIComponent(this._token)}`);
+    const socket = factory(
+      `${this.origin.replace(/^http/, 'ws')}${BRIDGE_EVENTS_PATH}?token=${encodeURIComponent(this._token)}`,
+    );
     socket.onmessage = (event) => {
       try {
         const status = JSON.parse(String(event.data)) as CoreStatus;
@@ -111,7 +126,12 @@ function fromBase64(text: string): Uint8Array {
 export class BridgeHttpClient implements HttpClient {
   constructor(private readonly _bridge: BridgeClient) {}
   async get(url: string, request: HttpRequest): Promise<HttpResponse> {
-    const r = await this._bridge.call<WireHttpResponse>('http.get', { url, headers: request.headers ?? {}, timeoutMs: request.timeoutMs, maxBodyBytes: request.maxBodyBytes });
+    const r = await this._bridge.call<WireHttpResponse>('http.get', {
+      url,
+      headers: request.headers ?? {},
+      timeoutMs: request.timeoutMs,
+      maxBodyBytes: request.maxBodyBytes,
+    });
     return { status: r.status, headers: r.headers, body: fromBase64(r.bodyBase64) };
   }
 }
@@ -170,15 +190,24 @@ export class BridgeCoreController implements CoreController {
       return;
     }
     if (failures >= SOCKET_REOPENINGS) return;
-    setTimeout(() => {
-      if (this._socket === undefined) this._openSocket(failures + 1);
-    }, Math.min(10_000, SOCKET_REOPEN_FIRST_MS * 2 ** failures));
+    setTimeout(
+      () => {
+        if (this._socket === undefined) this._openSocket(failures + 1);
+      },
+      Math.min(10_000, SOCKET_REOPEN_FIRST_MS * 2 ** failures),
+    );
   }
   requestPermission(): Promise<boolean | null> {
     return this._bridge.call<boolean | null>('core.requestPermission');
   }
   start(o: CoreStartOptions): Promise<void> {
-    return this._bridge.call<null>('core.start', { config: o.config, remark: o.remark, notificationDisconnectButtonName: o.notificationDisconnectButtonName }).then(() => undefined);
+    return this._bridge
+      .call<null>('core.start', {
+        config: o.config,
+        remark: o.remark,
+        notificationDisconnectButtonName: o.notificationDisconnectButtonName,
+      })
+      .then(() => undefined);
   }
   stop(): Promise<void> {
     return this._bridge.call<null>('core.stop').then(() => undefined);

@@ -7,7 +7,8 @@ const allowed = new Set(['https:', 'http:', 'mailto:']);
 export class BrowserUrlOpener implements UrlOpener {
   constructor(
     private readonly _log: Log,
-    private readonly _openWindow: (url: string, target: string, features: string) => unknown = (u, t, f) => window.open(u, t, f),
+    private readonly _openWindow: (url: string, target: string, features: string) => unknown = (u, t, f) =>
+      window.open(u, t, f),
   ) {}
 
   open(address: string): Promise<boolean> {

@@ -19,7 +19,15 @@ export const tabId = (tab: HomeTab) => `tab-${tab}`;
 export const panelId = (tab: HomeTab) => `panel-${tab}`;
 
 /** The bottom bar: three equal cells; the current one in the accent colour. */
-export function _buildBottomNavBar({ current, onSelect, tr }: { current: HomeTab; onSelect: (tab: HomeTab) => void; tr: Tr }) {
+export function _buildBottomNavBar({
+  current,
+  onSelect,
+  tr,
+}: {
+  current: HomeTab;
+  onSelect: (tab: HomeTab) => void;
+  tr: Tr;
+}) {
   return <BottomBar current={current} onSelect={onSelect} tr={tr} />;
 }
 
@@ -30,7 +38,8 @@ function BottomBar({ current, onSelect, tr }: { current: HomeTab; onSelect: (tab
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
     if (step === 0 && e.key !== 'Home' && e.key !== 'End') return;
     e.preventDefault();
-    const next = e.key === 'Home' ? 0 : e.key === 'End' ? barCells.length - 1 : (index + step + barCells.length) % barCells.length;
+    const next =
+      e.key === 'Home' ? 0 : e.key === 'End' ? barCells.length - 1 : (index + step + barCells.length) % barCells.length;
     const cell = barCells[next];
     if (cell === undefined) return;
     onSelect(cell.tab);

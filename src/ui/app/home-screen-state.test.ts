@@ -45,13 +45,20 @@ async function screen(setup?: Parameters<typeof startService>[0]): Promise<Scree
     vpnService: rig.service,
     cloudSync: cloud as unknown as CloudSyncService,
     prefs,
-    haptics: { impact: (s) => (haptics.push(s), Promise.resolve()), selectionClick: () => (haptics.push('selection'), Promise.resolve()) },
+    haptics: {
+      impact: (s) => (haptics.push(s), Promise.resolve()),
+      selectionClick: () => (haptics.push('selection'), Promise.resolve()),
+    },
     log: rig.log,
   });
   let rebuilds = 0;
   let queued: (() => void)[] = [];
   const bars: MessageBar[] = [];
-  state.initState({ rebuild: () => rebuilds++, afterFrame: (step) => queued.push(step), showMessageBar: (b) => bars.push(b) });
+  state.initState({
+    rebuild: () => rebuilds++,
+    afterFrame: (step) => queued.push(step),
+    showMessageBar: (b) => bars.push(b),
+  });
   return {
     rig,
     state,
@@ -248,7 +255,13 @@ describe('the connect action', () => {
     s.state._handleVpnToggle();
     expect(s.state._currentTab).toBe(HomeTab.locations);
     expect(s.haptics).toEqual(['medium', 'heavy', 'selection']);
-    expect(s.bars).toEqual([{ kind: 'plain', text: 'Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.', durationMs: 3000 }]);
+    expect(s.bars).toEqual([
+      {
+        kind: 'plain',
+        text: 'Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.',
+        durationMs: 3000,
+      },
+    ]);
     expect(s.rig.controller.calls).not.toContain('start');
     s.rig.service.dispose();
   });
@@ -266,7 +279,13 @@ describe('a press before the stored list has loaded', () => {
     const cloud = new FakeCloud();
     const prefs = new AppPreferences(new MemoryStore());
     const bars: MessageBar[] = [];
-    const state = new HomeScreenState({ vpnService: rig.service, cloudSync: cloud as unknown as CloudSyncService, prefs, haptics: { impact: () => Promise.resolve(), selectionClick: () => Promise.resolve() }, log: rig.log });
+    const state = new HomeScreenState({
+      vpnService: rig.service,
+      cloudSync: cloud as unknown as CloudSyncService,
+      prefs,
+      haptics: { impact: () => Promise.resolve(), selectionClick: () => Promise.resolve() },
+      log: rig.log,
+    });
     state.initState({ rebuild: () => undefined, afterFrame: () => undefined, showMessageBar: (b) => bars.push(b) });
     state._handleVpnToggle();
     expect([bars, state._currentTab, rig.service.state]).toEqual([[], HomeTab.home, 'idle']);

@@ -103,11 +103,25 @@ export class HomeScreenState {
   private _filterValues(): [VpnTunnelState, string, number, number, boolean, boolean] {
     const vpn = this.services.vpnService;
     const selected = vpn.selectedConfig;
-    return [vpn.state, selected?.id ?? '', vpn.configs.length, selected?.pingMs ?? 0, vpn.tunnelUnverified, vpn.hostGone];
+    return [
+      vpn.state,
+      selected?.id ?? '',
+      vpn.configs.length,
+      selected?.pingMs ?? 0,
+      vpn.tunnelUnverified,
+      vpn.hostGone,
+    ];
   }
 
   private _fillChangeFilter(): void {
-    [this._lastState, this._lastSelectedId, this._lastConfigCount, this._lastSelectedPing, this._lastUnverified, this._lastHostGone] = this._filterValues();
+    [
+      this._lastState,
+      this._lastSelectedId,
+      this._lastConfigCount,
+      this._lastSelectedPing,
+      this._lastUnverified,
+      this._lastHostGone,
+    ] = this._filterValues();
   }
 
   _onVpnServiceChanged(): void {
@@ -206,7 +220,10 @@ export class HomeScreenState {
       this._setTab(HomeTab.locations);
       this._view?.showMessageBar({
         kind: 'plain',
-        text: prefs.tr('Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.', 'No servers available (0). Refresh the server list.'),
+        text: prefs.tr(
+          'Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.',
+          'No servers available (0). Refresh the server list.',
+        ),
         durationMs: 3000,
       });
       return;

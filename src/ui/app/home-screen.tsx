@@ -27,7 +27,9 @@ function afterFrame(step: () => void): void {
 /** The home screen: three tabs kept alive, the bottom bar, and the notices. */
 export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: HomeScreenProps) {
   const device = useDevice();
-  const [s] = useState(() => new HomeScreenState({ vpnService, cloudSync, prefs, haptics: device.haptics, log: device.log }));
+  const [s] = useState(
+    () => new HomeScreenState({ vpnService, cloudSync, prefs, haptics: device.haptics, log: device.log }),
+  );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -35,7 +37,9 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
       rebuild,
       afterFrame,
       showMessageBar: (bar) =>
-        bar.kind === 'reason' ? showMessageBar(bar.text, { info: true }) : showMessageBar(bar.text, { durationMs: bar.durationMs }),
+        bar.kind === 'reason'
+          ? showMessageBar(bar.text, { info: true })
+          : showMessageBar(bar.text, { durationMs: bar.durationMs }),
     };
     s.initState(view);
     const stopListening = device.lifecycle.listen((state) => s.didChangeAppLifecycleState(state));
@@ -48,7 +52,14 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const accent = prefs.palette.accent;
   const panel = (tab: HomeTab, content: React.ReactNode) => (
-    <div key={tab} className="tab-panel" role="tabpanel" id={panelId(tab)} aria-labelledby={tabId(tab)} hidden={s._currentTab !== tab}>
+    <div
+      key={tab}
+      className="tab-panel"
+      role="tabpanel"
+      id={panelId(tab)}
+      aria-labelledby={tabId(tab)}
+      hidden={s._currentTab !== tab}
+    >
       {content}
     </div>
   );
@@ -65,7 +76,15 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   return (
     <>
       <main className="app-body">
-        {panel(HomeTab.locations, <LocationsTab vpnService={vpnService} cloudSync={cloudSync} prefs={prefs} onNodeSelected={() => s._setTab(HomeTab.home)} />)}
+        {panel(
+          HomeTab.locations,
+          <LocationsTab
+            vpnService={vpnService}
+            cloudSync={cloudSync}
+            prefs={prefs}
+            onNodeSelected={() => s._setTab(HomeTab.home)}
+          />,
+        )}
         {panel(
           HomeTab.home,
           <VpnHomeTab
@@ -81,8 +100,18 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
       </main>
       {_buildBottomNavBar({ current: s._currentTab, onSelect: (tab) => s._setTab(tab), tr })}
       <UpdateNotice open={s._updateDialogOpen} onUpdate={openDownload} tr={tr} />
-      <BroadcastNotice notice={s.broadcastNotice} accent={accent} onClose={() => s._onBroadcastDialogClosed()} tr={tr} />
-      <NotificationNotice open={s._notificationDialogOpen} accent={accent} onClose={(openSettings) => s._onNotificationDialogClosed(openSettings)} tr={tr} />
+      <BroadcastNotice
+        notice={s.broadcastNotice}
+        accent={accent}
+        onClose={() => s._onBroadcastDialogClosed()}
+        tr={tr}
+      />
+      <NotificationNotice
+        open={s._notificationDialogOpen}
+        accent={accent}
+        onClose={(openSettings) => s._onNotificationDialogClosed(openSettings)}
+        tr={tr}
+      />
     </>
   );
 }

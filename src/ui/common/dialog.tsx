@@ -35,7 +35,9 @@ export function NoticeDialog(p: NoticeDialogProps) {
           style={{ borderColor: p.borderColor }}
           tabIndex={-1}
           onOpenAutoFocus={focusFrame}
-          {...(p.dismissible ? {} : { onEscapeKeyDown: refuse, onPointerDownOutside: refuse, onInteractOutside: refuse })}
+          {...(p.dismissible
+            ? {}
+            : { onEscapeKeyDown: refuse, onPointerDownOutside: refuse, onInteractOutside: refuse })}
         >
           {p.badge}
           <Dialog.Title className="notice-title" style={p.titleStyle}>
@@ -52,7 +54,17 @@ export function NoticeDialog(p: NoticeDialogProps) {
 export const DialogClose = Dialog.Close;
 
 /** A plain dialog (the diagnostics report): surface colour, radius 18, Escape and a tap outside close it. */
-export function PlainDialog({ open, onClose, title, children }: { open: boolean; onClose: () => void; title: string; children: ReactNode }) {
+export function PlainDialog({
+  open,
+  onClose,
+  title,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  title: string;
+  children: ReactNode;
+}) {
   const restoreFocus = useFocusReturn();
   return (
     <Dialog.Root open={open} onOpenChange={(o) => !o && onClose()}>

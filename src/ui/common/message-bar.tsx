@@ -6,10 +6,22 @@ export const DEFAULT_BAR_MS = 4000;
 
 /** One floating bar near the bottom of the app's column; the newest on top. */
 export function MessageBarHost() {
-  return <Toaster position="bottom-center" offset={74} mobileOffset={{ bottom: 74, left: 12, right: 12 }} visibleToasts={3} gap={8} theme="dark" />;
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={74}
+      mobileOffset={{ bottom: 74, left: 12, right: 12 }}
+      visibleToasts={3}
+      gap={8}
+      theme="dark"
+    />
+  );
 }
 
-export function showMessageBar(text: string, { durationMs = DEFAULT_BAR_MS, info = false }: { durationMs?: number; info?: boolean } = {}): void {
+export function showMessageBar(
+  text: string,
+  { durationMs = DEFAULT_BAR_MS, info = false }: { durationMs?: number; info?: boolean } = {},
+): void {
   toast.custom(
     () => (
       <div className="message-bar" role="status">

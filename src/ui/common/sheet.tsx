@@ -22,7 +22,12 @@ export function BottomSheet({ open, onClose, title, tall = false, children, test
     <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()} autoFocus>
       <Drawer.Portal container={document.querySelector<HTMLElement>('.app') ?? undefined}>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className={`sheet${tall ? ' tall' : ''}`} data-testid={testId} aria-describedby={undefined} {...restoreFocus}>
+        <Drawer.Content
+          className={`sheet${tall ? ' tall' : ''}`}
+          data-testid={testId}
+          aria-describedby={undefined}
+          {...restoreFocus}
+        >
           <div className="sheet-handle" aria-hidden="true" />
           <Drawer.Title className="sheet-title">{title}</Drawer.Title>
           <div className="sheet-body">{children}</div>
@@ -70,10 +75,18 @@ export function SheetOption({
   mark?: ReactNode;
 }) {
   return (
-    <button type="button" className="sheet-option" role={mark === undefined ? 'radio' : undefined} aria-checked={mark === undefined ? selected === true : undefined} onClick={onSelect}>
+    <button
+      type="button"
+      className="sheet-option"
+      role={mark === undefined ? 'radio' : undefined}
+      aria-checked={mark === undefined ? selected === true : undefined}
+      onClick={onSelect}
+    >
       <span className="sheet-option-text">
         <span className="sheet-option-title">{title}</span>
-        {description !== undefined && description.length > 0 && <span className="sheet-option-desc">{description}</span>}
+        {description !== undefined && description.length > 0 && (
+          <span className="sheet-option-desc">{description}</span>
+        )}
       </span>
       {mark ?? <RadioMark selected={selected === true} color={selectedColor ?? '#10b981'} check />}
     </button>
@@ -83,7 +96,11 @@ export function SheetOption({
 /** A filled check circle (or dot) when selected, an empty circle otherwise. */
 export function RadioMark({ selected, color, check = false }: { selected: boolean; color: string; check?: boolean }) {
   return (
-    <span className="radio-mark" aria-hidden="true" style={selected ? { background: color, borderColor: color } : undefined}>
+    <span
+      className="radio-mark"
+      aria-hidden="true"
+      style={selected ? { background: color, borderColor: color } : undefined}
+    >
       {selected && (check ? <CheckGlyph /> : <span className="radio-dot" />)}
     </span>
   );
@@ -91,7 +108,16 @@ export function RadioMark({ selected, color, check = false }: { selected: boolea
 
 function CheckGlyph() {
   return (
-    <svg width="12" height="12" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="3.2" strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      width="12"
+      height="12"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="#fff"
+      strokeWidth="3.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <path d="M5 12.5l4.5 4.5L19 7.5" />
     </svg>
   );

@@ -26,7 +26,9 @@ function server(link: string): VpnConfig {
   return c;
 }
 
-const reality = server('vless://11111111-2222-3333-4444-555555555555@de.example:443?security=reality&pbk=k&sni=a.example&type=tcp#DE');
+const reality = server(
+  'vless://11111111-2222-3333-4444-555555555555@de.example:443?security=reality&pbk=k&sni=a.example&type=tcp#DE',
+);
 const vlessPlain = server('vless://11111111-2222-3333-4444-555555555555@de.example:80?security=none&type=ws#plain');
 const trojan = server('trojan://pw@fr.example:443?sni=fr.example#Paris');
 const http = server('http://user:pass@proxy.example:3128#Office');
@@ -39,7 +41,11 @@ describe('the home tab texts', () => {
     ['connecting', VpnTunnelState.connecting, 'ПОДКЛЮЧЕНИЕ…', 'CONNECTING…', 'Установка безопасного туннеля…'],
     ['disconnecting', VpnTunnelState.disconnecting, 'ОТКЛЮЧЕНИЕ…', 'DISCONNECTING…', 'Установка безопасного туннеля…'],
   ])('%s: label and subtitle', (_l, state, labelRu, labelEn, subtitle) => {
-    expect([statusLabel(state, ru), statusLabel(state, en), statusSubtitle(state, reality, ru)]).toEqual([labelRu, labelEn, subtitle]);
+    expect([statusLabel(state, ru), statusLabel(state, en), statusSubtitle(state, reality, ru)]).toEqual([
+      labelRu,
+      labelEn,
+      subtitle,
+    ]);
   });
 
   it.each([
@@ -56,7 +62,9 @@ describe('the home tab texts', () => {
   });
 
   it('says a plain proxy carries traffic unencrypted in English too', () => {
-    expect(statusSubtitle(VpnTunnelState.connected, http, en)).toBe('Traffic goes through a proxy · HTTP (not encrypted)');
+    expect(statusSubtitle(VpnTunnelState.connected, http, en)).toBe(
+      'Traffic goes through a proxy · HTTP (not encrypted)',
+    );
     expect(cipherMetric(http, en).text).toBe('none');
   });
 

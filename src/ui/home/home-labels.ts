@@ -75,7 +75,10 @@ export function protection(config: VpnConfig): Protection {
       return { encrypted: true, cipher: 'VMess AEAD' };
     case VpnProtocol.shadowsocks:
     case VpnProtocol.shadowsocksR:
-      return { encrypted: true, cipher: config.security.length > 0 && security !== 'none' ? config.security.split(' ')[0] ?? 'AEAD' : 'AEAD' };
+      return {
+        encrypted: true,
+        cipher: config.security.length > 0 && security !== 'none' ? (config.security.split(' ')[0] ?? 'AEAD') : 'AEAD',
+      };
     case VpnProtocol.wireguard:
       return { encrypted: true, cipher: 'Noise' };
     case VpnProtocol.ssh:
@@ -102,7 +105,10 @@ export function statusSubtitle(state: VpnTunnelState, selected: VpnConfig | unde
       if (selected === undefined) return tr('Трафик зашифрован', 'Traffic encrypted');
       if (!protection(selected).encrypted) {
         const label = protocolLabel(selected);
-        return tr(`Трафик идёт через прокси · ${label} (без шифрования)`, `Traffic goes through a proxy · ${label} (not encrypted)`);
+        return tr(
+          `Трафик идёт через прокси · ${label} (без шифрования)`,
+          `Traffic goes through a proxy · ${label} (not encrypted)`,
+        );
       }
       const name = protectionName(selected);
       return tr(`Трафик зашифрован · ${name}`, `Traffic encrypted · ${name}`);
@@ -116,7 +122,10 @@ export function statusSubtitle(state: VpnTunnelState, selected: VpnConfig | unde
 }
 
 /** The cipher metric's value and colour. */
-export function cipherMetric(selected: VpnConfig | undefined, tr: Tr): { readonly text: string; readonly color: number } {
+export function cipherMetric(
+  selected: VpnConfig | undefined,
+  tr: Tr,
+): { readonly text: string; readonly color: number } {
   if (selected === undefined) return { text: '—', color: 0xffffffff };
   const p = protection(selected);
   return p.encrypted ? { text: p.cipher, color: 0xffffffff } : { text: tr('нет', 'none'), color: AMBER };

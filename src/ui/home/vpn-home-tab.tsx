@@ -21,7 +21,6 @@ import {
 import { SessionDurationWidget } from './session-duration-widget.tsx';
 import { TaveloLogo } from './tavelo-logo.tsx';
 
-
 /** One metric: icon and value in the given colour, the label in grey below. */
 export function _buildMetricItem(label: string, value: string, Icon: LucideIcon, color: number, testId: string) {
   return (
@@ -72,7 +71,11 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
       <div
         className="status-pill"
         role="status"
-        style={{ color: cssColor(color), background: cssColorWithOpacity(color, 0.1), border: `1px solid ${cssColorWithOpacity(color, 0.3)}` }}
+        style={{
+          color: cssColor(color),
+          background: cssColorWithOpacity(color, 0.1),
+          border: `1px solid ${cssColorWithOpacity(color, 0.3)}`,
+        }}
       >
         <span className="status-dot" aria-hidden="true" />
         <span data-testid="status-label">{statusLabel(state, tr)}</span>
@@ -80,7 +83,13 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
       <div
         className="status-subtitle"
         data-testid="status-subtitle"
-        style={hostGone ? { color: cssColor(statusColor(VpnTunnelState.idle)) } : unverified ? { color: cssColor(AMBER) } : undefined}
+        style={
+          hostGone
+            ? { color: cssColor(statusColor(VpnTunnelState.idle)) }
+            : unverified
+              ? { color: cssColor(AMBER) }
+              : undefined
+        }
         role={hostGone || unverified ? 'alert' : undefined}
       >
         {hostGone
@@ -91,11 +100,23 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
       </div>
       <div className="flex-space" />
       <div className="button-slot">
-        <TaveloNeonButton state={state} onTap={onToggle} label={connectButtonLabel(state, tr)} still={still} onScreen={onScreen} />
+        <TaveloNeonButton
+          state={state}
+          onTap={onToggle}
+          label={connectButtonLabel(state, tr)}
+          still={still}
+          onScreen={onScreen}
+        />
       </div>
       <div className="flex-space" />
       <div className="metrics">
-        {_buildMetricItem(tr('Отклик', 'Latency'), pingText, Zap, ping === -1 ? pingColor : 0xffffffff, 'metric-latency')}
+        {_buildMetricItem(
+          tr('Отклик', 'Latency'),
+          pingText,
+          Zap,
+          ping === -1 ? pingColor : 0xffffffff,
+          'metric-latency',
+        )}
         <div className="metric-divider" />
         {connected ? (
           <div className="metric">
@@ -107,7 +128,12 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         <div className="metric-divider" />
         {_buildMetricItem(tr('Протокол', 'Protocol'), protocolLabel(selected), Lock, 0xffffffff, 'metric-protocol')}
       </div>
-      <button type="button" className={`server-card${connected ? ' connected' : ''}`} data-testid="server-card" onClick={onOpenLocations}>
+      <button
+        type="button"
+        className={`server-card${connected ? ' connected' : ''}`}
+        data-testid="server-card"
+        onClick={onOpenLocations}
+      >
         <span className="flag-circle" aria-hidden="true">
           {flag}
         </span>
@@ -119,7 +145,10 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
             {serverCardHint(state, selected, tr)}
           </span>
         </span>
-        <span className="latency-chip" style={{ background: cssColorWithOpacity(chipColor, 0.12), color: cssColor(chipColor) }}>
+        <span
+          className="latency-chip"
+          style={{ background: cssColorWithOpacity(chipColor, 0.12), color: cssColor(chipColor) }}
+        >
           <span className="latency-dot" style={{ background: cssColor(pingColor) }} />
           {pingText}
         </span>

@@ -9,7 +9,17 @@ import { BottomSheet } from '../common/sheet.tsx';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import { updateFailedText } from './subscription-labels.ts';
 
-export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boolean; onClose: () => void; vpnService: VpnService; prefs: AppPreferences }) {
+export function AddServerSheet({
+  open,
+  onClose,
+  vpnService,
+  prefs,
+}: {
+  open: boolean;
+  onClose: () => void;
+  vpnService: VpnService;
+  prefs: AppPreferences;
+}) {
   const { clipboard, haptics } = useDevice();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -27,7 +37,12 @@ export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boo
       setText(await clipboard.readText());
       setProblem(undefined);
     } catch {
-      setProblem(tr('Нет доступа к буферу обмена: вставьте текст в поле вручную.', 'The clipboard cannot be read: paste the text into the field.'));
+      setProblem(
+        tr(
+          'Нет доступа к буферу обмена: вставьте текст в поле вручную.',
+          'The clipboard cannot be read: paste the text into the field.',
+        ),
+      );
     }
   };
   const submit = async () => {
@@ -44,7 +59,10 @@ export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boo
       void haptics.impact('light');
       showMessageBar(
         outcome.added > 0
-          ? tr(`Подписка уже была добавлена и обновлена. Новых серверов: ${outcome.added}`, `This subscription was already added; updated. New servers: ${outcome.added}`)
+          ? tr(
+              `Подписка уже была добавлена и обновлена. Новых серверов: ${outcome.added}`,
+              `This subscription was already added; updated. New servers: ${outcome.added}`,
+            )
           : tr('Подписка уже была добавлена и обновлена.', 'This subscription was already added; updated.'),
       );
       close();
@@ -55,7 +73,10 @@ export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boo
     } else {
       setProblem(
         isSubscriptionAddress(text)
-          ? tr('Подписка не загрузилась или в ней нет серверов.', 'The subscription did not download or holds no server.')
+          ? tr(
+              'Подписка не загрузилась или в ней нет серверов.',
+              'The subscription did not download or holds no server.',
+            )
           : tr('Не удалось распознать сервер', 'No server found in this text'),
       );
     }
@@ -101,7 +122,9 @@ export function AddServerSheet({ open, onClose, vpnService, prefs }: { open: boo
         aria-busy={busy}
       >
         {busy && <Loader2 size={16} className="spin" aria-hidden="true" />}
-        {busy && isSubscriptionAddress(text) ? tr('Загружаем подписку…', 'Downloading the subscription…') : tr('Добавить', 'Add')}
+        {busy && isSubscriptionAddress(text)
+          ? tr('Загружаем подписку…', 'Downloading the subscription…')
+          : tr('Добавить', 'Add')}
       </button>
     </BottomSheet>
   );

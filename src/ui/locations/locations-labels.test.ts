@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
 import { RoutingMode } from '../../core/models/routing-mode.ts';
-import { _modeDesc, _modeTitle, _nodeSubtitle, BUILT_IN_ALBANIA_ID, BUILT_IN_GERMANY_ID, isSelectedRow, protocolTag } from './locations-labels.ts';
+import {
+  _modeDesc,
+  _modeTitle,
+  _nodeSubtitle,
+  BUILT_IN_ALBANIA_ID,
+  BUILT_IN_GERMANY_ID,
+  isSelectedRow,
+  protocolTag,
+} from './locations-labels.ts';
 
 function server(link: string): VpnConfig {
   const c = VpnConfig.parse(link);
@@ -29,9 +37,13 @@ describe('server subtitles', () => {
   });
 
   it('names a vmess server by its transport', () => {
-    const body = btoa(JSON.stringify({ v: '2', ps: 'x', add: 'h.example', port: '443', id: uuid, net: 'tcp', tls: '' }));
+    const body = btoa(
+      JSON.stringify({ v: '2', ps: 'x', add: 'h.example', port: '443', id: uuid, net: 'tcp', tls: '' }),
+    );
     expect(protocolTag(server(`vmess://${body}`))).toBe('VMESS TCP');
-    const ws = btoa(JSON.stringify({ v: '2', ps: 'x', add: 'h.example', port: '443', id: uuid, net: 'ws', tls: 'tls' }));
+    const ws = btoa(
+      JSON.stringify({ v: '2', ps: 'x', add: 'h.example', port: '443', id: uuid, net: 'ws', tls: 'tls' }),
+    );
     expect(protocolTag(server(`vmess://${ws}`))).toBe('VMESS WS TLS');
   });
 
@@ -41,8 +53,14 @@ describe('server subtitles', () => {
     expect(_nodeSubtitle(berlin, false)).toBe('TROJAN TLS');
     const de = berlin.copyWith({ id: BUILT_IN_GERMANY_ID });
     const al = berlin.copyWith({ id: BUILT_IN_ALBANIA_ID });
-    expect([_nodeSubtitle(de, false), _nodeSubtitle(de, true)]).toEqual(['Франкфурт · VLESS xHTTP 1 Гбит/с', 'Frankfurt · VLESS xHTTP 1 Gbps']);
-    expect([_nodeSubtitle(al, false), _nodeSubtitle(al, true)]).toEqual(['Тирана · Базовый канал', 'Tirana · Standard channel']);
+    expect([_nodeSubtitle(de, false), _nodeSubtitle(de, true)]).toEqual([
+      'Франкфурт · VLESS xHTTP 1 Гбит/с',
+      'Frankfurt · VLESS xHTTP 1 Gbps',
+    ]);
+    expect([_nodeSubtitle(al, false), _nodeSubtitle(al, true)]).toEqual([
+      'Тирана · Базовый канал',
+      'Tirana · Standard channel',
+    ]);
   });
 });
 
@@ -64,7 +82,11 @@ describe('routing modes', () => {
   it('have a title and a description in each language', () => {
     expect(_modeTitle(RoutingMode.bypassRu, false)).toBe('Умный режим (Сайты РФ напрямую)');
     expect(_modeTitle(RoutingMode.global, true)).toBe('Global (All Traffic)');
-    expect(_modeDesc(RoutingMode.global, false)).toBe('Весь интернет-трафик (кроме локальной сети) идёт через защищённый туннель');
-    expect(_modeDesc(RoutingMode.bypassRu, true)).toBe('.ru / .su / banking go direct, international traffic goes through VPN');
+    expect(_modeDesc(RoutingMode.global, false)).toBe(
+      'Весь интернет-трафик (кроме локальной сети) идёт через защищённый туннель',
+    );
+    expect(_modeDesc(RoutingMode.bypassRu, true)).toBe(
+      '.ru / .su / banking go direct, international traffic goes through VPN',
+    );
   });
 });

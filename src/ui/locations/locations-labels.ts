@@ -46,20 +46,30 @@ const transportNames: Readonly<Record<string, string>> = {
  */
 export function protocolTag(config: VpnConfig): string {
   const base = protocolTags[config.protocol];
-  if (config.protocol !== VpnProtocol.vless && config.protocol !== VpnProtocol.vmess && config.protocol !== VpnProtocol.trojan) return base;
+  if (
+    config.protocol !== VpnProtocol.vless &&
+    config.protocol !== VpnProtocol.vmess &&
+    config.protocol !== VpnProtocol.trojan
+  )
+    return base;
   const security = config.security.toLowerCase();
   const network = (config.networkType ?? 'tcp').toLowerCase();
   const transport = transportNames[network] ?? network.toUpperCase();
-  if (security === 'reality') return network === 'tcp' || network === 'raw' ? `${base} Reality` : `${base} ${transport} Reality`;
+  if (security === 'reality')
+    return network === 'tcp' || network === 'raw' ? `${base} Reality` : `${base} ${transport} Reality`;
   // A trojan link without a security member still runs over TLS.
   const tls = security === 'tls' || security === 'xtls' || config.protocol === VpnProtocol.trojan;
-  if (tls) return config.protocol === VpnProtocol.trojan && (network === 'tcp' || network === 'raw') ? `${base} TLS` : `${base} ${transport} TLS`;
+  if (tls)
+    return config.protocol === VpnProtocol.trojan && (network === 'tcp' || network === 'raw')
+      ? `${base} TLS`
+      : `${base} ${transport} TLS`;
   return `${base} ${transport}`;
 }
 
 /** The line under a server's name; the two fixed texts belong to the deployment's own servers. */
 export function _nodeSubtitle(config: VpnConfig, isEnglish: boolean): string {
-  if (config.id === BUILT_IN_GERMANY_ID) return isEnglish ? 'Frankfurt · VLESS xHTTP 1 Gbps' : 'Франкфурт · VLESS xHTTP 1 Гбит/с';
+  if (config.id === BUILT_IN_GERMANY_ID)
+    return isEnglish ? 'Frankfurt · VLESS xHTTP 1 Gbps' : 'Франкфурт · VLESS xHTTP 1 Гбит/с';
   if (config.id === BUILT_IN_ALBANIA_ID) return isEnglish ? 'Tirana · Standard channel' : 'Тирана · Базовый канал';
   return protocolTag(config);
 }
@@ -89,5 +99,9 @@ export function _modeDesc(mode: RoutingMode, isEnglish: boolean): string {
 /** A row is the selected one by id, by link, or by the same address and port. */
 export function isSelectedRow(row: VpnConfig, selected: VpnConfig | undefined): boolean {
   if (selected === undefined) return false;
-  return row.id === selected.id || row.rawUri === selected.rawUri || (row.server === selected.server && row.port === selected.port);
+  return (
+    row.id === selected.id ||
+    row.rawUri === selected.rawUri ||
+    (row.server === selected.server && row.port === selected.port)
+  );
 }

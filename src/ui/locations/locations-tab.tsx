@@ -27,12 +27,30 @@ export interface LocationsTabProps {
   readonly onNodeSelected: () => void;
 }
 
-function ServerRow({ config, selected, isEnglish, tr, onChoose }: { config: VpnConfig; selected: boolean; isEnglish: boolean; tr: (ru: string, en: string) => string; onChoose: () => void }) {
+function ServerRow({
+  config,
+  selected,
+  isEnglish,
+  tr,
+  onChoose,
+}: {
+  config: VpnConfig;
+  selected: boolean;
+  isEnglish: boolean;
+  tr: (ru: string, en: string) => string;
+  onChoose: () => void;
+}) {
   const ping = config.pingMs;
   const chip = latencyChipColor(ping);
   const name = config.cleanDisplayName;
   return (
-    <button type="button" className={`server-row${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={onChoose} data-testid="server-row">
+    <button
+      type="button"
+      className={`server-row${selected ? ' selected' : ''}`}
+      aria-pressed={selected}
+      onClick={onChoose}
+      data-testid="server-row"
+    >
       <span className="row-flag" aria-hidden="true">
         {config.cleanDisplayFlag}
       </span>
@@ -43,7 +61,9 @@ function ServerRow({ config, selected, isEnglish, tr, onChoose }: { config: VpnC
         <span className="row-subtitle">{_nodeSubtitle(config, isEnglish)}</span>
       </span>
       <span className="latency-chip" style={{ color: cssColor(chip), background: cssColorWithOpacity(chip, 0.12) }}>
-        {ping !== undefined && ping > 0 && <span className="latency-dot" style={{ background: cssColor(latencyColor(ping)) }} />}
+        {ping !== undefined && ping > 0 && (
+          <span className="latency-dot" style={{ background: cssColor(latencyColor(ping)) }} />
+        )}
         {latencyText(ping, tr)}
       </span>
     </button>
@@ -95,11 +115,26 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
     <div className="locations" ref={scroller}>
       <div className="locations-header">
         <h1 className="locations-title">{tr('Локации', 'Locations')}</h1>
-        <button type="button" className="chip-button" onClick={() => setAdding(true)} aria-label={tr('Добавить сервер', 'Add a server')}>
+        <button
+          type="button"
+          className="chip-button"
+          onClick={() => setAdding(true)}
+          aria-label={tr('Добавить сервер', 'Add a server')}
+        >
           <Plus size={16} aria-hidden="true" />
         </button>
-        <button type="button" className="chip-button" onClick={refresh} aria-busy={cloudSync.isSyncing} data-testid="refresh">
-          {cloudSync.isSyncing ? <RefreshCw size={16} className="spin" aria-hidden="true" data-glyph="sync" /> : <RotateCw size={16} aria-hidden="true" data-glyph="refresh" />}
+        <button
+          type="button"
+          className="chip-button"
+          onClick={refresh}
+          aria-busy={cloudSync.isSyncing}
+          data-testid="refresh"
+        >
+          {cloudSync.isSyncing ? (
+            <RefreshCw size={16} className="spin" aria-hidden="true" data-glyph="sync" />
+          ) : (
+            <RotateCw size={16} aria-hidden="true" data-glyph="refresh" />
+          )}
           <span>{tr('Обновить', 'Refresh')}</span>
         </button>
       </div>
@@ -107,16 +142,26 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
         {tr('Выберите узел подключения · Доступно серверов: ', 'Choose a VPN node · Available servers: ')}
         {configs.length}
       </div>
-      <div ref={listTop} className="server-list" style={{ height: items.length === 0 ? undefined : virtualizer.getTotalSize() }}>
+      <div
+        ref={listTop}
+        className="server-list"
+        style={{ height: items.length === 0 ? undefined : virtualizer.getTotalSize() }}
+      >
         {items.length === 0 ? (
           <div className="empty-card">
             <Server size={32} color="#9498a3" aria-hidden="true" />
             <div className="empty-title">{tr('Нет доступных серверов', 'No servers available')}</div>
             <div className="empty-text">
-              {tr('Список серверов пуст (0). Нажмите «Обновить» или обратитесь в поддержку.', 'Server list is empty (0). Tap Refresh or contact support.')}
+              {tr(
+                'Список серверов пуст (0). Нажмите «Обновить» или обратитесь в поддержку.',
+                'Server list is empty (0). Tap Refresh or contact support.',
+              )}
             </div>
             <div className="empty-text">
-              {tr('Есть своя ссылка или подписка? Нажмите «+», чтобы добавить сервер.', 'Have a link or a subscription of your own? Tap “+” to add a server.')}
+              {tr(
+                'Есть своя ссылка или подписка? Нажмите «+», чтобы добавить сервер.',
+                'Have a link or a subscription of your own? Tap “+” to add a server.',
+              )}
             </div>
           </div>
         ) : (
@@ -126,15 +171,33 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
             const offset = `translateY(${v.start - virtualizer.options.scrollMargin}px)`;
             if (item.kind === 'subscription') {
               return (
-                <div key={v.key} className="row-slot header-slot" data-index={v.index} ref={virtualizer.measureElement} style={{ transform: offset }}>
-                  <SubscriptionHeader record={item.record} actions={vpnService} language={prefs.language} tr={tr} accent={accent} />
+                <div
+                  key={v.key}
+                  className="row-slot header-slot"
+                  data-index={v.index}
+                  ref={virtualizer.measureElement}
+                  style={{ transform: offset }}
+                >
+                  <SubscriptionHeader
+                    record={item.record}
+                    actions={vpnService}
+                    language={prefs.language}
+                    tr={tr}
+                    accent={accent}
+                  />
                 </div>
               );
             }
             const config = item.config;
             return (
               <div key={v.key} className="row-slot" style={{ transform: offset }}>
-                <ServerRow config={config} selected={isSelectedRow(config, selected)} isEnglish={isEnglish} tr={tr} onChoose={() => choose(config)} />
+                <ServerRow
+                  config={config}
+                  selected={isSelectedRow(config, selected)}
+                  isEnglish={isEnglish}
+                  tr={tr}
+                  onChoose={() => choose(config)}
+                />
               </div>
             );
           })

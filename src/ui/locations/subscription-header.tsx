@@ -1,12 +1,23 @@
 import { Globe, LifeBuoy, Loader2, MoreVertical } from 'lucide-react';
 import { useState } from 'react';
 import type { AppLanguage } from '../../core/models/app-theme-style.ts';
-import { effectiveIntervalHours, INTERVAL_CHOICES, type SubscriptionRecord, type SubscriptionUpdate } from '../../core/models/subscription-record.ts';
+import {
+  effectiveIntervalHours,
+  INTERVAL_CHOICES,
+  type SubscriptionRecord,
+  type SubscriptionUpdate,
+} from '../../core/models/subscription-record.ts';
 import { PlainDialog } from '../common/dialog.tsx';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
-import { expiryLabel, intervalLabel, subscriptionTitle, trafficLabel, updateFailedText } from './subscription-labels.ts';
+import {
+  expiryLabel,
+  intervalLabel,
+  subscriptionTitle,
+  trafficLabel,
+  updateFailedText,
+} from './subscription-labels.ts';
 
 /** What the header needs of the tunnel service. */
 export interface SubscriptionActions {
@@ -65,7 +76,13 @@ export function SubscriptionHeader({
           {title}
         </span>
         {updating && <Loader2 size={16} className="spin" aria-label={tr('Обновляется', 'Updating')} />}
-        <button type="button" className="icon-button" onClick={() => setMenu('menu')} aria-label={tr('Меню подписки', 'Subscription menu')} data-testid="subscription-menu">
+        <button
+          type="button"
+          className="icon-button"
+          onClick={() => setMenu('menu')}
+          aria-label={tr('Меню подписки', 'Subscription menu')}
+          data-testid="subscription-menu"
+        >
           <MoreVertical size={18} aria-hidden="true" />
         </button>
       </div>
@@ -73,14 +90,32 @@ export function SubscriptionHeader({
         <div className="subscription-traffic" data-testid="subscription-traffic">
           <span>{traffic.text}</span>
           {traffic.fraction !== undefined && (
-            <span className="traffic-bar" role="meter" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(traffic.fraction * 100)} aria-label={traffic.text}>
-              <span className="traffic-fill" style={{ width: `${traffic.fraction * 100}%`, background: traffic.fraction >= 0.9 ? toneColors.red : accent }} />
+            <span
+              className="traffic-bar"
+              role="meter"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(traffic.fraction * 100)}
+              aria-label={traffic.text}
+            >
+              <span
+                className="traffic-fill"
+                style={{
+                  width: `${traffic.fraction * 100}%`,
+                  background: traffic.fraction >= 0.9 ? toneColors.red : accent,
+                }}
+              />
             </span>
           )}
         </div>
       )}
       {expiry !== undefined && (
-        <div className="subscription-expiry" style={{ color: toneColors[expiry.tone] }} data-tone={expiry.tone} data-testid="subscription-expiry">
+        <div
+          className="subscription-expiry"
+          style={{ color: toneColors[expiry.tone] }}
+          data-tone={expiry.tone}
+          data-testid="subscription-expiry"
+        >
           {expiry.text}
         </div>
       )}
@@ -113,18 +148,31 @@ export function SubscriptionHeader({
 
       <BottomSheet open={menu === 'menu'} onClose={() => setMenu('closed')} title={title} testId="subscription-sheet">
         <div className="sheet-options">
-          <SheetOption title={tr('Обновить сейчас', 'Update now')} onSelect={() => void updateNow()} mark={<span aria-hidden="true" />} />
+          <SheetOption
+            title={tr('Обновить сейчас', 'Update now')}
+            onSelect={() => void updateNow()}
+            mark={<span aria-hidden="true" />}
+          />
           <SheetOption
             title={tr('Интервал обновления', 'Update interval')}
             description={intervalLabel(current, language)}
             onSelect={() => setMenu('interval')}
             mark={<span aria-hidden="true" />}
           />
-          <SheetOption title={tr('Удалить подписку', 'Remove subscription')} onSelect={() => setMenu('remove')} mark={<span aria-hidden="true" />} />
+          <SheetOption
+            title={tr('Удалить подписку', 'Remove subscription')}
+            onSelect={() => setMenu('remove')}
+            mark={<span aria-hidden="true" />}
+          />
         </div>
       </BottomSheet>
 
-      <BottomSheet open={menu === 'interval'} onClose={() => setMenu('closed')} title={tr('Интервал обновления', 'Update interval')} testId="interval-sheet">
+      <BottomSheet
+        open={menu === 'interval'}
+        onClose={() => setMenu('closed')}
+        title={tr('Интервал обновления', 'Update interval')}
+        testId="interval-sheet"
+      >
         <div className="sheet-options" role="radiogroup">
           <SheetOption
             title={tr('Как у провайдера', "Provider's choice")}
@@ -151,9 +199,16 @@ export function SubscriptionHeader({
         </div>
       </BottomSheet>
 
-      <PlainDialog open={menu === 'remove'} onClose={() => setMenu('closed')} title={tr('Удалить подписку?', 'Remove the subscription?')}>
+      <PlainDialog
+        open={menu === 'remove'}
+        onClose={() => setMenu('closed')}
+        title={tr('Удалить подписку?', 'Remove the subscription?')}
+      >
         <p className="sheet-text">
-          {tr(`«${title}» и все её серверы будут удалены из списка.`, `“${title}” and all its servers will be removed from the list.`)}
+          {tr(
+            `«${title}» и все её серверы будут удалены из списка.`,
+            `“${title}” and all its servers will be removed from the list.`,
+          )}
         </p>
         <div className="dialog-actions">
           <button
@@ -168,7 +223,12 @@ export function SubscriptionHeader({
           >
             {tr('Удалить', 'Remove')}
           </button>
-          <button type="button" className="text-button" style={{ color: 'rgba(255,255,255,0.6)' }} onClick={() => setMenu('closed')}>
+          <button
+            type="button"
+            className="text-button"
+            style={{ color: 'rgba(255,255,255,0.6)' }}
+            onClick={() => setMenu('closed')}
+          >
             {tr('Отмена', 'Cancel')}
           </button>
         </div>

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
-import { expiryLabel, formatBytes, intervalLabel, locationItems, subscriptionTitle, trafficLabel, updateFailedText } from './subscription-labels.ts';
+import {
+  expiryLabel,
+  formatBytes,
+  intervalLabel,
+  locationItems,
+  subscriptionTitle,
+  trafficLabel,
+  updateFailedText,
+} from './subscription-labels.ts';
 
 const GiB = 1024 ** 3;
 const DAY = 86_400_000;
@@ -34,12 +42,36 @@ describe('traffic', () => {
 describe('expiry', () => {
   const at = (ms: number) => ({ expire: Math.floor(ms / 1000) });
   it.each([
-    ['months ahead', Date.UTC(2027, 2, 12), 'до 12.03.2027 · осталось 83 дня', 'until 12 Mar 2027 · 83 days left', 'normal'],
+    [
+      'months ahead',
+      Date.UTC(2027, 2, 12),
+      'до 12.03.2027 · осталось 83 дня',
+      'until 12 Mar 2027 · 83 days left',
+      'normal',
+    ],
     ['21 days', NOW + 21 * DAY + 1000, 'до 08.01.2027 · остался 21 день', 'until 8 Jan 2027 · 21 days left', 'normal'],
-    ['under 7 days: amber', NOW + 6 * DAY + 1000, 'до 24.12.2026 · осталось 6 дней', 'until 24 Dec 2026 · 6 days left', 'amber'],
+    [
+      'under 7 days: amber',
+      NOW + 6 * DAY + 1000,
+      'до 24.12.2026 · осталось 6 дней',
+      'until 24 Dec 2026 · 6 days left',
+      'amber',
+    ],
     ['exactly 7 days', NOW + 7 * DAY, 'до 25.12.2026 · осталось 7 дней', 'until 25 Dec 2026 · 7 days left', 'normal'],
-    ['under 3 days: red', NOW + 2 * DAY + 1000, 'до 20.12.2026 · осталось 2 дня', 'until 20 Dec 2026 · 2 days left', 'red'],
-    ['hours left', NOW + 3 * 3600_000, 'до 18.12.2026 · осталось меньше дня', 'until 18 Dec 2026 · less than a day left', 'red'],
+    [
+      'under 3 days: red',
+      NOW + 2 * DAY + 1000,
+      'до 20.12.2026 · осталось 2 дня',
+      'until 20 Dec 2026 · 2 days left',
+      'red',
+    ],
+    [
+      'hours left',
+      NOW + 3 * 3600_000,
+      'до 18.12.2026 · осталось меньше дня',
+      'until 18 Dec 2026 · less than a day left',
+      'red',
+    ],
     ['past', NOW - 1000, 'истекла 18.12.2026', 'expired 18 Dec 2026', 'red'],
   ])('%s', (_name, ms, ru, en, tone) => {
     expect(expiryLabel(at(ms), 'ru', NOW, 'UTC')).toEqual({ text: ru, tone });
@@ -53,8 +85,12 @@ describe('expiry', () => {
 
 describe('names', () => {
   it('the title, else the host, never the token', () => {
-    expect(subscriptionTitle({ url: 'https://p.example/sub/TOKEN', group: 'g', addedAt: 0, info: { title: 'Plan' } })).toBe('Plan');
-    expect(subscriptionTitle({ url: 'https://p.example/sub/TOKEN', group: 'g', addedAt: 0, info: {} })).toBe('p.example');
+    expect(
+      subscriptionTitle({ url: 'https://p.example/sub/TOKEN', group: 'g', addedAt: 0, info: { title: 'Plan' } }),
+    ).toBe('Plan');
+    expect(subscriptionTitle({ url: 'https://p.example/sub/TOKEN', group: 'g', addedAt: 0, info: {} })).toBe(
+      'p.example',
+    );
   });
 
   it.each([
@@ -74,9 +110,21 @@ describe('update failures', () => {
   const ru = (r: string) => r;
   const en = (_r: string, e: string) => e;
   it.each([
-    ['status 503', 'Не удалось обновить подписку: сервер ответил 503', 'Subscription update failed: the server answered 503'],
-    ['empty', 'Не удалось обновить подписку: в ответе нет серверов', 'Subscription update failed: the answer holds no server'],
-    ['timeout', 'Не удалось обновить подписку: сервер не ответил за 15 секунд', 'Subscription update failed: no answer within 15 seconds'],
+    [
+      'status 503',
+      'Не удалось обновить подписку: сервер ответил 503',
+      'Subscription update failed: the server answered 503',
+    ],
+    [
+      'empty',
+      'Не удалось обновить подписку: в ответе нет серверов',
+      'Subscription update failed: the answer holds no server',
+    ],
+    [
+      'timeout',
+      'Не удалось обновить подписку: сервер не ответил за 15 секунд',
+      'Subscription update failed: no answer within 15 seconds',
+    ],
   ] as const)('%s', (reason, ruText, enText) => {
     expect(updateFailedText(reason, ru)).toBe(ruText);
     expect(updateFailedText(reason, en)).toBe(enText);
@@ -88,7 +136,10 @@ describe('the list with its subscription headers', () => {
   const rec = (group: string) => ({ url: `https://p.example/${group}`, group, addedAt: 0, info: {} });
 
   it('puts each header above its first server, and headers without servers on top', () => {
-    const items = locationItems([parse(1), parse(2, 'A'), parse(3, 'A'), parse(4, 'Импорт'), parse(5, 'B')], [rec('A'), rec('B'), rec('Gone')]);
+    const items = locationItems(
+      [parse(1), parse(2, 'A'), parse(3, 'A'), parse(4, 'Импорт'), parse(5, 'B')],
+      [rec('A'), rec('B'), rec('Gone')],
+    );
     expect(items.map((i) => (i.kind === 'subscription' ? `[${i.record.group}]` : i.config.server))).toEqual([
       '[Gone]',
       's1.example',

@@ -1,7 +1,11 @@
 import type { AppLanguage } from '../../core/models/app-theme-style.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { hasTraffic, usedBytes, type SubscriptionInfo } from '../../core/models/subscription-info.ts';
-import { subscriptionHost, type SubscriptionRecord, type UpdateFailure } from '../../core/models/subscription-record.ts';
+import {
+  subscriptionHost,
+  type SubscriptionRecord,
+  type UpdateFailure,
+} from '../../core/models/subscription-record.ts';
 
 const DAY_MS = 86_400_000;
 const units: Readonly<Record<AppLanguage, readonly string[]>> = {
@@ -44,7 +48,10 @@ export function trafficLabel(info: SubscriptionInfo, language: AppLanguage): Tra
     return { text: used > 0 ? `${formatBytes(used, language)} · ${unlimited}` : unlimited };
   }
   const of = language === 'en' ? 'of' : 'из';
-  return { text: `${formatBytes(used, language)} ${of} ${formatBytes(info.total, language)}`, fraction: Math.min(1, used / info.total) };
+  return {
+    text: `${formatBytes(used, language)} ${of} ${formatBytes(info.total, language)}`,
+    fraction: Math.min(1, used / info.total),
+  };
 }
 
 export type ExpiryTone = 'normal' | 'amber' | 'red';
@@ -66,16 +73,24 @@ function daysLeftText(days: number, language: AppLanguage): string {
  * "до 12.03.2027 · осталось 84 дня" / "until 12 Mar 2027 · 84 days left"; amber
  * under 7 days, red under 3 and once past. Undefined when the plan does not end.
  */
-export function expiryLabel(info: SubscriptionInfo, language: AppLanguage, now: number = Date.now(), timeZone?: string): ExpiryLabel | undefined {
+export function expiryLabel(
+  info: SubscriptionInfo,
+  language: AppLanguage,
+  now: number = Date.now(),
+  timeZone?: string,
+): ExpiryLabel | undefined {
   if (info.expire === undefined) return undefined;
   const at = info.expire * 1000;
   const options: Intl.DateTimeFormatOptions =
-    language === 'en' ? { day: 'numeric', month: 'short', year: 'numeric', timeZone } : { day: '2-digit', month: '2-digit', year: 'numeric', timeZone };
+    language === 'en'
+      ? { day: 'numeric', month: 'short', year: 'numeric', timeZone }
+      : { day: '2-digit', month: '2-digit', year: 'numeric', timeZone };
   const date = new Intl.DateTimeFormat(locales[language], options).format(new Date(at));
   const left = at - now;
   if (left <= 0) return { text: language === 'en' ? `expired ${date}` : `истекла ${date}`, tone: 'red' };
   const days = Math.floor(left / DAY_MS);
-  const rest = days === 0 ? (language === 'en' ? 'less than a day left' : 'осталось меньше дня') : daysLeftText(days, language);
+  const rest =
+    days === 0 ? (language === 'en' ? 'less than a day left' : 'осталось меньше дня') : daysLeftText(days, language);
   const tone: ExpiryTone = left < 3 * DAY_MS ? 'red' : left < 7 * DAY_MS ? 'amber' : 'normal';
   return { text: `${language === 'en' ? 'until' : 'до'} ${date} · ${rest}`, tone };
 }
@@ -139,6 +154,8 @@ export function locationItems(configs: readonly VpnConfig[], records: readonly S
     }
     rows.push({ kind: 'server', config, key: `${config.id}:${i}` });
   });
-  const orphans: LocationItem[] = records.filter((r) => !shown.has(r.group)).map((record) => ({ kind: 'subscription', record, key: `sub:${record.group}` }));
+  const orphans: LocationItem[] = records
+    .filter((r) => !shown.has(r.group))
+    .map((record) => ({ kind: 'subscription', record, key: `sub:${record.group}` }));
   return [...orphans, ...rows];
 }

@@ -16,7 +16,9 @@ function anyContext() {
       if (name in target) return target[name];
       return () => {
         calls.push(name === 'stroke' ? `stroke ${String(target.strokeStyle)}` : String(name));
-        return name === 'createRadialGradient' || name === 'createConicGradient' ? { addColorStop: () => undefined } : undefined;
+        return name === 'createRadialGradient' || name === 'createConicGradient'
+          ? { addColorStop: () => undefined }
+          : undefined;
       };
     },
     set(target, name, value) {
@@ -59,7 +61,10 @@ describe('NeonButtonPainter', () => {
     const screen = anyContext();
     painter.paint(screen.ctx, stillFrame(VpnTunnelState.idle), 1);
     painter.paint(screen.ctx, stillFrame(VpnTunnelState.connecting), 1);
-    expect(bodies().map((b) => b.calls.filter((c) => c === cyanStroke || c === whiteStroke))).toEqual([[whiteStroke], [cyanStroke]]);
+    expect(bodies().map((b) => b.calls.filter((c) => c === cyanStroke || c === whiteStroke))).toEqual([
+      [whiteStroke],
+      [cyanStroke],
+    ]);
   });
 
   it('paints the body live while the power fades, with the green glow only above 0.01', () => {

@@ -27,7 +27,8 @@ const cyan = argb(NeonColors.cyan);
 
 /** The halo behind everything: its diameter and its colour at full strength (inside 42 % of its radius). */
 export function haloLook(state: VpnTunnelState, pulse: number): { diameter: number; color: Rgba } {
-  if (state === VpnTunnelState.connected) return { diameter: 218 + 14 * pulse, color: argb(NeonColors.green, 0.28 + 0.16 * pulse) };
+  if (state === VpnTunnelState.connected)
+    return { diameter: 218 + 14 * pulse, color: argb(NeonColors.green, 0.28 + 0.16 * pulse) };
   if (state === VpnTunnelState.connecting) return { diameter: 196, color: argb(NeonColors.cyan, 0.25) };
   return { diameter: 196, color: argb(NeonColors.cyan, 0.05 + 0.03 * pulse) };
 }
@@ -42,14 +43,22 @@ const blend = (from: number, to: number, w: number) => lerpRgba(argb(from), argb
 /** The outer disc's three gradient colours and its border, blended from idle to connected by the power. */
 export function outerDiscLook(power: number): { stops: Rgba[]; border: Rgba } {
   return {
-    stops: [blend(0xff263346, 0xff0d3d35, power), blend(0xff141c27, 0xff072422, power), blend(0xff0a0e15, 0xff031415, power)],
+    stops: [
+      blend(0xff263346, 0xff0d3d35, power),
+      blend(0xff141c27, 0xff072422, power),
+      blend(0xff0a0e15, 0xff031415, power),
+    ],
     border: lerpRgba(argb(NeonColors.white, 0.16), argb(NeonColors.green, 0.85), power),
   };
 }
 
 export function innerDiscLook(state: VpnTunnelState, power: number): { stops: Rgba[]; border: Rgba } {
   return {
-    stops: [blend(0xff1c273a, 0xff0b463e, power), blend(0xff0e1624, 0xff052a26, power), blend(0xff060a10, 0xff021213, power)],
+    stops: [
+      blend(0xff1c273a, 0xff0b463e, power),
+      blend(0xff0e1624, 0xff052a26, power),
+      blend(0xff060a10, 0xff021213, power),
+    ],
     border: lerpRgba(argb(NeonColors.white, 0.08), { ...accentColor(state, power), a: 0.45 }, power),
   };
 }
@@ -95,8 +104,20 @@ function symbolKind(state: VpnTunnelState): SymbolKind {
 }
 
 const SYMBOL_LOOKS: Record<SymbolKind, { color: Rgba; glows: { color: Rgba; blur: number }[] }> = {
-  connected: { color: green, glows: [{ color: green, blur: 28 }, { color: green, blur: 54 }] },
-  connecting: { color: cyan, glows: [{ color: cyan, blur: 26 }, { color: cyan, blur: 50 }] },
+  connected: {
+    color: green,
+    glows: [
+      { color: green, blur: 28 },
+      { color: green, blur: 54 },
+    ],
+  },
+  connecting: {
+    color: cyan,
+    glows: [
+      { color: cyan, blur: 26 },
+      { color: cyan, blur: 50 },
+    ],
+  },
   idle: { color: argb(NeonColors.white, 0.88), glows: [{ color: argb(NeonColors.white, 0.25), blur: 10 }] },
 };
 
@@ -128,17 +149,27 @@ export class NeonButtonPainter {
 
     ctx.save();
     ctx.translate(c - RING_SIZE.width / 2, c - RING_SIZE.height / 2);
-    paintAvionicsTicks(ctx, RING_SIZE, { isConnected: state === VpnTunnelState.connected, isConnecting: connecting, pulse, power });
+    paintAvionicsTicks(ctx, RING_SIZE, {
+      isConnected: state === VpnTunnelState.connected,
+      isConnecting: connecting,
+      pulse,
+      power,
+    });
     if (connecting) paintLaserArc(ctx, RING_SIZE, spin * 2 * Math.PI);
     ctx.restore();
 
     const outerRadius = OUTER_DISC / 2;
-    this._drawGlow(ctx, 'disc-black', c, c + 10, 1, () => this._discGlow(outerRadius, 0, argb(NeonColors.black, 0.85), 28));
+    this._drawGlow(ctx, 'disc-black', c, c + 10, 1, () =>
+      this._discGlow(outerRadius, 0, argb(NeonColors.black, 0.85), 28),
+    );
     if (power > 0.01) {
       const step = Math.max(1, Math.ceil(power * GREEN_GLOW_STEPS)) / GREEN_GLOW_STEPS;
-      this._drawGlow(ctx, `disc-green-${step}`, c, c, greenGlowOpacity(pulse, power), () => this._discGlow(outerRadius, 1.5, green, 36 * step));
+      this._drawGlow(ctx, `disc-green-${step}`, c, c, greenGlowOpacity(pulse, power), () =>
+        this._discGlow(outerRadius, 1.5, green, 36 * step),
+      );
     }
-    if (connecting) this._drawGlow(ctx, 'disc-cyan', c, c, 1, () => this._discGlow(outerRadius, 0, argb(NeonColors.cyan, 0.35), 30));
+    if (connecting)
+      this._drawGlow(ctx, 'disc-cyan', c, c, 1, () => this._discGlow(outerRadius, 0, argb(NeonColors.cyan, 0.35), 30));
 
     // Once the power has settled, the discs and the symbol stay the same frame after frame:
     // they are drawn once into an image at the screen's resolution and copied from there.
@@ -217,7 +248,11 @@ export class NeonButtonPainter {
    * Only the shadows of `trace`: the shape is drawn one image-width to the left, out of the image,
    * and each shadow is offset back into the middle (shadow offsets ignore the transform).
    */
-  private _renderShadows(extent: number, shadows: { color: Rgba; sigma: number }[], trace: (ctx: Context2D) => void): Glow | null {
+  private _renderShadows(
+    extent: number,
+    shadows: { color: Rgba; sigma: number }[],
+    trace: (ctx: Context2D) => void,
+  ): Glow | null {
     const side = Math.ceil(2 * extent);
     const canvas = this._createCanvas(side, side);
     const ctx = canvas?.getContext('2d') as Context2D | null | undefined;
@@ -243,7 +278,17 @@ function fillCircle(ctx: Context2D, x: number, y: number, r: number, style: Canv
 }
 
 /** A disc lit from the upper left: a radial gradient off-centre by (ax, ay) of the radius, and a border inside its edge. */
-function paintDisc(ctx: Context2D, c: number, radius: number, ax: number, ay: number, reach: number, stops: Rgba[], border: Rgba, borderWidth: number): void {
+function paintDisc(
+  ctx: Context2D,
+  c: number,
+  radius: number,
+  ax: number,
+  ay: number,
+  reach: number,
+  stops: Rgba[],
+  border: Rgba,
+  borderWidth: number,
+): void {
   const gx = c + ax * radius;
   const gy = c + ay * radius;
   const gradient = ctx.createRadialGradient(gx, gy, 0, gx, gy, reach * 2 * radius);

@@ -18,7 +18,8 @@ function fakePage(options: { visible?: boolean; reducedMotion?: boolean; ratio?:
   const query = {
     matches: options.reducedMotion ?? false,
     addEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => motionListeners.add(listener),
-    removeEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => motionListeners.delete(listener),
+    removeEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) =>
+      motionListeners.delete(listener),
   };
   const env = {
     now: () => now,

@@ -21,7 +21,8 @@ export function browserEnvironment(): FrameEnvironment {
     cancelFrame: (id) => cancelAnimationFrame(id),
     document,
     devicePixelRatio: () => window.devicePixelRatio || 1,
-    reducedMotion: typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null,
+    reducedMotion:
+      typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null,
     createCanvas: (width, height) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;

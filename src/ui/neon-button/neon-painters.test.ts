@@ -51,7 +51,9 @@ describe('AvionicsTicksPainter', () => {
   });
 
   it('puts tick 0 straight up and tick 12 to the right (clockwise on screen)', () => {
-    const major = segments(paintTicks({ isConnected: false, isConnecting: false, pulse: 0, power: 0 }).strokes[0]!.path);
+    const major = segments(
+      paintTicks({ isConnected: false, isConnecting: false, pulse: 0, power: 0 }).strokes[0]!.path,
+    );
     expect(major[0]!.to.x).toBeCloseTo(c, 9);
     expect(major[0]!.to.y).toBeCloseTo(c - R, 9);
     expect(major[3]!.to.x).toBeCloseTo(c + R, 9);
@@ -63,7 +65,13 @@ describe('AvionicsTicksPainter', () => {
     ['connecting', { isConnected: false, isConnecting: true, pulse: 0.7, power: 0.3 }, cyan, 0.75, 0.35],
     ['connected, pulse 0', { isConnected: true, isConnecting: false, pulse: 0, power: 1 }, green, 0.8, 0.4],
     ['connected, pulse 1', { isConnected: true, isConnecting: false, pulse: 1, power: 1 }, green, 1, 0.55],
-    ['connected, half-way faded in', { isConnected: true, isConnecting: false, pulse: 0.5, power: 0.5 }, green, 0.45, 0.2375],
+    [
+      'connected, half-way faded in',
+      { isConnected: true, isConnecting: false, pulse: 0.5, power: 0.5 },
+      green,
+      0.45,
+      0.2375,
+    ],
     ['connected, power still 0', { isConnected: true, isConnecting: false, pulse: 1, power: 0 }, green, 0, 0],
     ['connected wins over connecting', { isConnected: true, isConnecting: true, pulse: 0, power: 1 }, green, 0.8, 0.4],
   ] as const)('colours the ticks when %s', (_name, painter, colour, majorAlpha, minorAlpha) => {
@@ -86,29 +94,34 @@ describe('AvionicsTicksPainter', () => {
 describe('LaserArcPainter', () => {
   const share = LASER_SWEEP / (2 * Math.PI);
 
-  it.each([0, Math.PI / 3, 1.5 * Math.PI])('draws 100° of the ring clockwise from angle %s, lit by a sweep rotated with it', (angle) => {
-    const ctx = new RecordingContext();
-    paintLaserArc(ctx, size, angle);
-    expect(ctx.strokes).toHaveLength(1);
-    const stroke = ctx.strokes[0]!;
-    expect(stroke.path).toEqual([{ op: 'arc', x: c, y: c, radius: R, start: angle, end: angle + LASER_SWEEP, anticlockwise: false }]);
-    const arc = stroke.path[0]!;
-    expect(arc.op === 'arc' ? arc.end - arc.start : NaN).toBeCloseTo((100 * Math.PI) / 180, 12);
-    expect([stroke.lineWidth, stroke.lineCap]).toEqual([3.2, 'round']);
+  it.each([0, Math.PI / 3, 1.5 * Math.PI])(
+    'draws 100° of the ring clockwise from angle %s, lit by a sweep rotated with it',
+    (angle) => {
+      const ctx = new RecordingContext();
+      paintLaserArc(ctx, size, angle);
+      expect(ctx.strokes).toHaveLength(1);
+      const stroke = ctx.strokes[0]!;
+      expect(stroke.path).toEqual([
+        { op: 'arc', x: c, y: c, radius: R, start: angle, end: angle + LASER_SWEEP, anticlockwise: false },
+      ]);
+      const arc = stroke.path[0]!;
+      expect(arc.op === 'arc' ? arc.end - arc.start : NaN).toBeCloseTo((100 * Math.PI) / 180, 12);
+      expect([stroke.lineWidth, stroke.lineCap]).toEqual([3.2, 'round']);
 
-    const gradient = stroke.strokeStyle;
-    expect(gradient).toBeInstanceOf(RecordedGradient);
-    const g = gradient as RecordedGradient;
-    expect(g.args).toEqual([angle, c, c]);
-    expect(g.stops.map((s) => s.offset)).toEqual([0, 0.45 * share, 0.85 * share, share, 1]);
-    expect(g.stops.map((s) => s.color)).toEqual([
-      'rgba(0, 229, 255, 0)',
-      'rgba(0, 229, 255, 0.5)',
-      green,
-      'rgba(255, 255, 255, 1)',
-      // Past the head the sweep fades out again, so the tail's round cap is not lit white.
-      'rgba(255, 255, 255, 0)',
-    ]);
-    expect(ctx.depth).toBe(0);
-  });
+      const gradient = stroke.strokeStyle;
+      expect(gradient).toBeInstanceOf(RecordedGradient);
+      const g = gradient as RecordedGradient;
+      expect(g.args).toEqual([angle, c, c]);
+      expect(g.stops.map((s) => s.offset)).toEqual([0, 0.45 * share, 0.85 * share, share, 1]);
+      expect(g.stops.map((s) => s.color)).toEqual([
+        'rgba(0, 229, 255, 0)',
+        'rgba(0, 229, 255, 0.5)',
+        green,
+        'rgba(255, 255, 255, 1)',
+        // Past the head the sweep fades out again, so the tail's round cap is not lit white.
+        'rgba(255, 255, 255, 0)',
+      ]);
+      expect(ctx.depth).toBe(0);
+    },
+  );
 });

@@ -54,7 +54,12 @@ export class RecordingContext implements GradientStrokeContext {
   private readonly _saved: DrawState[] = [];
 
   save(): void {
-    this._saved.push({ strokeStyle: this.strokeStyle, globalAlpha: this.globalAlpha, lineWidth: this.lineWidth, lineCap: this.lineCap });
+    this._saved.push({
+      strokeStyle: this.strokeStyle,
+      globalAlpha: this.globalAlpha,
+      lineWidth: this.lineWidth,
+      lineCap: this.lineCap,
+    });
     this.depth++;
   }
 
@@ -99,7 +104,9 @@ export class RecordingContext implements GradientStrokeContext {
 }
 
 /** The line segments of a recorded path, as from/to points. */
-export function segments(path: readonly PathStep[]): { from: { x: number; y: number }; to: { x: number; y: number } }[] {
+export function segments(
+  path: readonly PathStep[],
+): { from: { x: number; y: number }; to: { x: number; y: number } }[] {
   const out: { from: { x: number; y: number }; to: { x: number; y: number } }[] = [];
   let at: { x: number; y: number } | null = null;
   for (const step of path) {

@@ -24,7 +24,15 @@ function setup(impact: (style: string) => Promise<void> = () => Promise.resolve(
   const button = screen.getByRole('button', { name: 'Подключить' });
   // The button sits at 100,100 and is 236 px across.
   vi.spyOn(button, 'getBoundingClientRect').mockReturnValue({
-    left: 100, top: 100, right: 336, bottom: 336, width: 236, height: 236, x: 100, y: 100, toJSON: () => ({}),
+    left: 100,
+    top: 100,
+    right: 336,
+    bottom: 336,
+    width: 236,
+    height: 236,
+    x: 100,
+    y: 100,
+    toJSON: () => ({}),
   });
   return { button, onTap, impact: haptics.impact };
 }

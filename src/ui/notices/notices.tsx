@@ -16,7 +16,17 @@ function Badge({ size, background, children }: { size: number; background: strin
   );
 }
 
-export function BroadcastNotice({ notice, accent, onClose, tr }: { notice: BroadcastContent | undefined; accent: number; onClose: () => void; tr: Tr }) {
+export function BroadcastNotice({
+  notice,
+  accent,
+  onClose,
+  tr,
+}: {
+  notice: BroadcastContent | undefined;
+  accent: number;
+  onClose: () => void;
+  tr: Tr;
+}) {
   return (
     <NoticeDialog
       open={notice !== undefined}
@@ -33,7 +43,11 @@ export function BroadcastNotice({ notice, accent, onClose, tr }: { notice: Broad
       borderColor="rgba(255, 255, 255, 0.08)"
     >
       <DialogClose asChild>
-        <button type="button" className="notice-button" style={{ height: 46, borderRadius: 12, background: cssColor(accent) }}>
+        <button
+          type="button"
+          className="notice-button"
+          style={{ height: 46, borderRadius: 12, background: cssColor(accent) }}
+        >
           {tr('Понятно', 'Got it')}
         </button>
       </DialogClose>
@@ -60,7 +74,12 @@ export function UpdateNotice({ open, onUpdate, tr }: { open: boolean; onUpdate: 
       }
       borderColor="rgba(56, 189, 248, 0.35)"
     >
-      <button type="button" className="notice-button" style={{ height: 48, borderRadius: 14, background: BLUE }} onClick={onUpdate}>
+      <button
+        type="button"
+        className="notice-button"
+        style={{ height: 48, borderRadius: 14, background: BLUE }}
+        onClick={onUpdate}
+      >
         <Download size={18} aria-hidden="true" />
         {tr('Обновить приложение', 'Update App')}
       </button>
@@ -68,7 +87,17 @@ export function UpdateNotice({ open, onUpdate, tr }: { open: boolean; onUpdate: 
   );
 }
 
-export function NotificationNotice({ open, accent, onClose, tr }: { open: boolean; accent: number; onClose: (openSettings: boolean) => void; tr: Tr }) {
+export function NotificationNotice({
+  open,
+  accent,
+  onClose,
+  tr,
+}: {
+  open: boolean;
+  accent: number;
+  onClose: (openSettings: boolean) => void;
+  tr: Tr;
+}) {
   return (
     <NoticeDialog
       open={open}
@@ -87,7 +116,12 @@ export function NotificationNotice({ open, accent, onClose, tr }: { open: boolea
       }
       borderColor="rgba(255, 255, 255, 0.08)"
     >
-      <button type="button" className="notice-button" style={{ height: 46, borderRadius: 12, background: cssColor(accent) }} onClick={() => onClose(true)}>
+      <button
+        type="button"
+        className="notice-button"
+        style={{ height: 46, borderRadius: 12, background: cssColor(accent) }}
+        onClick={() => onClose(true)}
+      >
         <Settings size={18} aria-hidden="true" />
         {tr('Открыть настройки', 'Open Settings')}
       </button>

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
 import { RoutingMode } from '../../core/models/routing-mode.ts';
-import { _dnsSubtitle, diagnosticsReport, dnsPresets, faqEntries, latencyDescription, speedCheckMessage } from './settings-labels.ts';
+import {
+  _dnsSubtitle,
+  diagnosticsReport,
+  dnsPresets,
+  faqEntries,
+  latencyDescription,
+  speedCheckMessage,
+} from './settings-labels.ts';
 
 const ru = (r: string) => r;
 const en = (_r: string, e: string) => e;
@@ -22,7 +29,13 @@ describe('the resolver row', () => {
 describe('the diagnostics report', () => {
   it('names the platform, the server by display name only, and never a link or a credential', () => {
     berlin.pingMs = 84;
-    const report = diagnosticsReport({ platform: 'Linux desktop', deviceId: 'TAVELO-ABCD-1234', selected: berlin, dohUrl: 'https://1.1.1.1/dns-query', routingMode: RoutingMode.global });
+    const report = diagnosticsReport({
+      platform: 'Linux desktop',
+      deviceId: 'TAVELO-ABCD-1234',
+      selected: berlin,
+      dohUrl: 'https://1.1.1.1/dns-query',
+      routingMode: RoutingMode.global,
+    });
     expect(report.split('\n')).toEqual([
       'App: Tavelo VPN v1.5.0 (101)',
       'Platform: Linux desktop',
@@ -41,7 +54,13 @@ describe('the diagnostics report', () => {
     ['no answer', berlin, -1, 'Node: Berlin', 'Ping: no answer'],
   ])('with %s', (_l, selected, ping, node, pingLine) => {
     if (selected !== undefined) selected.pingMs = ping;
-    const lines = diagnosticsReport({ platform: 'Android', deviceId: 'TAVELO-INIT', selected, dohUrl: 'x', routingMode: RoutingMode.bypassRu }).split('\n');
+    const lines = diagnosticsReport({
+      platform: 'Android',
+      deviceId: 'TAVELO-INIT',
+      selected,
+      dohUrl: 'x',
+      routingMode: RoutingMode.bypassRu,
+    }).split('\n');
     expect([lines[3], lines[4]]).toEqual([node, pingLine]);
   });
 });
@@ -69,6 +88,10 @@ describe('the latency check', () => {
 describe('the FAQ', () => {
   it('has its own list in each language', () => {
     expect(faqEntries(false)[0]?.question).toBe('Как работает защита в Tavelo VPN?');
-    expect(faqEntries(true).map((e) => e.question)).toEqual(['How does Tavelo VPN protect traffic?', 'How to use on Android?', 'How do Kill Switch and Routing work?']);
+    expect(faqEntries(true).map((e) => e.question)).toEqual([
+      'How does Tavelo VPN protect traffic?',
+      'How to use on Android?',
+      'How do Kill Switch and Routing work?',
+    ]);
   });
 });

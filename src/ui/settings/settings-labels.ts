@@ -21,7 +21,11 @@ const presetTexts = [
 export function dnsPresets(): readonly DnsPreset[] {
   const urls = deploymentSettings().dohPresets;
   return [
-    { title: 'DNS-сервер от Tavelo VPN', description: 'Cloudflare DoH (1.1.1.1 · рекомендуемый)', url: DEFAULT_DOH_URL },
+    {
+      title: 'DNS-сервер от Tavelo VPN',
+      description: 'Cloudflare DoH (1.1.1.1 · рекомендуемый)',
+      url: DEFAULT_DOH_URL,
+    },
     ...presetTexts.flatMap((p, i) => (urls[i] === undefined ? [] : [{ ...p, url: urls[i] }])),
   ];
 }
@@ -58,7 +62,12 @@ export function diagnosticsReport({ platform, deviceId, selected, dohUrl, routin
 }
 
 /** Row 4's description: waiting, or the last check's result, or the server's own latency. */
-export function latencyDescription(checking: boolean, lastLatency: number | undefined, selected: VpnConfig | undefined, tr: Tr): string {
+export function latencyDescription(
+  checking: boolean,
+  lastLatency: number | undefined,
+  selected: VpnConfig | undefined,
+  tr: Tr,
+): string {
   if (checking) return tr('Пожалуйста, ожидайте окончания проверки', 'Please wait for check to complete');
   const value = lastLatency ?? selected?.pingMs;
   if (value === undefined || value < 1) return tr('Проверить задержку сети', 'Test network latency');
@@ -71,10 +80,14 @@ export interface FaqEntry {
 }
 
 const faqRu: readonly FaqEntry[] = [
-  { question: 'Как работает защита в Tavelo VPN?', answer: 'Используется криптографический протокол VLESS Reality / xHTTP с маскировкой SNI и шифрованием DNS (DoH).' },
+  {
+    question: 'Как работает защита в Tavelo VPN?',
+    answer: 'Используется криптографический протокол VLESS Reality / xHTTP с маскировкой SNI и шифрованием DNS (DoH).',
+  },
   {
     question: 'Почему в веб-версии нельзя поднять системный VPN?',
-    answer: 'Браузер не имеет доступа к системному сетевому интерфейсу Android/Windows. Для реального туннелирования установите мобильное приложение.',
+    answer:
+      'Браузер не имеет доступа к системному сетевому интерфейсу Android/Windows. Для реального туннелирования установите мобильное приложение.',
   },
   {
     question: 'Как работают маршрутизация, DNS и Kill Switch?',
@@ -84,11 +97,16 @@ const faqRu: readonly FaqEntry[] = [
 ];
 
 const faqEn: readonly FaqEntry[] = [
-  { question: 'How does Tavelo VPN protect traffic?', answer: 'All tunnels run over VLESS Reality / xHTTP with ChaCha20-Poly1305 / AES-256 encryption and encrypted DoH DNS.' },
+  {
+    question: 'How does Tavelo VPN protect traffic?',
+    answer:
+      'All tunnels run over VLESS Reality / xHTTP with ChaCha20-Poly1305 / AES-256 encryption and encrypted DoH DNS.',
+  },
   { question: 'How to use on Android?', answer: 'Install Tavelo VPN and tap the Connect button.' },
   {
     question: 'How do Kill Switch and Routing work?',
-    answer: 'Smart mode bypasses .ru/.su domains cleanly and routes other traffic over Xray VLESS. For OS-level Kill Switch, enable Always-on VPN in Android settings.',
+    answer:
+      'Smart mode bypasses .ru/.su domains cleanly and routes other traffic over Xray VLESS. For OS-level Kill Switch, enable Always-on VPN in Android settings.',
   },
 ];
 

@@ -22,10 +22,14 @@ function tab(rig: Rig) {
   const bars: string[] = [];
   const haptics: string[] = [];
   let rebuilds = 0;
-  const state = new SettingsTabState(rig.service, { impact: () => Promise.resolve(), selectionClick: () => (haptics.push('selection'), Promise.resolve()) }, {
-    rebuild: () => rebuilds++,
-    showMessageBar: (text, ms) => bars.push(`${text} (${ms})`),
-  });
+  const state = new SettingsTabState(
+    rig.service,
+    { impact: () => Promise.resolve(), selectionClick: () => (haptics.push('selection'), Promise.resolve()) },
+    {
+      rebuild: () => rebuilds++,
+      showMessageBar: (text, ms) => bars.push(`${text} (${ms})`),
+    },
+  );
   return { state, bars, haptics, rebuilds: () => rebuilds };
 }
 
@@ -70,7 +74,11 @@ describe('the latency check', () => {
     rig.service.selectedConfig = undefined;
     const t = tab(rig);
     await t.state._runSpeedCheck(ru);
-    expect([t.state._checking, t.haptics, t.bars]).toEqual([false, [], ['Нет доступных серверов (0) для проверки отклика (3000)']]);
+    expect([t.state._checking, t.haptics, t.bars]).toEqual([
+      false,
+      [],
+      ['Нет доступных серверов (0) для проверки отклика (3000)'],
+    ]);
     rig.service.dispose();
   });
 

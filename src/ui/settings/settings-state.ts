@@ -38,7 +38,10 @@ export class SettingsTabState {
   async _runSpeedCheck(tr: Tr): Promise<void> {
     if (this._checking) return;
     if (this._vpn.selectedConfig === undefined) {
-      this._view.showMessageBar(tr('Нет доступных серверов (0) для проверки отклика', 'No servers available (0) for latency check'), 3000);
+      this._view.showMessageBar(
+        tr('Нет доступных серверов (0) для проверки отклика', 'No servers available (0) for latency check'),
+        3000,
+      );
       return;
     }
     void this._haptics.selectionClick().catch(() => undefined);
@@ -51,6 +54,9 @@ export class SettingsTabState {
     this._lastLatency = answer >= 1 ? answer : undefined;
     this._view.rebuild();
     // Without the app nothing was measured: the server is not to blame.
-    this._view.showMessageBar(this._vpn.hostGone ? tr(HostGoneText.ru, HostGoneText.en) : speedCheckMessage(answer, tr), 3000);
+    this._view.showMessageBar(
+      this._vpn.hostGone ? tr(HostGoneText.ru, HostGoneText.en) : speedCheckMessage(answer, tr),
+      3000,
+    );
   }
 }

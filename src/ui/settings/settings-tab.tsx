@@ -13,13 +13,7 @@ import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
 import { useListenable } from '../common/use-listenable.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
-import {
-  _dnsSubtitle,
-  diagnosticsReport,
-  dnsPresets,
-  latencyDescription,
-  SUPPORT_SUBJECT,
-} from './settings-labels.ts';
+import { _dnsSubtitle, diagnosticsReport, dnsPresets, latencyDescription, SUPPORT_SUBJECT } from './settings-labels.ts';
 import { SettingsTabState } from './settings-state.ts';
 
 type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report';
@@ -27,7 +21,19 @@ type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 're
 const GREEN = '#10b981';
 
 /** One row (the `_buildRow` of the tab): a title, a description when there is one, and a mark on the right. */
-function SettingsRow({ onTap, title, description, mark, testId }: { onTap: () => void; title: string; description: string; mark?: ReactNode; testId?: string }) {
+function SettingsRow({
+  onTap,
+  title,
+  description,
+  mark,
+  testId,
+}: {
+  onTap: () => void;
+  title: string;
+  description: string;
+  mark?: ReactNode;
+  testId?: string;
+}) {
   return (
     <button type="button" className="settings-row" onClick={onTap} data-testid={testId}>
       <span className="settings-row-text">
@@ -57,7 +63,13 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
   const device = useDevice();
   const { haptics, clipboard, urlOpener, platform } = device;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [s] = useState(() => new SettingsTabState(vpnService, haptics, { rebuild, showMessageBar: (text, durationMs) => showMessageBar(text, { durationMs }) }));
+  const [s] = useState(
+    () =>
+      new SettingsTabState(vpnService, haptics, {
+        rebuild,
+        showMessageBar: (text, durationMs) => showMessageBar(text, { durationMs }),
+      }),
+  );
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const [report, setReport] = useState('');
   useEffect(() => s.mount(), [s]);
@@ -104,12 +116,19 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
     close();
   };
 
-  const themeName = (style: (typeof appThemeStyleValues)[number]) => (isEnglish ? themePalettes[style].en : themePalettes[style].ru);
+  const themeName = (style: (typeof appThemeStyleValues)[number]) =>
+    isEnglish ? themePalettes[style].en : themePalettes[style].ru;
 
   return (
     <div className="settings">
       <h1 className="locations-title settings-title">{tr('Настройки', 'Settings')}</h1>
-      <SettingsRow onTap={() => setSheet('dns')} title={tr('DNS-сервер', 'DNS Server')} description={_dnsSubtitle(dohUrl, isEnglish)} mark={chevron} testId="row-dns" />
+      <SettingsRow
+        onTap={() => setSheet('dns')}
+        title={tr('DNS-сервер', 'DNS Server')}
+        description={_dnsSubtitle(dohUrl, isEnglish)}
+        mark={chevron}
+        testId="row-dns"
+      />
       <SettingsRow
         onTap={() => setSheet('killSwitch')}
         title={FixedTexts.killSwitch}
@@ -127,7 +146,9 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
         onTap={() => void s._runSpeedCheck(tr)}
         title={tr('Проблемы со скоростью VPN', 'VPN Speed Check')}
         description={latencyDescription(s._checking, s._lastLatency, vpnService.selectedConfig, tr)}
-        mark={s._checking ? <Loader2 size={16} className="spin" aria-label={tr('Идёт проверка', 'Checking')} /> : chevron}
+        mark={
+          s._checking ? <Loader2 size={16} className="spin" aria-label={tr('Идёт проверка', 'Checking')} /> : chevron
+        }
         testId="row-speed"
       />
       <SettingsRow
@@ -139,7 +160,11 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
         description={tr('Часто задаваемые вопросы', 'Frequently asked questions')}
         mark={chevron}
       />
-      <SettingsRow onTap={() => void _openEmailSupport()} title={tr('Круглосуточная поддержка', '24/7 Support')} description={`Email · ${deploymentSettings().supportEmail}`} />
+      <SettingsRow
+        onTap={() => void _openEmailSupport()}
+        title={tr('Круглосуточная поддержка', '24/7 Support')}
+        description={`Email · ${deploymentSettings().supportEmail}`}
+      />
       <SectionHeader text={tr('Язык и оформление', 'Language & Appearance')} />
       <SettingsRow
         onTap={() => setSheet('language')}
@@ -147,7 +172,12 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
         description={isEnglish ? 'English' : 'Русский'}
         mark={<Languages size={18} color="rgba(255,255,255,0.7)" aria-hidden="true" />}
       />
-      <SettingsRow onTap={() => setSheet('theme')} title={tr('Тема', 'Theme')} description={themeName(prefs.themeStyle)} mark={chevron} />
+      <SettingsRow
+        onTap={() => setSheet('theme')}
+        title={tr('Тема', 'Theme')}
+        description={themeName(prefs.themeStyle)}
+        mark={chevron}
+      />
       <SectionHeader text={tr('О нас', 'About Us')} />
       <SettingsRow
         onTap={() => setSheet('legal')}
@@ -160,7 +190,14 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
       <BottomSheet open={sheet === 'dns'} onClose={close} title={tr('DNS-сервер (DoH)', 'DNS Server (DoH)')}>
         <div role="radiogroup" className="sheet-options">
           {dnsPresets().map((p) => (
-            <SheetOption key={p.url} title={p.title} description={p.description} selected={p.url === dohUrl} selectedColor={GREEN} onSelect={() => pick(() => vpnService.setDnsServer(p.url))} />
+            <SheetOption
+              key={p.url}
+              title={p.title}
+              description={p.description}
+              selected={p.url === dohUrl}
+              selectedColor={GREEN}
+              onSelect={() => pick(() => vpnService.setDnsServer(p.url))}
+            />
           ))}
         </div>
       </BottomSheet>
@@ -224,7 +261,13 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
             [AppLanguage.ru, 'Русский'],
             [AppLanguage.en, 'English'],
           ].map(([lang, name]) => (
-            <SheetOption key={lang} title={name ?? ''} selected={prefs.language === lang} selectedColor={accent} onSelect={() => pick(() => void prefs.setLanguage(lang as AppLanguage))} />
+            <SheetOption
+              key={lang}
+              title={name ?? ''}
+              selected={prefs.language === lang}
+              selectedColor={accent}
+              onSelect={() => pick(() => void prefs.setLanguage(lang as AppLanguage))}
+            />
           ))}
         </div>
       </BottomSheet>
@@ -232,7 +275,13 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
       <BottomSheet open={sheet === 'theme'} onClose={close} title={tr('Тема оформления', 'Appearance')}>
         <div role="radiogroup" className="sheet-options">
           {appThemeStyleValues.map((style) => (
-            <SheetOption key={style} title={themeName(style)} selected={prefs.themeStyle === style} selectedColor={accent} onSelect={() => pick(() => void prefs.setThemeStyle(style))} />
+            <SheetOption
+              key={style}
+              title={themeName(style)}
+              selected={prefs.themeStyle === style}
+              selectedColor={accent}
+              onSelect={() => pick(() => void prefs.setThemeStyle(style))}
+            />
           ))}
         </div>
       </BottomSheet>
@@ -263,7 +312,12 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
           {report}
         </pre>
         <div className="dialog-actions">
-          <button type="button" className="text-button" style={{ color: accent, fontWeight: 700 }} onClick={() => void copyAndWrite()}>
+          <button
+            type="button"
+            className="text-button"
+            style={{ color: accent, fontWeight: 700 }}
+            onClick={() => void copyAndWrite()}
+          >
             {tr('Скопировать и написать', 'Copy & Write Email')}
           </button>
           <button type="button" className="text-button" style={{ color: 'rgba(255,255,255,0.6)' }} onClick={close}>

@@ -19,7 +19,14 @@ export const TaveloTheme = {
     },
     fontFamily: 'Roboto',
     appBar: { backgroundColor: 0x00000000, elevation: 0, centerTitle: false },
-    card: { color: 0xff181d26, elevation: 0, borderRadius: 16, borderColor: 0x12ffffff, borderWidth: 1, borderInside: true },
+    card: {
+      color: 0xff181d26,
+      elevation: 0,
+      borderRadius: 16,
+      borderColor: 0x12ffffff,
+      borderWidth: 1,
+      borderInside: true,
+    },
     bottomSheet: { backgroundColor: 0xff161b22, surfaceTintColor: null, topRadius: 20, bottomRadius: 0 },
   },
 } as const;

@@ -53,7 +53,9 @@ export class HostApp {
     writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(seed), { mode: 0o600 });
 
     // Only what the test decides: no TAVELO_* setting of the caller's shell leaks in.
-    const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('TAVELO_')));
+    const env: NodeJS.ProcessEnv = Object.fromEntries(
+      Object.entries(process.env).filter(([k]) => !k.startsWith('TAVELO_')),
+    );
     Object.assign(env, {
       TAVELO_DATA_DIR: dataDir,
       TAVELO_HOST_PORT: String(await freePort()),
@@ -63,10 +65,18 @@ export class HostApp {
     if (options.coreDelaySeconds !== undefined) env['TAVELO_CORE'] = slowCore(dataDir, options.coreDelaySeconds);
     if (options.path !== undefined) env['PATH'] = options.path;
 
-    const child = spawn(process.execPath, [join(root, 'bin', 'tavelo.js'), 'host', '--no-open', '-v'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(root, 'bin', 'tavelo.js'), 'host', '--no-open', '-v'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const app = new HostApp(child, dataDir);
     try {
-      await waitFor(() => app.pageUrl !== undefined || child.exitCode !== null, 15_000, 'the host to print its address');
+      await waitFor(
+        () => app.pageUrl !== undefined || child.exitCode !== null,
+        15_000,
+        'the host to print its address',
+      );
       if (app.pageUrl === undefined) throw new Error(`the host ended (${child.exitCode}) without an address`);
     } catch (e) {
       await app.stop();
@@ -160,7 +170,8 @@ export function childrenOf(pid: number): number[] {
   }
   for (const task of tasks) {
     try {
-      for (const p of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/)) if (p.length > 0) found.add(Number(p));
+      for (const p of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/))
+        if (p.length > 0) found.add(Number(p));
     } catch {
       // The thread ended meanwhile.
     }

@@ -15,5 +15,7 @@ export function systemChromium(): string {
       // Not here.
     }
   }
-  throw new Error('chromium not found on PATH: run npm run setup (it installs chromium with apt-get) or set TAVELO_CHROMIUM');
+  throw new Error(
+    'chromium not found on PATH: run npm run setup (it installs chromium with apt-get) or set TAVELO_CHROMIUM',
+  );
 }

@@ -28,7 +28,9 @@ export class CloudDocument {
     const path = req.url ?? '';
     this.requests.push(path);
     if (path.startsWith('/download')) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Download</title><p>Tavelo VPN download');
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><title>Download</title><p>Tavelo VPN download');
       return;
     }
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.body));

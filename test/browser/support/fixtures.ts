@@ -6,7 +6,15 @@ import { waitFor } from '../../support/local-servers.ts';
 import type { HostApp } from './app.ts';
 import type { CloudDocument } from './cloud.ts';
 import { Ui } from './ui.ts';
-import { ordinaryDocument, SELECTED_NAME, startApp, startWorld, throughTunnel, type AppChoices, type World } from './world.ts';
+import {
+  ordinaryDocument,
+  SELECTED_NAME,
+  startApp,
+  startWorld,
+  throughTunnel,
+  type AppChoices,
+  type World,
+} from './world.ts';
 
 export interface LaunchOptions extends AppChoices {
   /** `?still=1`: the button drawn once, for screenshots. */
@@ -18,13 +26,18 @@ export interface Launched {
   readonly ui: Ui;
 }
 
-export const test = base.extend<{ cloud: CloudDocument; launch: (options?: LaunchOptions) => Promise<Launched>; pageHygiene: undefined }, { world: World }>({
+export const test = base.extend<
+  { cloud: CloudDocument; launch: (options?: LaunchOptions) => Promise<Launched>; pageHygiene: undefined },
+  { world: World }
+>({
   world: [
     // Playwright reads the fixtures a function needs from its first parameter's pattern: none here.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       if (await acceptsConnections('127.0.0.1', 1080, 200)) {
-        throw new Error("127.0.0.1:1080 is taken by another program; run the browser tests in a network namespace of their own: unshare -n sh -c 'ip link set lo up && npx playwright test'");
+        throw new Error(
+          "127.0.0.1:1080 is taken by another program; run the browser tests in a network namespace of their own: unshare -n sh -c 'ip link set lo up && npx playwright test'",
+        );
       }
       const world = await startWorld();
       await use(world);
@@ -77,7 +90,8 @@ export const test = base.extend<{ cloud: CloudDocument; launch: (options?: Launc
       return { app, ui };
     });
     for (const app of apps) {
-      if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('host output', { body: app.output, contentType: 'text/plain' });
+      if (testInfo.status !== testInfo.expectedStatus)
+        await testInfo.attach('host output', { body: app.output, contentType: 'text/plain' });
       await app.stop();
     }
     // The next test's core needs the port.

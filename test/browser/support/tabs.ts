@@ -27,7 +27,9 @@ export class Tabs {
 
   /** The row whose name reads `name` (after the mark some protocols put before it, e.g. "⚡ "). */
   serverRow(name: string): Locator {
-    return this.serverRows.filter({ has: this.page.locator('.row-name').getByText(new RegExp(`^(\\S+ )?${escaped(name)}$`)) });
+    return this.serverRows.filter({
+      has: this.page.locator('.row-name').getByText(new RegExp(`^(\\S+ )?${escaped(name)}$`)),
+    });
   }
 
   /** Rows drawn with the selected border. */
@@ -67,7 +69,9 @@ export class Tabs {
 
   /** A settings row by its title. */
   settingsRow(title: string): Locator {
-    return this.page.locator('.settings-row').filter({ has: this.page.locator('.settings-row-title').getByText(title, { exact: true }) });
+    return this.page
+      .locator('.settings-row')
+      .filter({ has: this.page.locator('.settings-row-title').getByText(title, { exact: true }) });
   }
 
   /** The grey line under a settings row's title. */

@@ -83,7 +83,10 @@ export class Ui {
   async tabToConnect(limit = 20): Promise<void> {
     for (let i = 0; i < limit; i++) {
       await this.page.keyboard.press('Tab');
-      if (await this.connectButton.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return;
+      if (
+        await this.connectButton.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
+      )
+        return;
     }
     throw new Error(`the connect button did not get the focus in ${limit} Tab presses`);
   }

@@ -24,7 +24,10 @@ export interface World {
 
 export async function startWorld(): Promise<World> {
   const target = await HttpTarget.start();
-  const remote = await RemoteServer.start(() => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' } }));
+  const remote = await RemoteServer.start(() => ({
+    protocol: 'vless',
+    settings: { clients: [{ id: UUID }], decryption: 'none' },
+  }));
   const cloud = await CloudDocument.start();
   const closed = await freePort();
   return {
@@ -73,10 +76,14 @@ export function startApp(world: World, choices: AppChoices = {}): Promise<HostAp
 /** A GET through the local SOCKS entry point (socks5h: the name is resolved at the far end); the status, or the error text. */
 export function throughTunnel(hostPort: string, path: string): Promise<number | string> {
   return new Promise((resolve) => {
-    const request = get(`http://${hostPort}${path}`, { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 4000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const request = get(
+      `http://${hostPort}${path}`,
+      { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 4000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     request.once('timeout', () => request.destroy(new Error('timed out')));
     request.once('error', (e) => resolve(e.message));
   });
