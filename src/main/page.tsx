@@ -61,7 +61,7 @@ async function start(): Promise<void> {
   const log = { debug: (m: string) => (debug ? console.debug(m) : undefined) };
   let deployment: DeploymentSettings | null;
   try {
-    deployment = await new BridgeClient(origin, token).call<DeploymentSettings | null>('host.deployment');
+    deployment = await new BridgeClient(origin, token).call('host.deployment');
   } catch (e) {
     // A host started again has another secret: the old address is refused, not unanswered.
     const stale = e instanceof BridgeError && e.status === 403;

@@ -1,3 +1,5 @@
+import type { DeploymentSettings } from '../core/config/deployment.ts';
+
 /**
  * The contract between the page and the desktop host: one JSON call endpoint
  * and one WebSocket of core status reports, both on loopback and both needing
@@ -16,22 +18,39 @@ export const BRIDGE_LAUNCH_PATH = '/api/launch';
  */
 export const HOST_HELD_BOT_TOKEN = 'host-held-bot-token';
 
-export type BridgeMethod =
-  | 'prefs.get'
-  | 'prefs.set'
-  | 'prefs.remove'
-  | 'http.get'
-  | 'net.connect'
-  | 'net.lookup'
-  | 'core.requestPermission'
-  | 'core.start'
-  | 'core.stop'
-  | 'core.portReleased'
-  | 'core.delay'
-  | 'core.parseShareLink'
-  | 'host.invoke'
-  | 'host.deployment'
-  | 'host.alive';
+/**
+ * Every call the page may make: its parameters and what the host answers. The page's client and
+ * the host's handlers are both checked against this one map. A result of nothing travels as null.
+ */
+export interface BridgeMethods {
+  'prefs.get': { params: { key: string; kind: PrefKind }; result: string | number | boolean | string[] | null };
+  'prefs.set': { params: { key: string; value: string | number | boolean | readonly string[] }; result: null };
+  'prefs.remove': { params: { key: string }; result: null };
+  'http.get': {
+    params: {
+      url: string;
+      headers: Readonly<Record<string, string>>;
+      timeoutMs: number;
+      maxBodyBytes?: number | undefined;
+    };
+    result: WireHttpResponse;
+  };
+  'net.connect': { params: { host: string; port: number; timeoutMs: number }; result: null };
+  'net.lookup': { params: { host: string; timeoutMs: number }; result: string[] };
+  'core.requestPermission': { params: undefined; result: boolean | null };
+  'core.start': { params: { config: string; remark: string; notificationDisconnectButtonName: string }; result: null };
+  'core.stop': { params: undefined; result: null };
+  'core.portReleased': { params: { limitMs: number }; result: null };
+  'core.delay': { params: { config: string }; result: number | null };
+  'core.parseShareLink': { params: { link: string }; result: string };
+  'host.invoke': { params: { method: string; args?: Readonly<Record<string, unknown>> | undefined }; result: unknown };
+  'host.deployment': { params: undefined; result: DeploymentSettings | null };
+  'host.alive': { params: undefined; result: true };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]['params'];
+export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
 export interface BridgeCall {
   readonly method: BridgeMethod;

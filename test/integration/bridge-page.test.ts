@@ -57,7 +57,7 @@ afterAll(() => bridge.close());
 
 describe('what the host gives the page', () => {
   it('hands over the deployment without the bot token, and adds the token only to the bot API request', async () => {
-    const d = await client.call<DeploymentSettings>('host.deployment');
+    const d = (await client.call('host.deployment'))!;
     expect(d.apiBaseUrl).toBe(deployment.apiBaseUrl);
     expect(d.botToken).toBe(HOST_HELD_BOT_TOKEN);
     expect(JSON.stringify(d)).not.toContain(BOT_TOKEN);

@@ -99,6 +99,13 @@ describe('bridge methods', () => {
     expect(parts.host.calls).toEqual([['setVpnState', { isConnected: true }]]);
   });
 
+  it.each(['no.such', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'refuses the method %j, which is not in the map, without touching anything',
+    async (method) => {
+      expect(await call(method)).toEqual({ ok: false, error: `unknown bridge method ${method}` });
+    },
+  );
+
   it('serves a notice page while there is no built page', async () => {
     const r = await fetch(`${bridge.origin}/`);
     expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');

@@ -21,6 +21,8 @@ import {
   TOKEN_FRAGMENT_KEY,
   type BridgeAnswer,
   type BridgeCall,
+  type BridgeMethod,
+  type BridgeResult,
   type PrefKind,
 } from '../bridge-protocol.ts';
 
@@ -105,6 +107,15 @@ const contentTypes: Record<string, string> = {
 };
 
 class CallError extends Error {}
+
+type RawParams = Record<string, unknown> | undefined;
+/** What a handler may give back: the map's result, where a result of nothing may also be left undefined. */
+// The ports' writes resolve to void, which no other type stands for.
+// eslint-disable-next-line @typescript-eslint/no-invalid-void-type
+type Answer<R> = R | (null extends R ? undefined | void : never);
+type BridgeHandlers = {
+  readonly [M in BridgeMethod]: (p: RawParams) => Answer<BridgeResult<M>> | Promise<Answer<BridgeResult<M>>>;
+};
 
 function text(p: Record<string, unknown> | undefined, key: string): string {
   const v = p?.[key];
@@ -368,73 +379,72 @@ export class BridgeServer {
     }
   }
 
-  private async _dispatch({ method, params: p }: BridgeCall): Promise<unknown> {
-    const a = this._adapters;
-    switch (method) {
-      case 'prefs.get': {
-        const key = text(p, 'key');
-        const kind = text(p, 'kind') as PrefKind;
-        if (kind === 'string') return a.store.getString(key);
-        if (kind === 'int') return a.store.getInt(key);
-        if (kind === 'bool') return a.store.getBool(key);
-        if (kind === 'list') return a.store.getStringList(key);
-        throw new CallError(`unknown preference kind ${String(kind)}`);
-      }
-      case 'prefs.set': {
-        const key = text(p, 'key');
-        const value = p?.['value'];
-        if (typeof value === 'string') return a.store.setString(key, value);
-        if (typeof value === 'boolean') return a.store.setBool(key, value);
-        if (typeof value === 'number' && Number.isInteger(value)) return a.store.setInt(key, value);
-        if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-          return a.store.setStringList(key, value as string[]);
-        throw new CallError('a preference is a text, an integer, a bool or a list of texts');
-      }
-      case 'prefs.remove':
-        return a.store.remove(text(p, 'key'));
-      case 'http.get': {
-        const r = await a.http.get(this._withBotToken(text(p, 'url')), {
-          headers: headerMap(p),
-          timeoutMs: num(p, 'timeoutMs'),
-          maxBodyBytes: bodyCap(p, this._limits.httpBodyBytes),
-        });
-        return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
-      }
-      case 'net.connect':
-        return a.network.tcpConnect(text(p, 'host'), num(p, 'port'), num(p, 'timeoutMs'));
-      case 'net.lookup':
-        return a.network.lookup(text(p, 'host'), num(p, 'timeoutMs'));
-      case 'core.requestPermission':
-        return a.controller.requestPermission();
-      case 'core.start':
-        return a.controller.start({
-          config: text(p, 'config'),
-          remark: text(p, 'remark'),
-          notificationDisconnectButtonName: text(p, 'notificationDisconnectButtonName'),
-        });
-      case 'core.stop':
-        return a.controller.stop();
-      case 'core.portReleased': {
-        // Bounded here too: a page cannot hold a call open for long.
-        const limitMs = Math.min(Math.max(0, num(p, 'limitMs')), 1000);
-        return a.controller.portReleased !== undefined
-          ? a.controller.portReleased(limitMs)
-          : new Promise((resolve) => setTimeout(resolve, limitMs));
-      }
-      case 'core.delay':
-        return a.controller.getServerDelay(text(p, 'config'));
-      case 'core.parseShareLink':
-        return a.controller.parseShareLink(text(p, 'link'));
-      case 'host.deployment':
-        return this._pageDeployment();
-      case 'host.alive':
-        return true;
-      case 'host.invoke':
-        return a.host.invokeMethod(text(p, 'method'), p?.['args'] as Record<string, unknown> | undefined);
-      default:
-        throw new CallError(`unknown bridge method ${String(method)}`);
+  private async _dispatch({ method, params }: BridgeCall): Promise<unknown> {
+    // The method comes from the page: only the map's own names are looked up.
+    if (typeof method !== 'string' || !Object.hasOwn(this._handlers, method)) {
+      throw new CallError(`unknown bridge method ${String(method)}`);
     }
+    const handler = this._handlers[method] as (p: RawParams) => Promise<unknown> | unknown;
+    return handler(params);
   }
+
+  /** One handler per method of the bridge's map; each checks what the page sent before using it. */
+  private readonly _handlers: BridgeHandlers = {
+    'prefs.get': (p) => {
+      const a = this._adapters;
+      const key = text(p, 'key');
+      const kind = text(p, 'kind') as PrefKind;
+      if (kind === 'string') return a.store.getString(key);
+      if (kind === 'int') return a.store.getInt(key);
+      if (kind === 'bool') return a.store.getBool(key);
+      if (kind === 'list') return a.store.getStringList(key);
+      throw new CallError(`unknown preference kind ${String(kind)}`);
+    },
+    'prefs.set': (p) => {
+      const a = this._adapters;
+      const key = text(p, 'key');
+      const value = p?.['value'];
+      if (typeof value === 'string') return a.store.setString(key, value);
+      if (typeof value === 'boolean') return a.store.setBool(key, value);
+      if (typeof value === 'number' && Number.isInteger(value)) return a.store.setInt(key, value);
+      if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+        return a.store.setStringList(key, value as string[]);
+      throw new CallError('a preference is a text, an integer, a bool or a list of texts');
+    },
+    'prefs.remove': (p) => this._adapters.store.remove(text(p, 'key')),
+    'http.get': async (p) => {
+      const r = await this._adapters.http.get(this._withBotToken(text(p, 'url')), {
+        headers: headerMap(p),
+        timeoutMs: num(p, 'timeoutMs'),
+        maxBodyBytes: bodyCap(p, this._limits.httpBodyBytes),
+      });
+      return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
+    },
+    'net.connect': (p) => this._adapters.network.tcpConnect(text(p, 'host'), num(p, 'port'), num(p, 'timeoutMs')),
+    'net.lookup': (p) => this._adapters.network.lookup(text(p, 'host'), num(p, 'timeoutMs')),
+    'core.requestPermission': () => this._adapters.controller.requestPermission(),
+    'core.start': (p) =>
+      this._adapters.controller.start({
+        config: text(p, 'config'),
+        remark: text(p, 'remark'),
+        notificationDisconnectButtonName: text(p, 'notificationDisconnectButtonName'),
+      }),
+    'core.stop': () => this._adapters.controller.stop(),
+    'core.portReleased': (p) => {
+      const controller = this._adapters.controller;
+      // Bounded here too: a page cannot hold a call open for long.
+      const limitMs = Math.min(Math.max(0, num(p, 'limitMs')), 1000);
+      return controller.portReleased !== undefined
+        ? controller.portReleased(limitMs)
+        : new Promise<void>((resolve) => setTimeout(resolve, limitMs));
+    },
+    'core.delay': (p) => this._adapters.controller.getServerDelay(text(p, 'config')),
+    'core.parseShareLink': (p) => this._adapters.controller.parseShareLink(text(p, 'link')),
+    'host.deployment': () => this._pageDeployment(),
+    'host.alive': () => true,
+    'host.invoke': (p) =>
+      this._adapters.host.invokeMethod(text(p, 'method'), p?.['args'] as Record<string, unknown> | undefined),
+  };
 
   /** The deployment as the page may see it: everything but the bot token. */
   private _pageDeployment(): DeploymentSettings | null {

@@ -14,8 +14,9 @@ import {
   BRIDGE_EVENTS_PATH,
   type BridgeAnswer,
   type BridgeMethod,
+  type BridgeParams,
+  type BridgeResult,
   type PrefKind,
-  type WireHttpResponse,
 } from '../bridge-protocol.ts';
 
 /** The least of a WebSocket the client needs; the page's own, or the ws package's in Node. */
@@ -50,13 +51,17 @@ export class BridgeClient {
     private readonly _openSocket?: EventSocketFactory,
   ) {}
 
-  async call<T>(method: BridgeMethod, params?: Record<string, unknown>): Promise<T> {
+  /** One call of the bridge's map: its parameters checked here, its result as the host's handler gives it. */
+  async call<M extends BridgeMethod>(
+    method: M,
+    ...params: BridgeParams<M> extends undefined ? [] : [BridgeParams<M>]
+  ): Promise<BridgeResult<M>> {
     let response: Response;
     try {
       response = await fetch(`${this.origin}${BRIDGE_CALL_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
-        body: JSON.stringify({ method, params }),
+        body: JSON.stringify({ method, params: params[0] }),
       });
     } catch {
       // The browser says only "Failed to fetch": the app is closed or restarted.
@@ -66,13 +71,13 @@ export class BridgeClient {
       throw new BridgeError(`the host refused the call (${response.status})`, response.status);
     const answer = (await response.json()) as BridgeAnswer;
     if (!answer.ok) throw new BridgeError(answer.error);
-    return answer.result as T;
+    return answer.result as BridgeResult<M>;
   }
 
   /** Whether the app answers a call with this page's secret (a restarted app has another). */
   async alive(): Promise<boolean> {
     try {
-      return (await this.call<boolean>('host.alive')) === true;
+      return (await this.call('host.alive')) === true;
     } catch {
       return false;
     }
@@ -98,21 +103,22 @@ export class BridgeClient {
 
 export class BridgePreferenceStore implements PreferenceStore {
   constructor(private readonly _bridge: BridgeClient) {}
-  private _get<T>(key: string, kind: PrefKind): Promise<T | undefined> {
-    return this._bridge.call<T | null>('prefs.get', { key, kind }).then((v) => v ?? undefined);
+  // The host answers each kind with a value of that kind or null (it checks what it hands out).
+  private _get<T extends string | number | boolean | string[]>(key: string, kind: PrefKind): Promise<T | undefined> {
+    return this._bridge.call('prefs.get', { key, kind }).then((v) => (v ?? undefined) as T | undefined);
   }
   getString = (key: string) => this._get<string>(key, 'string');
   getInt = (key: string) => this._get<number>(key, 'int');
   getBool = (key: string) => this._get<boolean>(key, 'bool');
   getStringList = (key: string) => this._get<string[]>(key, 'list');
-  private _set(key: string, value: unknown): Promise<void> {
-    return this._bridge.call<null>('prefs.set', { key, value }).then(() => undefined);
+  private _set(key: string, value: BridgeParams<'prefs.set'>['value']): Promise<void> {
+    return this._bridge.call('prefs.set', { key, value }).then(() => undefined);
   }
   setString = (key: string, value: string) => this._set(key, value);
   setInt = (key: string, value: number) => this._set(key, value);
   setBool = (key: string, value: boolean) => this._set(key, value);
   setStringList = (key: string, value: readonly string[]) => this._set(key, [...value]);
-  remove = (key: string) => this._bridge.call<null>('prefs.remove', { key }).then(() => undefined);
+  remove = (key: string) => this._bridge.call('prefs.remove', { key }).then(() => undefined);
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -126,7 +132,7 @@ function fromBase64(text: string): Uint8Array {
 export class BridgeHttpClient implements HttpClient {
   constructor(private readonly _bridge: BridgeClient) {}
   async get(url: string, request: HttpRequest): Promise<HttpResponse> {
-    const r = await this._bridge.call<WireHttpResponse>('http.get', {
+    const r = await this._bridge.call('http.get', {
       url,
       headers: request.headers ?? {},
       timeoutMs: request.timeoutMs,
@@ -139,10 +145,10 @@ export class BridgeHttpClient implements HttpClient {
 export class BridgeNetwork implements Network {
   constructor(private readonly _bridge: BridgeClient) {}
   tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
-    return this._bridge.call<null>('net.connect', { host, port, timeoutMs }).then(() => undefined);
+    return this._bridge.call('net.connect', { host, port, timeoutMs }).then(() => undefined);
   }
   lookup(host: string, timeoutMs: number): Promise<string[]> {
-    return this._bridge.call<string[]>('net.lookup', { host, timeoutMs });
+    return this._bridge.call('net.lookup', { host, timeoutMs });
   }
 }
 
@@ -198,11 +204,11 @@ export class BridgeCoreController implements CoreController {
     );
   }
   requestPermission(): Promise<boolean | null> {
-    return this._bridge.call<boolean | null>('core.requestPermission');
+    return this._bridge.call('core.requestPermission');
   }
   start(o: CoreStartOptions): Promise<void> {
     return this._bridge
-      .call<null>('core.start', {
+      .call('core.start', {
         config: o.config,
         remark: o.remark,
         notificationDisconnectButtonName: o.notificationDisconnectButtonName,
@@ -210,22 +216,22 @@ export class BridgeCoreController implements CoreController {
       .then(() => undefined);
   }
   stop(): Promise<void> {
-    return this._bridge.call<null>('core.stop').then(() => undefined);
+    return this._bridge.call('core.stop').then(() => undefined);
   }
   portReleased(limitMs: number): Promise<void> {
-    return this._bridge.call<null>('core.portReleased', { limitMs }).then(() => undefined);
+    return this._bridge.call('core.portReleased', { limitMs }).then(() => undefined);
   }
   getServerDelay(config: string): Promise<number | null> {
-    return this._bridge.call<number | null>('core.delay', { config });
+    return this._bridge.call('core.delay', { config });
   }
   parseShareLink(link: string): Promise<string> {
-    return this._bridge.call<string>('core.parseShareLink', { link });
+    return this._bridge.call('core.parseShareLink', { link });
   }
 }
 
 export class BridgeHostChannel implements HostChannel {
   constructor(private readonly _bridge: BridgeClient) {}
   invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
-    return this._bridge.call<unknown>('host.invoke', { method, args });
+    return this._bridge.call('host.invoke', { method, args });
   }
 }
