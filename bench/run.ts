@@ -52,6 +52,21 @@ function baseline(body: string): number {
   return n;
 }
 
+/** A service on the in-memory ports, as the figures below need it. */
+function serviceOn(store: PreferenceStore, http = new FakeHttp()): VpnService {
+  const service = new VpnService({
+    store,
+    host: new FakeHost(),
+    controller: new FakeController(),
+    network: new FakeNetwork(),
+    http,
+    log: new MemoryLog(),
+  });
+  // Latency rounds would measure every server through the fakes; not what is timed here.
+  service.pingAllServers = () => Promise.resolve();
+  return service;
+}
+
 const small = corpus(10_000);
 const large = corpus(100_000);
 const plain10k = readFileSync(small.plain, 'utf8');
@@ -121,19 +136,6 @@ process.stdout.write('\nA list of 10,000 servers in the service (what a person w
   const { tempDir } = await import('../test/support/local-servers.ts');
   const stored = VpnConfig.parseSubscriptionContent(plain10k, 'bench').map((c) => JSON.stringify(c.toJson()));
   const response = textResponse(plain10k);
-  const serviceOn = (store: PreferenceStore, http = new FakeHttp()) => {
-    const service = new VpnService({
-      store,
-      host: new FakeHost(),
-      controller: new FakeController(),
-      network: new FakeNetwork(),
-      http,
-      log: new MemoryLog(),
-    });
-    // Latency rounds would measure 10,000 servers through the fakes; not what is timed here.
-    service.pingAllServers = () => Promise.resolve();
-    return service;
-  };
   const seeded = () => new MemoryStore({ [PrefKeys.configs]: [...stored], [PrefKeys.selectedId]: '' });
   const timeAsync = async (fn: () => Promise<unknown>, runs = 7): Promise<number> => {
     const times: number[] = [];
@@ -226,14 +228,7 @@ row('worst', `${worst.ms.toFixed(1)} ms (${worst.label})`);
 
 process.stdout.write('\n8 MB lines of "%" (parse, display name and core document together; goal under 100 ms)\n');
 {
-  const service = new VpnService({
-    store: new MemoryStore(),
-    host: new FakeHost(),
-    controller: new FakeController(),
-    network: new FakeNetwork(),
-    http: new FakeHttp(),
-    log: new MemoryLog(),
-  });
+  const service = serviceOn(new MemoryStore());
   await service.initialization;
   service.dispose();
   for (const [label, text] of longPercentLines) {
@@ -258,14 +253,7 @@ process.stdout.write('\n8 MB lines of "%" (parse, display name and core document
 
 process.stdout.write('\nCore configuration (_prepareV2RayConfig over the 10,000-link corpus)\n');
 {
-  const service = new VpnService({
-    store: new MemoryStore(),
-    host: new FakeHost(),
-    controller: new FakeController(),
-    network: new FakeNetwork(),
-    http: new FakeHttp(),
-    log: new MemoryLog(),
-  });
+  const service = serviceOn(new MemoryStore());
   await service.initialization;
   service.dispose();
   const records = VpnConfig.parseSubscriptionContent(plain10k, 'bench');
