@@ -240,7 +240,19 @@ export function cleanServerName(name: string, flag: string): string {
   if (s.includes('-') || s.includes('_')) s = s.replace(randomSuffix, '').trim();
   if (s.includes('\uD83C')) s = removeFlags(s).trim();
   if (hasSpaceToFold.test(s)) s = s.replace(whiteSpaceRun, ' ').trim();
-  return s.length === 0 ? `${flag} Сервер` : `${flag} ${s}`;
+  return s.length === 0 ? `${flag} Сервер` : flagAndSpace(flag) + s;
+}
+
+/** "🇩🇪 ", made once per flag: every name of a list of 100,000 is then one join, not two. */
+const flagsWithSpace = new Map<string, string>();
+function flagAndSpace(flag: string): string {
+  let joined = flagsWithSpace.get(flag);
+  if (joined === undefined) {
+    joined = `${flag} `;
+    // A list carries a few dozen flags; an odd caller's texts are not kept.
+    if (flagsWithSpace.size < 64) flagsWithSpace.set(flag, joined);
+  }
+  return joined;
 }
 
 /** Digits, white space, "·", ".", "-", "[", "]", "|" and ":" start a numbering prefix. */
