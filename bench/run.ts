@@ -16,7 +16,7 @@ import {
   MemoryLog,
   MemoryStore,
   textResponse,
-} from '../test/support/fakes.ts';
+} from '../src/platform/fake/fake-ports.ts';
 import { longPercentLines, pathologicalLines } from '../test/support/pathological.ts';
 import { medianMs, perSecond, row } from './harness.ts';
 

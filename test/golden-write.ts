@@ -4,7 +4,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VpnConfig } from '../src/core/models/vpn-config.ts';
 import { VpnService } from '../src/core/services/vpn-service.ts';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './support/fakes.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+} from '../src/platform/fake/fake-ports.ts';
 import { goldenCases, universalCases } from './golden-cases.ts';
 
 const service = new VpnService({

@@ -15,7 +15,7 @@ import {
   MemoryLog,
   MemoryStore,
   textResponse,
-} from '../support/fakes.ts';
+} from '../../src/platform/fake/fake-ports.ts';
 import { freePort, tempDir, waitFor } from '../support/local-servers.ts';
 
 const BOT_TOKEN = '123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ';

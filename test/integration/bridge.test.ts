@@ -23,7 +23,7 @@ import {
   type EventSocket,
   HOST_UNREACHABLE,
 } from '../../src/platform/web/bridge-client.ts';
-import { MemoryLog } from '../support/fakes.ts';
+import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
 import { freePort, HttpTarget, tempDir, waitFor } from '../support/local-servers.ts';
 
 let bridge: BridgeServer;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreStatus } from '../../src/core/platform/core-controller.ts';
 import { acceptsConnections } from '../../src/platform/host/core-process.ts';
 import { NodeCoreController } from '../../src/platform/host/node-core-controller.ts';
-import { MemoryLog } from '../support/fakes.ts';
+import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
 import { freePort, HttpTarget, tempDir, waitFor } from '../support/local-servers.ts';
 
 let target: HttpTarget;

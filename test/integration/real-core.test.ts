@@ -22,7 +22,7 @@ import WebSocket from 'ws';
 import { createPageServices } from '../../src/main/page-services.ts';
 import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
 import type { EventSocket } from '../../src/platform/web/bridge-client.ts';
-import { MemoryLog } from '../support/fakes.ts';
+import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
 import { freePort, HttpTarget, RemoteServer, tempDir, testCertificates, waitFor } from '../support/local-servers.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';

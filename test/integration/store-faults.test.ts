@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { FilePreferenceStore } from '../../src/platform/host/file-preference-store.ts';
-import { MemoryLog } from '../support/fakes.ts';
+import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
 import { tempDir } from '../support/local-servers.ts';
 
 const storeModule = JSON.stringify(

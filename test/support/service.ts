@@ -1,7 +1,14 @@
 import { vi } from 'vitest';
 import { VpnConfig } from '../../src/core/models/vpn-config.ts';
 import { VpnService } from '../../src/core/services/vpn-service.ts';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from './fakes.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+} from '../../src/platform/fake/fake-ports.ts';
 
 export interface Rig {
   service: VpnService;

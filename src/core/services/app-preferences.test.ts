@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../../test/support/fakes.ts';
+import { MemoryStore } from '../../platform/fake/fake-ports.ts';
 import { themePalettes } from '../models/app-theme-style.ts';
 import { AppPreferences, LANGUAGE_KEY, THEME_KEY } from './app-preferences.ts';
 

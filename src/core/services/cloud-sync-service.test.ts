@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHttp, MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
-import { textResponse } from '../../../test/support/fakes.ts';
+import type { FakeHttp, MemoryLog, MemoryStore } from '../../platform/fake/fake-ports.ts';
+import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { propertyRuns } from '../../../test/support/property-runs.ts';
 import { startService, type Rig } from '../../../test/support/service.ts';
 import { ApiConfig } from '../config/api-config.ts';

@@ -9,7 +9,7 @@ import {
   FakeNetwork,
   MemoryLog,
   MemoryStore,
-} from '../../../test/support/fakes.ts';
+} from '../../platform/fake/fake-ports.ts';
 import { DisconnectReasons, VpnService } from './vpn-service.ts';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Which way a pasted text goes (one link, a block, a subscription address, a happ wrapper), and
 // what the cloud's list does to ours when it changes in one place only.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { textResponse } from '../../../test/support/fakes.ts';
+import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { b64 } from '../../../test/support/links.ts';
 import { bringUp, holding, type Rig, startService } from '../../../test/support/service.ts';
 import { defaultDeploymentSettings, deploymentSettings, setDeploymentSettings } from '../config/deployment.ts';

@@ -1,7 +1,7 @@
 // Keys of the preference store are an interface between versions: a renamed key forgets the
 // user's choice on the next update.
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../../test/support/fakes.ts';
+import { MemoryStore } from '../../platform/fake/fake-ports.ts';
 import { AppPreferences } from './app-preferences.ts';
 
 describe('app preference keys', () => {

@@ -1,7 +1,7 @@
 // What a subscription answer must be for its servers to be added: every body here holds real
 // links, so a refusal is the rule's doing and not an empty body's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { textResponse } from '../../../test/support/fakes.ts';
+import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { startService, type Rig } from '../../../test/support/service.ts';
 import type { HttpResponse } from '../platform/http-client.ts';
 import { MAX_SUBSCRIPTION_BYTES } from './vpn-service.ts';

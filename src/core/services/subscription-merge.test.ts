@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../models/vpn-config.ts';
-import { MemoryLog, MemoryStore } from '../../../test/support/fakes.ts';
+import { MemoryLog, MemoryStore } from '../../platform/fake/fake-ports.ts';
 import { SUBSCRIPTIONS_KEY } from '../models/subscription-record.ts';
 import { SubscriptionBook } from './subscription-book.ts';
 import { removeGroupServers, replaceGroupServers } from './subscription-merge.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { textResponse } from '../../../test/support/fakes.ts';
+import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { b64 } from '../../../test/support/links.ts';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
 import { SUBSCRIPTIONS_KEY, recordFromJson } from '../models/subscription-record.ts';

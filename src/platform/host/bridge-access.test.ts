@@ -5,14 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  FakeController,
-  FakeHost,
-  FakeHttp,
-  FakeNetwork,
-  MemoryLog,
-  MemoryStore,
-} from '../../../test/support/fakes.ts';
+import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../fake/fake-ports.ts';
 import { freePort, tempDir } from '../../../test/support/local-servers.ts';
 import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
 import { BridgeServer } from './bridge-server.ts';

@@ -9,7 +9,7 @@ import {
   MemoryLog,
   MemoryStore,
   textResponse,
-} from '../../../test/support/fakes.ts';
+} from '../fake/fake-ports.ts';
 import { freePort } from '../../../test/support/local-servers.ts';
 import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
 import { BridgeServer } from './bridge-server.ts';

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../../../test/support/fakes.ts';
+import { MemoryLog } from '../fake/fake-ports.ts';
 import { tempDir } from '../../../test/support/local-servers.ts';
 import { FilePreferenceStore } from './file-preference-store.ts';
 

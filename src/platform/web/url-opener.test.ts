@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../../../test/support/fakes.ts';
+import { MemoryLog } from '../fake/fake-ports.ts';
 import { BrowserUrlOpener } from './url-opener.ts';
 
 describe('the URL opener', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
-import { MemoryStore } from '../../../test/support/fakes.ts';
+import { MemoryStore } from '../../platform/fake/fake-ports.ts';
 import { AppLanguage } from '../../core/models/app-theme-style.ts';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
 import { ChangeNotifier } from '../../core/observable.ts';

@@ -1,12 +1,13 @@
-// In-memory stand-ins for the ports, for unit tests only. Each can be told to fail or to answer late.
-import { AppUnreachableError } from '../../src/core/platform/app-unreachable.ts';
-import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../src/core/platform/core-controller.ts';
-import type { HostChannel } from '../../src/core/platform/host-channel.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/platform/http-client.ts';
-import type { Log } from '../../src/core/platform/log.ts';
-import type { Network } from '../../src/core/platform/network.ts';
-import type { PreferenceStore } from '../../src/core/platform/preference-store.ts';
-import { convertShareLink, shareLinkDocument } from '../../src/core/xray/share-link.ts';
+// In-memory stand-ins for the ports: the unit tests' and the look-only page's (src/main/page-fake.tsx).
+// Each can be told to fail or to answer late.
+import { AppUnreachableError } from '../../core/platform/app-unreachable.ts';
+import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
+import type { HostChannel } from '../../core/platform/host-channel.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http-client.ts';
+import type { Log } from '../../core/platform/log.ts';
+import type { Network } from '../../core/platform/network.ts';
+import type { PreferenceStore } from '../../core/platform/preference-store.ts';
+import { convertShareLink, shareLinkDocument } from '../../core/xray/share-link.ts';
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
