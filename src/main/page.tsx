@@ -9,6 +9,7 @@ import { BrowserUrlOpener } from '../platform/web/url-opener.ts';
 import { TaveloVpnApp } from '../ui/app/tavelo-vpn-app.tsx';
 import { DeviceProvider, type DevicePorts } from '../ui/common/platform-context.tsx';
 import { createPageServices } from './page-services.ts';
+import { platformOf } from './platform-of.ts';
 
 /** The secret from the address; a one-time launch code is exchanged for it first. */
 async function pageToken(): Promise<string | undefined> {
@@ -23,19 +24,6 @@ async function pageToken(): Promise<string | undefined> {
   // A reload needs the secret again; the spent code would not do.
   history.replaceState(null, '', `${location.pathname}${location.search}#${TOKEN_FRAGMENT_KEY}=${exchanged}`);
   return exchanged;
-}
-
-/** The page runs in a desktop browser beside the host, or inside the Android shell. */
-function platformOf(userAgent: string): DevicePorts['platform'] {
-  if (/Android/i.test(userAgent)) return { label: 'Android', desktop: false };
-  const os = /Windows/i.test(userAgent)
-    ? 'Windows'
-    : /Mac OS X|Macintosh/i.test(userAgent)
-      ? 'macOS'
-      : /Linux|X11/i.test(userAgent)
-        ? 'Linux'
-        : 'Unknown';
-  return { label: `${os} desktop`, desktop: true };
 }
 
 function showFatal(root: HTMLElement, text: string): void {
