@@ -183,6 +183,27 @@ describe('bridge', () => {
 });
 
 describe('a page whose app is gone', () => {
+  it.each([
+    ['answers the call', 200, true],
+    ['is busy (the cap of calls)', 503, true],
+    ['refuses the secret (started again since)', 403, false],
+    ['does not answer at all', undefined, false],
+  ])('counts an app that %s as %s', async (_label, status, alive) => {
+    const server = createHttpServer((_req, res) => {
+      if (status === 200) res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true,"result":true}');
+      else res.writeHead(status ?? 500).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const a = server.address();
+    const origin = `http://127.0.0.1:${typeof a === 'object' && a !== null ? a.port : 0}`;
+    if (status === undefined) await new Promise((r) => server.close(r));
+    try {
+      expect(await new BridgeClient(origin, 'secret', openSocket).alive()).toBe(alive);
+    } finally {
+      if (status !== undefined) server.close();
+    }
+  });
+
   it('hears one "gone" report when the app ends, and every call after says the app is unreachable', async () => {
     const own = new BridgeServer(
       {

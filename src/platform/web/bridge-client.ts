@@ -74,12 +74,16 @@ export class BridgeClient {
     return answer.result as BridgeResult<M>;
   }
 
-  /** Whether the app answers a call with this page's secret (a restarted app has another). */
+  /**
+   * Whether the app is still there for this page: false only when nothing answers at all, or the
+   * app refuses this page's secret (a restarted app has another). A busy app (503) is still there.
+   */
   async alive(): Promise<boolean> {
     try {
-      return (await this.call('host.alive')) === true;
-    } catch {
-      return false;
+      await this.call('host.alive');
+      return true;
+    } catch (e) {
+      return !(e instanceof AppUnreachableError || (e instanceof BridgeError && e.status === 403));
     }
   }
 
