@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { HostApp } from '../test/browser/support/app.ts';
 import { ordinaryDocument, SELECTED_NAME, startApp, type World } from '../test/browser/support/world.ts';
 import { row } from './harness.ts';
+import { TRACE_CATEGORIES } from './ui-trace.ts';
 import { coldStart } from './ui-cold.ts';
 
 const SERVERS = 5000;
@@ -80,13 +81,7 @@ async function scrollWindow(page: Page, speed: number): Promise<void> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'toplevel',
-        'benchmark',
-      ],
+      includedCategories: [...TRACE_CATEGORIES],
     },
   });
   const before = await metric();

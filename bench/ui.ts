@@ -13,6 +13,7 @@ import type { HostApp } from '../test/browser/support/app.ts';
 import { systemChromium } from '../test/browser/support/chromium.ts';
 import { ordinaryDocument, SELECTED_NAME, startApp, startWorld, type World } from '../test/browser/support/world.ts';
 import { row } from './harness.ts';
+import { TRACE_CATEGORIES } from './ui-trace.ts';
 import { coldStart } from './ui-cold.ts';
 import { listFigures } from './ui-list.ts';
 
@@ -58,13 +59,7 @@ async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'toplevel',
-        'benchmark',
-      ],
+      includedCategories: [...TRACE_CATEGORIES],
     },
   });
   await new Promise((r) => setTimeout(r, ms));

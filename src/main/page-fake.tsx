@@ -1,11 +1,6 @@
 // The whole page on the in-memory ports, with no desktop app and no network: `npm run dev:fake`.
 // Quick to look at a screen or a text; a press "connects" after a moment, as a real core would.
-import { createRoot } from 'react-dom/client';
 import { VpnConfig } from '../core/models/vpn-config.ts';
-import { AppPreferences } from '../core/services/app-preferences.ts';
-import { CloudSyncService } from '../core/services/cloud-sync-service.ts';
-import { VpnService } from '../core/services/vpn-service.ts';
-import { YandexAdsService } from '../core/services/yandex-ads-service.ts';
 import {
   FakeController,
   FakeHost,
@@ -14,13 +9,8 @@ import {
   MemoryLog,
   MemoryStore,
 } from '../platform/fake/fake-ports.ts';
-import { CapacitorClipboardAdapter } from '../platform/web/clipboard.ts';
-import { CapacitorHapticsAdapter } from '../platform/web/haptics.ts';
-import { CapacitorLifecycleAdapter } from '../platform/web/lifecycle.ts';
-import { BrowserUrlOpener } from '../platform/web/url-opener.ts';
-import { TaveloVpnApp } from '../ui/app/tavelo-vpn-app.tsx';
-import { DeviceProvider, type DevicePorts } from '../ui/common/platform-context.tsx';
-import { platformOf } from './platform-of.ts';
+import { renderApp } from './page-root.tsx';
+import { servicesOn, type PageServices } from './page-services.ts';
 
 /** Servers on documentation addresses, each with the latency its probe answers in (none: no answer). */
 const servers: readonly (readonly [link: string, latencyMs: number | undefined])[] = [
@@ -39,7 +29,7 @@ const servers: readonly (readonly [link: string, latencyMs: number | undefined])
   ],
 ];
 
-function fakeServices() {
+function fakeServices(): PageServices {
   const records = servers.map(([link], i) => {
     const record = VpnConfig.parse(link);
     if (record === null) throw new Error(`not a share link: ${link}`);
@@ -57,35 +47,11 @@ function fakeServices() {
   const controller = new FakeController();
   controller.upMs = 900;
   controller.delay = 41;
-  const http = new FakeHttp();
-  const log = new MemoryLog();
-  const vpn = new VpnService({ store, host: new FakeHost(), controller, network, http, log });
-  const ads = new YandexAdsService();
-  const cloud = new CloudSyncService(ads, vpn, { http, store, log });
-  return { vpn, ads, cloud, prefs: new AppPreferences(store) };
+  return servicesOn(
+    { store, host: new FakeHost(), controller, network, http: new FakeHttp(), log: new MemoryLog() },
+    true,
+  );
 }
 
 const root = document.getElementById('root');
-if (root !== null) {
-  const services = fakeServices();
-  const log = { debug: (m: string) => console.debug(m) };
-  const ports: DevicePorts = {
-    haptics: new CapacitorHapticsAdapter(),
-    clipboard: new CapacitorClipboardAdapter(),
-    urlOpener: new BrowserUrlOpener(log),
-    lifecycle: new CapacitorLifecycleAdapter(),
-    log,
-    platform: platformOf(navigator.userAgent),
-  };
-  createRoot(root).render(
-    <DeviceProvider ports={ports}>
-      <TaveloVpnApp
-        vpnService={services.vpn}
-        adsService={services.ads}
-        cloudSync={services.cloud}
-        prefs={services.prefs}
-        still={new URLSearchParams(location.search).has('still')}
-      />
-    </DeviceProvider>,
-  );
-}
+if (root !== null) renderApp(root, fakeServices(), { debug: (m) => console.debug(m) });

@@ -2,7 +2,7 @@ import { setDeploymentSettings, type DeploymentSettings } from '../core/config/d
 import type { Log } from '../core/platform/log.ts';
 import { AppPreferences } from '../core/services/app-preferences.ts';
 import { CloudSyncService } from '../core/services/cloud-sync-service.ts';
-import { VpnService } from '../core/services/vpn-service.ts';
+import { VpnService, type VpnServicePorts } from '../core/services/vpn-service.ts';
 import { YandexAdsService } from '../core/services/yandex-ads-service.ts';
 import {
   BridgeClient,
@@ -38,21 +38,27 @@ export interface PageOptions {
 export function createPageServices(options: PageOptions): PageServices {
   if (options.deployment !== undefined) setDeploymentSettings(options.deployment);
   const bridge = new BridgeClient(options.origin, options.token, options.openSocket);
-  const store = new BridgePreferenceStore(bridge);
-  const http = new BridgeHttpClient(bridge);
-  const log = options.log ?? { debug: () => undefined };
-  const vpn = new VpnService({
-    store,
-    host: new BridgeHostChannel(bridge),
-    controller: new BridgeCoreController(bridge),
-    network: new BridgeNetwork(bridge),
-    http,
-    log,
-  });
+  return servicesOn(
+    {
+      store: new BridgePreferenceStore(bridge),
+      host: new BridgeHostChannel(bridge),
+      controller: new BridgeCoreController(bridge),
+      network: new BridgeNetwork(bridge),
+      http: new BridgeHttpClient(bridge),
+      log: options.log ?? { debug: () => undefined },
+    },
+    options.startCloud === true,
+  );
+}
+
+/** The four services on a set of ports, in the start-up order: the bridge's, or the in-memory ones. */
+export function servicesOn(ports: VpnServicePorts, startCloud: boolean): PageServices {
+  const { store, http, log } = ports;
+  const vpn = new VpnService(ports);
   const ads = new YandexAdsService();
   let cloud: CloudSyncService | undefined;
   const makeCloud = () => (cloud ??= new CloudSyncService(ads, vpn, { http, store, log }));
-  if (options.startCloud === true) makeCloud();
+  if (startCloud) makeCloud();
   const prefs = new AppPreferences(store);
   return { vpn, ads, prefs, cloud: makeCloud };
 }

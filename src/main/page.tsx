@@ -1,15 +1,8 @@
-import { createRoot } from 'react-dom/client';
 import type { DeploymentSettings } from '../core/config/deployment.ts';
 import { BRIDGE_LAUNCH_PATH, LAUNCH_FRAGMENT_KEY, TOKEN_FRAGMENT_KEY } from '../platform/bridge-protocol.ts';
 import { BridgeClient, BridgeError } from '../platform/web/bridge-client.ts';
-import { CapacitorClipboardAdapter } from '../platform/web/clipboard.ts';
-import { CapacitorHapticsAdapter } from '../platform/web/haptics.ts';
-import { CapacitorLifecycleAdapter } from '../platform/web/lifecycle.ts';
-import { BrowserUrlOpener } from '../platform/web/url-opener.ts';
-import { TaveloVpnApp } from '../ui/app/tavelo-vpn-app.tsx';
-import { DeviceProvider, type DevicePorts } from '../ui/common/platform-context.tsx';
+import { renderApp } from './page-root.tsx';
 import { createPageServices } from './page-services.ts';
-import { platformOf } from './platform-of.ts';
 
 /** The secret from the address; a one-time launch code is exchanged for it first. */
 async function pageToken(): Promise<string | undefined> {
@@ -69,26 +62,7 @@ async function start(): Promise<void> {
     startCloud: true,
     ...(deployment === null ? {} : { deployment }),
   });
-  const ports: DevicePorts = {
-    haptics: new CapacitorHapticsAdapter(),
-    clipboard: new CapacitorClipboardAdapter(),
-    urlOpener: new BrowserUrlOpener(log),
-    lifecycle: new CapacitorLifecycleAdapter(),
-    log,
-    platform: platformOf(navigator.userAgent),
-  };
-  const still = new URLSearchParams(location.search).has('still');
-  createRoot(root).render(
-    <DeviceProvider ports={ports}>
-      <TaveloVpnApp
-        vpnService={services.vpn}
-        adsService={services.ads}
-        cloudSync={services.cloud()}
-        prefs={services.prefs}
-        still={still}
-      />
-    </DeviceProvider>,
-  );
+  renderApp(root, services, log);
 }
 
 void start();
