@@ -4,6 +4,7 @@ import { systemChromium } from './test/browser/support/chromium.ts';
 export default defineConfig({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
+  globalSetup: './test/support/global-setup.ts',
   // Every test drives the real core, which always listens on 127.0.0.1:1080: one at a time.
   workers: 1,
   fullyParallel: false,

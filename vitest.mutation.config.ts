@@ -1,17 +1,16 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import main from './vitest.config.ts';
 
-// The tests a mutation run repeats for each mutant: the unit tests, the golden documents and
-// the bridge and adapter tests on free loopback ports. Left out: the tests that start real
-// cores on 127.0.0.1:1080 (several mutants run at once) and the 200-kill store test.
-export default defineConfig({
-  test: {
-    include: [
-      'src/**/*.test.ts',
-      'test/golden.test.ts',
-      'test/integration/bridge.test.ts',
-      'test/integration/host-adapters.test.ts',
-    ],
-    testTimeout: 20_000,
-    env: { TAVELO_PROPERTY_RUNS: '25' },
-  },
-});
+// The tests a mutation run repeats for each mutant: the main configuration's (its setup files
+// included), less the browser tests, which need a built page, and the 200-kill store test,
+// which only proves the rename discipline. The real-core tests take port 1080 in turn with
+// the other workers (test/support/port-lock.ts), so they are part of it.
+export default mergeConfig(
+  main,
+  defineConfig({
+    test: {
+      exclude: ['test/integration/store-kill.test.ts'],
+      env: { TAVELO_PROPERTY_RUNS: '25' },
+    },
+  }),
+);

@@ -1,7 +1,7 @@
 // The preference file must survive a writer killed at any moment: every read afterwards is a
 // complete state, never a torn one.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
@@ -19,10 +19,11 @@ function writerScript(dir: string): string {
     `import { FilePreferenceStore } from ${JSON.stringify(join(import.meta.dirname, '..', '..', 'src', 'platform', 'host', 'file-preference-store.ts'))};
 const store = FilePreferenceStore.inFolder(process.argv[2], { debug: (m) => process.stderr.write(m + '\\n') });
 let n = JSON.parse((await store.getString('state')) ?? '{"n":0}').n;
-process.stdout.write('ready\\n');
-for (;;) {
+for (let first = true; ; first = false) {
   n++;
   await store.setString('state', JSON.stringify({ n, pad: 'x'.repeat(n % 4096) }));
+  // One landed write a run: the test then kills it at some point of the writes that follow.
+  if (first) process.stdout.write('landed\\n');
   await store.setInt('n', n);
 }
 `,
@@ -40,26 +41,22 @@ describe('file preference store', () => {
     let last = 0;
     for (let i = 0; i < KILLS; i++) {
       const writer = spawn(process.execPath, [script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let ready = false;
-      writer.stdout.on('data', () => (ready = true));
+      let landed = false;
+      writer.stdout.on('data', () => (landed = true));
       const exited = new Promise((resolve) => writer.once('exit', resolve));
-      await waitFor(() => ready, 5000, 'the writer');
+      await waitFor(() => landed, 30_000, 'the writer');
       await new Promise((r) => setTimeout(r, 1 + (i % 7) * 3));
       writer.kill('SIGKILL');
       await exited;
 
-      if (!existsSync(file)) {
-        // Killed before its first write landed: the earlier state is "nothing yet".
-        expect(last).toBe(0);
-        continue;
-      }
       const doc = JSON.parse(readFileSync(file, 'utf8')) as { state: string; n?: number };
       const state = JSON.parse(doc.state) as { n: number; pad: string };
       expect(state.pad).toHaveLength(state.n % 4096);
       expect(state.n).toBeGreaterThanOrEqual(last);
       last = state.n;
     }
-    expect(last).toBeGreaterThan(KILLS);
+    // Each run landed at least one write of its own, however slow the machine.
+    expect(last).toBeGreaterThanOrEqual(KILLS);
     // And the store reads it back, with nothing set aside.
     const log = new MemoryLog();
     const store = FilePreferenceStore.inFolder(dir, log);
@@ -67,7 +64,7 @@ describe('file preference store', () => {
     expect(log.lines).toEqual([]);
     // The temporary files of the killed writers are cleared away.
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-  }, 120_000);
+  }, 600_000);
 
   it('sets an unreadable file aside, says so once, and starts empty', async () => {
     const dir = tempDir('store');

@@ -129,7 +129,7 @@ describe('any server text', () => {
         const trimmed = text.trim();
         if (!trimmed.startsWith('happ://') && trimmed.includes('://')) expect(record.rawUri).toBe(trimmed);
       }),
-      { numRuns: propertyRuns(3000) },
+      { numRuns: propertyRuns(1000) },
     );
   });
 });

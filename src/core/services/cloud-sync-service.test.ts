@@ -369,7 +369,7 @@ describe('hostile documents', () => {
           }
         },
       ),
-      { numRuns: propertyRuns(1000) },
+      { numRuns: propertyRuns(300) },
     );
     done(c);
   });

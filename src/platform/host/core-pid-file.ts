@@ -1,11 +1,17 @@
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+interface Recorded {
+  readonly pid: number;
+  readonly binary: string;
+}
+
 /**
- * The running core's process id, kept in the data folder. Where the core
- * cannot be tied to the host's life (no setpriv), a host killed with SIGKILL
- * leaves its core holding the local port; the next start ends that core,
- * once it has made sure from the command line that the process is one of ours.
+ * The process ids of the cores this host runs (the tunnel's and each measuring
+ * one), kept in the data folder. Where a core cannot be tied to the host's life
+ * (no setpriv), a host killed with SIGKILL leaves its cores running, the
+ * tunnel's holding the local port; the next start ends each of them, once it
+ * has made sure from the command line that the process is one of ours.
  */
 export class CorePidFile {
   readonly path: string;
@@ -15,13 +21,21 @@ export class CorePidFile {
   }
 
   record(pid: number, binary: string): void {
-    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-    writeFileSync(this.path, JSON.stringify({ pid, binary, host: process.pid }), { mode: 0o600 });
+    const held = this._read();
+    // A file left by another host is that host's: ours starts it anew once it has ended those cores.
+    const cores = held?.host === process.pid ? held.cores.filter((c) => c.pid !== pid) : [];
+    this._write([...cores, { pid, binary }]);
   }
 
-  /** Forgets `pid`, unless the file already names another core. */
+  /** Forgets `pid`; a file that names only other cores keeps them. */
   clear(pid: number): void {
-    if (this._read()?.pid !== pid) return;
+    const held = this._read();
+    if (held === undefined || !held.cores.some((c) => c.pid === pid)) return;
+    const rest = held.cores.filter((c) => c.pid !== pid);
+    if (rest.length > 0 && held.host === process.pid) {
+      this._write(rest);
+      return;
+    }
     try {
       unlinkSync(this.path);
     } catch {
@@ -30,31 +44,50 @@ export class CorePidFile {
   }
 
   /**
-   * Ends the recorded core when it still runs, is ours, and its host is gone
-   * (a core another running host still owns is left to it); resolves once it
-   * has ended.
+   * Ends each recorded core that still runs, is ours, and whose host is gone
+   * (cores another running host still owns are left to it); resolves once
+   * they have ended.
    */
   async endLeftover(graceMs = 2000): Promise<void> {
-    const recorded = this._read();
-    if (recorded === undefined) return;
-    if (parentOf(recorded.pid) === recorded.host) return;
-    if (isOurCore(recorded.pid, recorded.binary)) {
-      signal(recorded.pid, 'SIGTERM');
-      const deadline = Date.now() + graceMs;
-      while (isOurCore(recorded.pid, recorded.binary) && Date.now() < deadline) await sleep(25);
-      if (isOurCore(recorded.pid, recorded.binary)) signal(recorded.pid, 'SIGKILL');
-      for (let i = 0; i < 40 && isOurCore(recorded.pid, recorded.binary); i++) await sleep(25);
+    const held = this._read();
+    if (held === undefined) return;
+    // Its host still runs them.
+    if (held.cores.some((c) => parentOf(c.pid) === held.host)) return;
+    const left = held.cores.filter((c) => isOurCore(c.pid, c.binary));
+    for (const c of left) signal(c.pid, 'SIGTERM');
+    const running = () => left.filter((c) => isOurCore(c.pid, c.binary));
+    const deadline = Date.now() + graceMs;
+    while (running().length > 0 && Date.now() < deadline) await sleep(25);
+    for (const c of running()) signal(c.pid, 'SIGKILL');
+    for (let i = 0; i < 40 && running().length > 0; i++) await sleep(25);
+    try {
+      unlinkSync(this.path);
+    } catch {
+      // Gone already.
     }
-    this.clear(recorded.pid);
   }
 
-  private _read(): { pid: number; binary: string; host: number | undefined } | undefined {
+  private _write(cores: readonly Recorded[]): void {
+    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
+    writeFileSync(this.path, JSON.stringify({ host: process.pid, cores }), { mode: 0o600 });
+  }
+
+  private _read(): { host: number | undefined; cores: Recorded[] } | undefined {
     try {
       const v: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
       if (typeof v !== 'object' || v === null) return undefined;
-      const { pid, binary, host } = v as Record<string, unknown>;
-      if (!Number.isInteger(pid) || (pid as number) <= 1 || typeof binary !== 'string') return undefined;
-      return { pid: pid as number, binary, host: Number.isInteger(host) ? (host as number) : undefined };
+      const { pid, binary, host, cores } = v as Record<string, unknown>;
+      // Files of earlier versions name one core: {pid, binary, host}.
+      const listed = Array.isArray(cores) ? (cores as unknown[]) : [{ pid, binary }];
+      const valid = listed.flatMap((c): Recorded[] => {
+        if (typeof c !== 'object' || c === null) return [];
+        const r = c as Record<string, unknown>;
+        return Number.isInteger(r['pid']) && (r['pid'] as number) > 1 && typeof r['binary'] === 'string'
+          ? [{ pid: r['pid'] as number, binary: r['binary'] }]
+          : [];
+      });
+      if (valid.length === 0) return undefined;
+      return { host: Number.isInteger(host) ? (host as number) : undefined, cores: valid };
     } catch {
       return undefined;
     }

@@ -1,6 +1,15 @@
 // The preference file between runs: what was written is what the next start reads, a file it
 // cannot read is kept for the user rather than overwritten, and nobody else can read it.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../fake/fake-ports.ts';
@@ -50,6 +59,8 @@ describe('file preference store', () => {
       ['a missing key removed', () => store.remove('never'), false],
       ['a list with one text changed', () => store.setStringList('l', ['a', 'c']), true],
       ['a shorter list', () => store.setStringList('l', ['a']), true],
+      ['a longer list that starts the same', () => store.setStringList('l', ['a', 'd']), true],
+      ['back to the shorter list', () => store.setStringList('l', ['a']), true],
       ['the number 1 where the text "1" was', () => store.setInt('s', 1), true],
       ['a key removed', () => store.remove('s'), true],
     ];
@@ -148,6 +159,26 @@ describe('file preference store', () => {
     await storeIn(dir).setString('k', 'v');
     expect(statSync(join(dir, 'preferences.json')).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['an open folder of its own is closed to others', 0o755, 0o700],
+    ['a shared sticky folder is left as it is', 0o1777, 0o1777],
+  ])('%s', (_label, mode, after) => {
+    const dir = join(tempDir('prefs-open'), 'data');
+    mkdirSync(dir);
+    chmodSync(dir, mode);
+    storeIn(dir);
+    expect(statSync(dir).mode & 0o7777).toBe(after);
+  });
+
+  it('reads a file an editor saved with a byte-order mark, and sets nothing aside', async () => {
+    const dir = tempDir('prefs-bom');
+    writeFileSync(join(dir, 'preferences.json'), '\ufeff{"k":"v"}');
+    const log = new MemoryLog();
+    expect(await storeIn(dir, log).getString('k')).toBe('v');
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(log.lines).toEqual([]);
   });
 
   it('ends with the last of many writes made at once, leaving no temporary file', async () => {

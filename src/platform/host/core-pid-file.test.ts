@@ -1,0 +1,83 @@
+// Cores left by a host that was killed (no setpriv to take them with it): the tunnel's and any
+// measuring one are ended at the next start; cores whose host still runs are left to it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir, waitFor } from '../../../test/support/local-servers.ts';
+import { CorePidFile } from './core-pid-file.ts';
+
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of started.splice(0)) c.kill('SIGKILL');
+});
+
+/** A process that looks like one of our cores: the binary, reading "stdin:". */
+async function fakeCore(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'stdin:'], { stdio: 'ignore' });
+  started.push(child);
+  await waitFor(() => existsSync(`/proc/${child.pid}/cmdline`), 5000, 'the fake core');
+  return child.pid!;
+}
+
+const alive = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+/** The id of a process that has ended. */
+const deadPid = () => spawnSync('true').pid!;
+
+describe('core pid file', () => {
+  it('ends every core a dead host left, the measuring ones too, and forgets them', async () => {
+    const dir = tempDir('pid');
+    const cores = [await fakeCore(), await fakeCore()];
+    const file = new CorePidFile(dir);
+    writeFileSync(
+      file.path,
+      JSON.stringify({ host: deadPid(), cores: cores.map((pid) => ({ pid, binary: process.execPath })) }),
+    );
+    await file.endLeftover(500);
+    await waitFor(() => cores.every((p) => !alive(p)), 5000, 'the left cores to end');
+    expect(existsSync(file.path)).toBe(false);
+  });
+
+  it('reads the one-core form of earlier versions', async () => {
+    const dir = tempDir('pid');
+    const core = await fakeCore();
+    const file = new CorePidFile(dir);
+    writeFileSync(file.path, JSON.stringify({ pid: core, binary: process.execPath, host: deadPid() }));
+    await file.endLeftover(500);
+    await waitFor(() => !alive(core), 5000, 'the left core to end');
+  });
+
+  it('leaves cores whose host still runs them, and processes that are not our cores', async () => {
+    const dir = tempDir('pid');
+    const core = await fakeCore();
+    const file = new CorePidFile(dir);
+    // This process is their parent: a running host.
+    file.record(core, process.execPath);
+    await file.endLeftover(200);
+    expect(alive(core)).toBe(true);
+    // Someone else's program under a recorded id (a reused pid): not ours to end.
+    writeFileSync(file.path, JSON.stringify({ host: deadPid(), cores: [{ pid: core, binary: '/usr/bin/xray' }] }));
+    await file.endLeftover(200);
+    expect(alive(core)).toBe(true);
+  });
+
+  it('keeps each core a host records until that core is cleared', () => {
+    const file = new CorePidFile(join(tempDir('pid'), 'data'));
+    file.record(101, '/bin/xray');
+    file.record(102, '/bin/xray');
+    file.clear(101);
+    expect(JSON.parse(readFileSync(file.path, 'utf8'))).toEqual({
+      host: process.pid,
+      cores: [{ pid: 102, binary: '/bin/xray' }],
+    });
+    file.clear(102);
+    expect(existsSync(file.path)).toBe(false);
+  });
+});
