@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Everything Tavelo VPN needs on a Debian or Ubuntu machine: the system packages
-# (a proxy core, chromium for the browser tests, openssl, util-linux, an emoji font
-# for the flags) from apt, then the npm packages. Safe to run again.
+# Everything Tavelo VPN needs on a Debian or Ubuntu machine: Xray, built from the Go module
+# proxy at a pinned release into .core/ (git ignores it); the system packages (Debian's v2ray,
+# the fallback core the tests also run on, chromium for the browser tests, openssl,
+# util-linux, an emoji font for the flags) from apt; then the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-if [ -z "${TAVELO_CORE:-}" ] && ! command -v xray >/dev/null 2>&1 && ! command -v v2ray >/dev/null 2>&1; then need+=(v2ray); fi
+command -v v2ray >/dev/null 2>&1 || need+=(v2ray)
 if [ -z "${TAVELO_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
@@ -26,4 +27,5 @@ if [ ${#need[@]} -gt 0 ]; then
   "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}"
 fi
 
+bash scripts/build-xray.sh
 npm ci --no-audit --no-fund

@@ -2,7 +2,7 @@
 export const goldenCases: readonly (readonly [name: string, text: string])[] = [
   [
     'vless-reality',
-    'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@tvde.rk7.tavelo-edge.net:443?encryption=none&security=reality&sni=www.example.com&fp=firefox&pbk=cHVibGljLWtleS1iYXNlNjQ&sid=6ba85179e30d4fc2&spx=%2Fde&type=tcp&flow=xtls-rprx-vision#Germany',
+    'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@tvde.rk7.tavelo-edge.net:443?encryption=none&security=reality&sni=www.example.com&fp=firefox&pbk=wDXwmbl1zGXglFsACSqqC26sXMEMv__r3idKmr5jPA4&sid=6ba85179e30d4fc2&spx=%2Fde&type=tcp&flow=xtls-rprx-vision#Germany',
   ],
   [
     'vless-xhttp',
@@ -24,11 +24,15 @@ export const goldenCases: readonly (readonly [name: string, text: string])[] = [
   ['shadowsocks', `ss://${Buffer.from('chacha20-ietf-poly1305:pa:ss').toString('base64url')}@5.6.7.8:8388#SS`],
   [
     'wireguard',
-    '[Interface]\nPrivateKey = cHJpdmF0ZS1rZXk=\nAddress = 10.7.0.2/32, fd00:7::2/128\nMTU = 1380\n[Peer]\nPublicKey = cHVibGljLWtleQ==\nPresharedKey = c2hhcmVkLWtleQ==\nEndpoint = 9.8.7.6:51820',
+    '[Interface]\nPrivateKey = AJ6WVcJ/IG9gfEEnlMRj1kIGopDt7qUVscn9XKk+Cmo=\nAddress = 10.7.0.2/32, fd00:7::2/128\nMTU = 1380\n[Peer]\nPublicKey = 0MR9RZiQe1qDyiQ53+R+YbeYfVu6agbjLZQ0+tYt1X8=\nPresharedKey = N+eJh+aepi4iBg+Juzy6jeH2Ct5LAZ3yqMcAvMgLlNk=\nEndpoint = 9.8.7.6:51820',
   ],
   ['socks5', 'socks5://user:pw@so.example.net:1080#SOCKS'],
   ['http', 'http://user:pa:ss@px.example.net:3128#HTTP'],
   ['hysteria2', 'hy2://s3cret@hy.example.net:8443?sni=hy.example.net&obfs=salamander&obfs-password=mask#Hy2'],
+  [
+    'hysteria2-hopping',
+    'hysteria2://s3cret@hy.example.net:8443,20000-30000/?sni=hy.example.net&hop-interval=30&pinSHA256=AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89#Hop',
+  ],
   [
     'pasted',
     JSON.stringify({
@@ -38,7 +42,15 @@ export const goldenCases: readonly (readonly [name: string, text: string])[] = [
         {
           tag: 'out',
           protocol: 'vless',
-          settings: { vnext: [{ address: 'p.example.net', port: 443.0, users: [{ id: 'u', encryption: 'none' }] }] },
+          settings: {
+            vnext: [
+              {
+                address: 'p.example.net',
+                port: 443.0,
+                users: [{ id: '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b', encryption: 'none' }],
+              },
+            ],
+          },
         },
       ],
       routing: { rules: [] },
@@ -57,7 +69,7 @@ export const universalCases: readonly (readonly [name: string, text: string])[] 
   ],
   [
     'vless-reality',
-    'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@tvde.rk7.tavelo-edge.net:443?encryption=none&security=reality&sni=www.example.com&fp=firefox&pbk=cHVibGljLWtleS1iYXNlNjQ&sid=6ba85179e30d4fc2&spx=%2Fde&type=tcp&flow=xtls-rprx-vision#Germany',
+    'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@tvde.rk7.tavelo-edge.net:443?encryption=none&security=reality&sni=www.example.com&fp=firefox&pbk=wDXwmbl1zGXglFsACSqqC26sXMEMv__r3idKmr5jPA4&sid=6ba85179e30d4fc2&spx=%2Fde&type=tcp&flow=xtls-rprx-vision#Germany',
   ],
   [
     'vless-ws',

@@ -12,7 +12,12 @@ import {
   MemoryLog,
   MemoryStore,
 } from '../src/platform/fake/fake-ports.ts';
+import { setDeploymentSettings } from '../src/core/config/deployment.ts';
 import { goldenCases, universalCases } from './golden-cases.ts';
+import { sampleDeployment } from './support/deployment.ts';
+
+// The deployment the tests run on (its static hosts give the Reality server its address).
+setDeploymentSettings(sampleDeployment);
 
 const service = new VpnService({
   store: new MemoryStore(),

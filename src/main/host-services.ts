@@ -4,6 +4,7 @@ import { CloudSyncService } from '../core/services/cloud-sync-service.ts';
 import { VpnService } from '../core/services/vpn-service.ts';
 import { YandexAdsService } from '../core/services/yandex-ads-service.ts';
 import { FilePreferenceStore } from '../platform/host/file-preference-store.ts';
+import { projectXray } from '../platform/host/core-process.ts';
 import { NodeCoreController } from '../platform/host/node-core-controller.ts';
 import { NodeHostChannel } from '../platform/host/node-host-channel.ts';
 import { NodeHttpClient } from '../platform/host/node-http-client.ts';
@@ -34,6 +35,7 @@ export function createHostAdapters(settings: HostSettings, log: Log): HostAdapte
     host: new NodeHostChannel(settings.dataDir),
     controller: new NodeCoreController({
       corePath: settings.core,
+      projectCore: projectXray(),
       checkUrl: settings.checkUrl,
       log,
       dataDir: settings.dataDir,

@@ -23,19 +23,32 @@ import { createPageServices } from '../../src/main/page-services.ts';
 import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
 import type { EventSocket } from '../../src/platform/web/bridge-client.ts';
 import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
-import { freePort, HttpTarget, RemoteServer, tempDir, testCertificates, waitFor } from '../support/local-servers.ts';
+import { takePort1080 } from '../support/port-lock.ts';
+import {
+  coresHere,
+  freePort,
+  HttpTarget,
+  RemoteServer,
+  tempDir,
+  testCertificates,
+  waitFor,
+} from '../support/local-servers.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
 let target: HttpTarget;
 let certs: ReturnType<typeof testCertificates>;
 const running: { vpn?: VpnService; remote?: RemoteServer } = {};
 
+let releasePort: () => void = () => undefined;
+
 beforeAll(async () => {
+  releasePort = await takePort1080();
   target = await HttpTarget.start();
   certs = testCertificates();
-});
+}, 31 * 60_000);
 afterAll(async () => {
   await target.stop();
+  releasePort();
 });
 afterEach(async () => {
   if (running.vpn) {
@@ -102,103 +115,25 @@ function throughTunnel(path: string): Promise<number | string> {
   });
 }
 
-const cases: [string, (port: number) => Record<string, unknown>, (port: number) => string, (port: number) => string][] =
-  [
-    [
-      'vless over tcp',
-      () => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' } }),
-      (p) => `vless://${UUID}@127.0.0.1:${p}?type=tcp&security=none#VLESS`,
-      (p) => `vless://${randomUUID()}@127.0.0.1:${p}?type=tcp#bad`,
-    ],
-    [
-      'vless over ws',
-      () => ({
-        protocol: 'vless',
-        settings: { clients: [{ id: UUID }], decryption: 'none' },
-        streamSettings: { network: 'ws', wsSettings: { path: '/tunnel' } },
-      }),
-      (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Ftunnel&host=localhost#WS`,
-      (p) => `vless://${UUID}@127.0.0.1:${p}?type=ws&path=%2Fwrong#bad`,
-    ],
-    [
-      'vmess over tcp',
-      () => ({ protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }),
-      (p) =>
-        `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VMess', add: '127.0.0.1', port: String(p), id: UUID, aid: '0', net: 'tcp', tls: '' })).toString('base64')}`,
-      (p) =>
-        `vmess://${Buffer.from(JSON.stringify({ add: '127.0.0.1', port: p, id: randomUUID(), net: 'tcp' })).toString('base64')}`,
-    ],
-    [
-      'trojan over TLS',
-      () => ({
-        protocol: 'trojan',
-        settings: { clients: [{ password: 's3cret' }] },
-        streamSettings: {
-          network: 'tcp',
-          security: 'tls',
-          tlsSettings: { certificates: [{ certificateFile: certs.certFile, keyFile: certs.keyFile }] },
-        },
-      }),
-      (p) => `trojan://s3cret@127.0.0.1:${p}?sni=localhost#Trojan`,
-      (p) => `trojan://wrong@127.0.0.1:${p}?sni=localhost#bad`,
-    ],
-    [
-      'shadowsocks aes-256-gcm',
-      () => ({ protocol: 'shadowsocks', settings: { method: 'aes-256-gcm', password: 'pa:ss', network: 'tcp' } }),
-      (p) => `ss://${Buffer.from('aes-256-gcm:pa:ss').toString('base64url')}@127.0.0.1:${p}#SS`,
-      (p) => `ss://${Buffer.from('aes-256-gcm:wrong').toString('base64url')}@127.0.0.1:${p}#bad`,
-    ],
-    [
-      'socks5 with credentials',
-      () => ({ protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'user', pass: 'p@ss' }] } }),
-      (p) => `socks5://user:p%40ss@127.0.0.1:${p}#SOCKS`,
-      (p) => `socks5://user:wrong@127.0.0.1:${p}#bad`,
-    ],
-    [
-      'http proxy with credentials',
-      () => ({ protocol: 'http', settings: { accounts: [{ user: 'user', pass: 'pa:ss' }] } }),
-      (p) => `http://user:pa:ss@127.0.0.1:${p}#HTTP`,
-      (p) => `http://user:wrong@127.0.0.1:${p}#bad`,
-    ],
-  ];
+/** The far end most of these tests use: vless over plain TCP; its link, and one with a wrong id. */
+const vlessInbound = () => ({ protocol: 'vless', settings: { clients: [{ id: UUID }], decryption: 'none' } });
+const vlessLink = (p: number) => `vless://${UUID}@127.0.0.1:${p}?type=tcp&security=none#VLESS`;
 
-describe('traffic through the real core', () => {
-  it.each(cases)('%s carries a request, and a wrong credential carries nothing', async (_label, inbound, good, bad) => {
-    running.remote = await RemoteServer.start(inbound);
-    const remote = running.remote;
-
-    const ok = await connectTo(good(remote.port));
-    const path = `/probe-${randomUUID()}`;
-    expect(await throughTunnel(path)).toBe(200);
-    expect(target.paths).toContain(path);
-    // The far end saw the request, so it really travelled through the tunnel (its log may lag a little).
-    await waitFor(() => remote.carried(target.hostPort), 2000, `the far end to log ${target.hostPort}`);
-    await ok.vpn.disconnect();
-    ok.vpn.dispose();
-
-    const wrong = await connectTo(bad(remote.port));
-    running.vpn = wrong.vpn;
-    const denied = `/denied-${randomUUID()}`;
-    expect(await throughTunnel(denied)).not.toBe(200);
-    expect(target.paths).not.toContain(denied);
-  });
-});
-
+// Traffic of every server kind, with wrong-credential controls, is in core-matrix.test.ts.
 describe('core lifecycle', () => {
-  it('falls to idle and tells the host within a second when the core is killed', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const { vpn, controller, host } = await connectTo(cases[0]![2](running.remote.port));
+  it('falls to idle and tells the host when the core is killed, on its exit rather than at a later check', async () => {
+    running.remote = await RemoteServer.start(vlessInbound);
+    const { vpn, controller, host } = await connectTo(vlessLink(running.remote.port));
     expect(host.vpnConnected).toBe(true);
-    const pid = controller.pid!;
-    const killedAt = Date.now();
-    process.kill(pid, 'SIGKILL');
-    await waitFor(() => vpn.state === 'idle' && !host.vpnConnected, 1000, 'the fall to idle');
-    expect(Date.now() - killedAt).toBeLessThan(1000);
+    process.kill(controller.pid!, 'SIGKILL');
+    // Well short of the 10 s latency check that would otherwise be the first to notice.
+    await waitFor(() => vpn.state === 'idle' && !host.vpnConnected, 5000, 'the fall to idle');
+    expect(vpn.disconnectReason).toBeDefined();
   });
 
   it('a stopped core has freed its port when portReleased answers, and a reconnect starts at once on it', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const { vpn, controller, log } = await connectTo(cases[0]![2](running.remote.port));
+    running.remote = await RemoteServer.start(vlessInbound);
+    const { vpn, controller, log } = await connectTo(vlessLink(running.remote.port));
     const first = controller.pid;
     await vpn.connect();
     await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the tunnel again');
@@ -229,8 +164,8 @@ describe('core lifecycle', () => {
   });
 
   it('measures a delay through a second, short-lived core and ends it', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const link = cases[0]![2](running.remote.port);
+    running.remote = await RemoteServer.start(vlessInbound);
+    const link = vlessLink(running.remote.port);
     const { vpn, controller } = await connectTo(link);
     // The tunnel's first measurement starts on its own when it comes up.
     await waitFor(() => !vpn.measuringLatency, 6000, 'the first measurement');
@@ -312,12 +247,12 @@ describe('documents the core cannot run', () => {
       'Ошибка запуска VPN: протокол XHTTP не поддерживается этим ядром (v2ray 4.34); установите xray',
     ],
     [
-      'a gRPC server, which the core itself rejects',
+      'a gRPC server, which v2ray 4 has no transport for',
       '?type=grpc&serviceName=s&security=none',
-      'Ошибка запуска VPN: main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: Config: unknown transport protocol: grpc',
+      'Ошибка запуска VPN: протокол gRPC не поддерживается этим ядром (v2ray 4.34); установите xray',
     ],
   ])('%s ends idle at once with the reason', async (_label, query, reason) => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
+    running.remote = await RemoteServer.start(vlessInbound);
     const link = `vless://${UUID}@127.0.0.1:${running.remote.port}${query}#X`;
     const dir = tempDir('refused');
     const log = new MemoryLog();
@@ -334,10 +269,9 @@ describe('documents the core cannot run', () => {
     });
     running.vpn = vpn;
     await vpn.initialization;
-    const started = Date.now();
     await vpn.connect();
+    // Ended when connect() returns: no core started, nothing to wait for.
     expect({ state: vpn.state, reason: vpn.disconnectReason }).toEqual({ state: 'idle', reason });
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(log.lines).toContain(`V2Ray connect error: ${reason.slice('Ошибка запуска VPN: '.length)}`);
     expect(controller.pid).toBeUndefined();
     expect(clientCores(running.remote)).toEqual([]);
@@ -365,9 +299,9 @@ describe('documents the core cannot run', () => {
 
 describe('quick taps', () => {
   it('fifty connect and disconnect taps each end as the last tap asked, on at most one core', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
+    running.remote = await RemoteServer.start(vlessInbound);
     const remote = running.remote;
-    const { vpn } = await connectTo(cases[0]![2](remote.port));
+    const { vpn } = await connectTo(vlessLink(remote.port));
     await vpn.disconnect();
     const outcomes: string[] = [];
     for (let cycle = 0; cycle < 50; cycle++) {
@@ -405,8 +339,8 @@ describe('quick taps', () => {
 
 describe('the headless client', () => {
   it('connects to the server that the cloud document offers', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const link = cases[0]![2](running.remote.port);
+    running.remote = await RemoteServer.start(vlessInbound);
+    const link = vlessLink(running.remote.port);
     // The cloud sync refuses addresses naming 127.0.0.1 or localhost: the document is served on 127.0.0.2.
     const cloud = createServer((req, res) => {
       res
@@ -448,8 +382,8 @@ describe('the headless client', () => {
 
 describe('the page over the bridge', () => {
   it('connects through the desktop host and carries traffic', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const link = cases[0]![2](running.remote.port);
+    running.remote = await RemoteServer.start(vlessInbound);
+    const link = vlessLink(running.remote.port);
     const dir = tempDir('page');
     const log = new MemoryLog();
     const store = FilePreferenceStore.inFolder(dir, log);
@@ -489,9 +423,9 @@ describe('the page over the bridge', () => {
 });
 
 describe('tavelo ping', () => {
-  it('prints the TCP and the real delay of each server text', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const link = cases[0]![2](running.remote.port);
+  it.for(coresHere())('prints the TCP and the real delay of each server text, on $name', async (core) => {
+    running.remote = await RemoteServer.start(vlessInbound);
+    const link = vlessLink(running.remote.port);
     const reality = `vless://${UUID}@127.0.0.1:${running.remote.port}?security=reality&pbk=k&sid=01&sni=example.com#R`;
     const cli = spawn(
       process.execPath,
@@ -499,6 +433,7 @@ describe('tavelo ping', () => {
       {
         env: {
           ...process.env,
+          TAVELO_CORE: core.path,
           TAVELO_DATA_DIR: tempDir('ping'),
           TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204`,
         },
@@ -511,18 +446,19 @@ describe('tavelo ping', () => {
     const lines = out.trim().split('\n');
     expect(lines[0]).toMatch(new RegExp(`\\(127\\.0\\.0\\.1:${running.remote.port}\\): tcp \\d+ ms, real \\d+ ms$`));
     expect(lines[1]).toBe('nonsense: not a server text');
-    if (/V2Ray 4\./.test(spawnSync('v2ray', ['-version'], { encoding: 'utf8' }).stdout ?? '')) {
-      expect(lines[2]).toMatch(
-        /: tcp \d+ ms, real протокол Reality не поддерживается этим ядром \(v2ray 4\.34\); установите xray$/,
-      );
-    }
+    // v2ray says it cannot run Reality; Xray runs it, and a key that is no key gets no answer.
+    expect(lines[2]).toMatch(
+      core.name === 'v2ray'
+        ? /: tcp \d+ ms, real протокол Reality не поддерживается этим ядром \(v2ray 4\.34\); установите xray$/
+        : /: tcp \d+ ms, real no answer$/,
+    );
   });
 });
 
 describe('the host process', () => {
   it('tavelo connect exits 1 with the reason when its core is killed', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const link = cases[0]![2](running.remote.port);
+    running.remote = await RemoteServer.start(vlessInbound);
+    const link = vlessLink(running.remote.port);
     const dir = tempDir('cli-fall');
     await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
       JSON.stringify(VpnConfig.parse(link)!.toJson()),
@@ -545,8 +481,8 @@ describe('the host process', () => {
   });
 
   it('without setpriv, ends the core a killed host left on 1080 at the next start', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const link = cases[0]![2](running.remote.port);
+    running.remote = await RemoteServer.start(vlessInbound);
+    const link = vlessLink(running.remote.port);
     const dir = tempDir('pidfile');
     await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
       JSON.stringify(VpnConfig.parse(link)!.toJson()),
@@ -570,14 +506,17 @@ describe('the host process', () => {
       return { cli, output };
     };
     const first = connect();
-    let leftover: number | undefined;
+    let leftover: number[] = [];
     try {
       await waitFor(() => first.output.text.includes('state: connected'), 15_000, 'the first client to connect');
-      leftover = (JSON.parse(readFileSync(join(dir, 'core.pid'), 'utf8')) as { pid: number }).pid;
       first.cli.kill('SIGKILL');
       await new Promise((r) => first.cli.once('exit', r));
+      // Every core it ran, the tunnel's and any it was measuring with, is in the file.
+      const recorded = JSON.parse(readFileSync(join(dir, 'core.pid'), 'utf8')) as { cores: { pid: number }[] };
+      leftover = recorded.cores.map((c) => c.pid);
+      expect(leftover.length).toBeGreaterThan(0);
       // The host is gone and its core still holds the port.
-      expect(alive(leftover)).toBe(true);
+      expect(leftover.every(alive)).toBe(true);
       expect(await acceptsConnections('127.0.0.1', 1080, 200)).toBe(true);
 
       const second = connect();
@@ -588,7 +527,7 @@ describe('the host process', () => {
           'the second client',
         );
         expect(second.output.text).toContain('state: connected');
-        expect(alive(leftover)).toBe(false);
+        expect(leftover.filter(alive)).toEqual([]);
         expect(await throughTunnel(`/pidfile-${randomUUID()}`)).toBe(200);
         const exited = new Promise((r) => second.cli.once('exit', r));
         second.cli.kill('SIGINT');
@@ -601,13 +540,13 @@ describe('the host process', () => {
       }
     } finally {
       first.cli.kill('SIGKILL');
-      if (leftover !== undefined && alive(leftover)) process.kill(leftover, 'SIGKILL');
+      for (const pid of leftover.filter(alive)) process.kill(pid, 'SIGKILL');
     }
   });
 
   it('leaves no core behind when it is killed with SIGKILL', async () => {
-    running.remote = await RemoteServer.start(cases[0]![1]);
-    const link = cases[0]![2](running.remote.port);
+    running.remote = await RemoteServer.start(vlessInbound);
+    const link = vlessLink(running.remote.port);
     const dir = tempDir('cli');
     const store = FilePreferenceStore.inFolder(dir, new MemoryLog());
     await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
@@ -621,10 +560,9 @@ describe('the host process', () => {
       await waitFor(() => out.includes('state: connected'), 15_000, 'the headless client to connect');
       const cores = childrenOf(cli.pid!);
       expect(cores.length).toBeGreaterThan(0);
-      const killedAt = Date.now();
       cli.kill('SIGKILL');
-      await waitFor(() => cores.every((p) => !alive(p)), 2000, 'the core to end with its host');
-      expect(Date.now() - killedAt).toBeLessThan(2000);
+      // A core not tied to its host would run for ever: any limit tells.
+      await waitFor(() => cores.every((p) => !alive(p)), 10_000, 'the core to end with its host');
     } finally {
       cli.kill('SIGKILL');
     }

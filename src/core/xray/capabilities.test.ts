@@ -41,6 +41,7 @@ describe('what a document needs and who refuses it', () => {
       ['Reality', 'XHTTP'],
     ],
     ['splithttp', out({ protocol: 'vless', streamSettings: { network: 'splithttp' } }), ['XHTTP']],
+    ['gRPC', out({ protocol: 'trojan', streamSettings: { network: 'grpc', security: 'tls' } }), ['gRPC']],
     [
       'Hysteria 2',
       out({ protocol: 'hysteria', streamSettings: { network: 'hysteria', security: 'tls' } }),
@@ -91,5 +92,44 @@ describe('a vmess HTTP/2 server on each core', () => {
       {},
     ]);
     expect(Object.keys(doc.outbounds[0].streamSettings)).not.toContain('httpSettings');
+  });
+});
+
+describe('a server that asks not to check its certificate', () => {
+  const doc = (tls: Record<string, unknown>) => ({
+    outbounds: [
+      { tag: 'proxy', protocol: 'trojan', streamSettings: { network: 'tcp', security: 'tls', tlsSettings: tls } },
+    ],
+  });
+  const pin = 'ab'.repeat(32);
+  it.each([
+    [
+      'xray 26 without a pin: refused, naming the core',
+      { name: 'xray', version: '26.3' },
+      { allowInsecure: true },
+      'refused',
+      undefined,
+    ],
+    [
+      'xray 26 with a pin: the pin alone',
+      { name: 'xray', version: '26.3' },
+      { allowInsecure: true, pinnedPeerCertSha256: pin },
+      undefined,
+      { pinnedPeerCertSha256: pin },
+    ],
+    ['xray 26, checks left on', { name: 'xray', version: '26.3' }, { allowInsecure: false }, undefined, undefined],
+    ['xray 25 still takes the flag', { name: 'xray', version: '25.3' }, { allowInsecure: true }, undefined, undefined],
+    ['v2ray takes the flag', { name: 'v2ray', version: '4.34' }, { allowInsecure: true }, undefined, undefined],
+  ] as const)('%s', (_label, core, tls, refused, adapted) => {
+    const d = doc({ ...tls });
+    const refusal = refusalFor(core, d);
+    if (refused === undefined) expect(refusal).toBeUndefined();
+    else expect(refusal).toContain(`ядро ${core.name} ${core.version}`);
+    const after = adaptForCore(core, d);
+    if (adapted === undefined) expect(after?.outbounds).toBeUndefined();
+    else
+      expect(
+        (after?.outbounds as { streamSettings: { tlsSettings: unknown } }[])[0]!.streamSettings.tlsSettings,
+      ).toEqual(adapted);
   });
 });

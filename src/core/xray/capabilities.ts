@@ -19,10 +19,10 @@ export function readCoreIdentity(output: string): CoreIdentity | undefined {
   return { name: m[1]?.toLowerCase() === 'xray' ? 'xray' : 'v2ray', version: `${m[2]}.${m[3]}` };
 }
 
-export type CoreFeature = 'Reality' | 'XHTTP' | 'Hysteria' | 'WireGuard' | 'Shadowsocks 2022';
+export type CoreFeature = 'Reality' | 'XHTTP' | 'gRPC' | 'Hysteria' | 'WireGuard' | 'Shadowsocks 2022';
 
-/** Features only Xray runs in the document form this system writes; v2ray (4 and 5) lacks every one. */
-const XRAY_ONLY: readonly CoreFeature[] = ['Reality', 'XHTTP', 'Hysteria', 'WireGuard', 'Shadowsocks 2022'];
+/** Features only Xray runs in the document form this system writes; v2ray 4 lacks every one (it has no gRPC transport). */
+const XRAY_ONLY: readonly CoreFeature[] = ['Reality', 'XHTTP', 'gRPC', 'Hysteria', 'WireGuard', 'Shadowsocks 2022'];
 
 /** The features the outbounds of `doc` need, each once, in a fixed order. */
 export function featuresNeeded(doc: JsonObject): CoreFeature[] {
@@ -36,6 +36,7 @@ export function featuresNeeded(doc: JsonObject): CoreFeature[] {
     const security = typeof stream['security'] === 'string' ? stream['security'].toLowerCase() : '';
     if (security === 'reality') needed.add('Reality');
     if (network === 'xhttp' || network === 'splithttp') needed.add('XHTTP');
+    if (network === 'grpc' || network === 'gun') needed.add('gRPC');
     if (protocol === 'hysteria' || protocol === 'hysteria2' || network === 'hysteria') needed.add('Hysteria');
     if (protocol === 'wireguard') needed.add('WireGuard');
     if (protocol === 'shadowsocks' && shadowsocksMethods(outbound).some((m) => m.startsWith('2022-')))
@@ -52,7 +53,10 @@ function shadowsocksMethods(outbound: JsonObject): string[] {
 
 /** What `core` lacks of `needed`. */
 export function missingFeatures(core: CoreIdentity, needed: readonly CoreFeature[]): CoreFeature[] {
-  return core.name === 'xray' ? [] : needed.filter((f) => XRAY_ONLY.includes(f));
+  if (core.name === 'xray') return [];
+  // v2ray 5 has a gRPC transport of its own; 4 has none.
+  const lacks = Number(core.version.split('.')[0]) >= 5 ? XRAY_ONLY.filter((f) => f !== 'gRPC') : XRAY_ONLY;
+  return needed.filter((f) => lacks.includes(f));
 }
 
 /** Why `core` cannot run a document that needs `feature`; shown after "Ошибка запуска VPN: ". */
@@ -60,20 +64,48 @@ export function unsupportedText(core: CoreIdentity, feature: CoreFeature): strin
   return `протокол ${feature} не поддерживается этим ядром (${core.name} ${core.version}); установите xray`;
 }
 
+/** Xray 26 and later refuse `allowInsecure: true`: a certificate is checked, or pinned, never skipped. */
+const refusesInsecure = (core: CoreIdentity) => core.name === 'xray' && Number(core.version.split('.')[0]) >= 26;
+
+/** The TLS sections of the outbounds of `doc`. */
+function tlsSections(doc: JsonObject): JsonObject[] {
+  const outbounds = Array.isArray(doc['outbounds']) ? doc['outbounds'] : [];
+  return outbounds.flatMap((o) => {
+    const stream = isObject(o) && isObject(o['streamSettings']) ? o['streamSettings'] : undefined;
+    return stream !== undefined && isObject(stream['tlsSettings']) ? [stream['tlsSettings']] : [];
+  });
+}
+
 /** The refusal for `doc` on `core`, or undefined when the core can run it. */
 export function refusalFor(core: CoreIdentity | undefined, doc: JsonObject): string | undefined {
   if (core === undefined) return undefined;
   const missing = missingFeatures(core, featuresNeeded(doc));
-  return missing[0] === undefined ? undefined : unsupportedText(core, missing[0]);
+  if (missing[0] !== undefined) return unsupportedText(core, missing[0]);
+  if (refusesInsecure(core) && tlsSections(doc).some((t) => t['allowInsecure'] === true && !pinned(t)))
+    return `сервер просит не проверять его сертификат (insecure), а ядро ${core.name} ${core.version} так не соединяется: нужен отпечаток сертификата (pinSHA256) от провайдера`;
+  return undefined;
 }
+
+const pinned = (tls: JsonObject) =>
+  typeof tls['pinnedPeerCertSha256'] === 'string' && tls['pinnedPeerCertSha256'].length > 0;
 
 /**
  * The document in the form `core` reads, or undefined when it needs no change.
- * Current Xray dropped the HTTP/2 transport ("h2", "http") for XHTTP; v2ray keeps it.
+ * Current Xray dropped the HTTP/2 transport ("h2", "http") for XHTTP; v2ray keeps it. Xray 26
+ * takes no `allowInsecure: true` beside a certificate pin.
  */
 export function adaptForCore(core: CoreIdentity | undefined, doc: JsonObject): JsonObject | undefined {
   if (core?.name !== 'xray') return undefined;
   let changed = false;
+  if (refusesInsecure(core)) {
+    // A pinned certificate is checked by its pin; the flag beside it would only make the core refuse the document.
+    for (const tls of tlsSections(doc)) {
+      if (tls['allowInsecure'] === true && pinned(tls)) {
+        delete tls['allowInsecure'];
+        changed = true;
+      }
+    }
+  }
   const outbounds = Array.isArray(doc['outbounds']) ? doc['outbounds'] : [];
   for (const outbound of outbounds) {
     if (!isObject(outbound) || !isObject(outbound['streamSettings'])) continue;

@@ -102,7 +102,8 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
       const reality = stream['realitySettings'];
       if (stream['security'] === 'reality' && isObject(reality)) {
         reality['serverName'] = sni;
-        reality['allowInsecure'] = false;
+        // Not a REALITY field: the peer is checked by its key, never by a certificate.
+        delete reality['allowInsecure'];
       }
     }
   }

@@ -165,6 +165,9 @@ function wireguardOutbound(c: VpnConfig): JsonObject {
     secretKey: d?.privateKey || c.privateKey || '',
     address: d !== undefined && d.addresses.length > 0 ? [...d.addresses] : ['10.0.0.2/32'],
     peers: [peer],
+    // The tunnel is the core's local proxy: run WireGuard in the core's own network stack, never
+    // as a system device with routes of its own (what Xray does when it runs as root).
+    noKernelTun: true,
   };
   if (d?.mtu !== undefined) settings['mtu'] = d.mtu;
   if (d?.reserved !== undefined) settings['reserved'] = [...d.reserved];
@@ -198,7 +201,6 @@ function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
       shortId: get('sid') ?? '',
       fingerprint: get('fp') ?? 'chrome',
       spiderX: get('spx') ?? '/',
-      allowInsecure: false,
     };
   } else if (security === 'tls') {
     stream['tlsSettings'] = { serverName: sni, allowInsecure: false };
@@ -232,16 +234,40 @@ function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
     // The link's own user part, decoded: a record stored by an earlier build kept it encoded.
     hysteriaSettings: { version: 2, auth: uri !== undefined ? percentDecodeLenient(uri.userInfo) : (c.password ?? '') },
   };
+  const finalmask: JsonObject = {};
   const obfsPassword = q?.get('obfs-password');
   if (q?.get('obfs') === 'salamander' && obfsPassword) {
-    stream['finalmask'] = { udp: [{ type: 'salamander', settings: { password: obfsPassword } }] };
+    finalmask['udp'] = [{ type: 'salamander', settings: { password: obfsPassword } }];
   }
+  const hop = portHopping(c.rawUri.trim(), q);
+  if (hop !== undefined) finalmask['quicParams'] = { udpHop: hop };
+  if (Object.keys(finalmask).length > 0) stream['finalmask'] = finalmask;
   return {
     protocol: 'hysteria',
     settings: { version: 2, address: sections.connectAddress(c.server), port: c.port },
     streamSettings: stream,
     tag: 'proxy',
   };
+}
+
+/**
+ * Hysteria 2 port hopping: the ports a link lists in its authority ("443,20000-30000") or in
+ * `mport`, and the hop interval in seconds (`hop-interval`, at least 5, as the core demands).
+ */
+function portHopping(link: string, q: QueryParams | undefined): JsonObject | undefined {
+  let ports: string | undefined;
+  try {
+    ports = readHysteria2(link).ports;
+  } catch {
+    ports = undefined;
+  }
+  const mport = q?.get('mport')?.replace(/\s+/g, '');
+  if (ports === undefined && mport !== undefined && /^\d{1,5}(?:[-,]\d{1,5})*$/.test(mport)) ports = mport;
+  if (ports === undefined) return undefined;
+  const hop: JsonObject = { ports };
+  const interval = /^(\d{1,4})s?$/.exec(q?.get('hop-interval') ?? q?.get('hopInterval') ?? '');
+  if (interval !== null && Number(interval[1]) >= 5) hop['interval'] = Number(interval[1]);
+  return hop;
 }
 
 /** The whole document of the program's own builder, as JSON text. */

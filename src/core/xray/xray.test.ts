@@ -121,10 +121,9 @@ describe('prepareCoreConfig', () => {
     const c = VpnConfig.parse('vless://u@own.example:443?security=reality&pbk=k&sid=1&type=tcp')!;
     const doc = JSON.parse(await prepareCoreConfig(c, ctx()));
     expect(doc.outbounds[0].settings.vnext[0].address).toBe('203.0.113.10');
-    expect(doc.outbounds[0].streamSettings.realitySettings).toMatchObject({
-      serverName: 'own.example',
-      allowInsecure: false,
-    });
+    expect(doc.outbounds[0].streamSettings.realitySettings).toMatchObject({ serverName: 'own.example' });
+    // Not a REALITY field: the peer is checked by its key.
+    expect(doc.outbounds[0].streamSettings.realitySettings).not.toHaveProperty('allowInsecure');
     expect(doc.dns.servers).toEqual(FALLBACK);
     expect(doc.routing.rules).toHaveLength(2);
   });

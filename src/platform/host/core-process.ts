@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { basename, delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { createServer } from 'node:net';
 import { NodeNetwork } from './node-network.ts';
 
@@ -33,14 +33,37 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-/** The core binary: the configured path, else xray on PATH, else v2ray. */
-export function findCoreBinary(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The Xray that `npm run setup` built into the checkout's .core/bin, found from this
+ * module's folder upwards (the sources sit three folders deep, the bundle two).
+ */
+export function projectXray(): string | undefined {
+  let dir = import.meta.dirname;
+  for (let i = 0; i < 4; i++) {
+    const candidate = join(dir, '.core', 'bin', 'xray');
+    if (isExecutable(candidate)) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return undefined;
+}
+
+/** The core binary: the configured path, else the checkout's own Xray (`project`), else xray on PATH, else v2ray. */
+export function findCoreBinary(
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  project?: string,
+): string {
   if (configured !== undefined) {
     if (!isExecutable(configured))
       throw new CoreNotFoundError(`ядро не найдено: TAVELO_CORE указывает на ${configured}, а это не исполняемый файл`);
     return configured;
   }
-  const found = onPath('xray', env) ?? onPath('v2ray', env);
+  const found =
+    (project !== undefined && isExecutable(project) ? project : undefined) ??
+    onPath('xray', env) ??
+    onPath('v2ray', env);
   if (found === undefined) throw new CoreNotFoundError();
   return found;
 }

@@ -31,8 +31,10 @@ const DELAY_LIMIT_MS = 5000;
 const START_WAIT_MS = 3000;
 
 export interface NodeCoreControllerOptions {
-  /** Path of the core binary; undefined looks for xray, then v2ray, on PATH. */
+  /** Path of the core binary; undefined looks for `projectCore`, then xray, then v2ray on PATH. */
   readonly corePath: string | undefined;
+  /** The Xray that set-up built into the checkout, tried before PATH. */
+  readonly projectCore?: string | undefined;
   /** Requested through the measuring core; a 204 or 200 counts. */
   readonly checkUrl: string;
   readonly log: Log;
@@ -145,7 +147,7 @@ export class NodeCoreController implements CoreController {
 
   private async _start(options: CoreStartOptions): Promise<void> {
     const doc = safeConfig(options.config);
-    const binary = findCoreBinary(this._options.corePath, this._options.env);
+    const binary = findCoreBinary(this._options.corePath, this._options.env, this._options.projectCore);
     const config = await this._runnable(binary, doc);
     await this._stop();
     await this._pidFile?.endLeftover();
@@ -237,14 +239,15 @@ export class NodeCoreController implements CoreController {
 
   /** Ends every core at once; for the process's exit. */
   killNow(): void {
-    const pid = this._child?.pid;
-    for (const child of [this._child, ...this._measuring]) child?.kill('SIGKILL');
-    if (pid !== undefined) this._pidFile?.clear(pid);
+    for (const child of [this._child, ...this._measuring]) {
+      child?.kill('SIGKILL');
+      if (child?.pid !== undefined) this._pidFile?.clear(child.pid);
+    }
   }
 
   async getServerDelay(config: string): Promise<number | null> {
     const doc = safeConfig(config);
-    const binary = findCoreBinary(this._options.corePath, this._options.env);
+    const binary = findCoreBinary(this._options.corePath, this._options.env, this._options.projectCore);
     const port = await freeLoopbackPort();
     const inbounds = Array.isArray(doc['inbounds']) ? (doc['inbounds'] as unknown[]) : [];
     const first = typeof inbounds[0] === 'object' && inbounds[0] !== null ? (inbounds[0] as Json) : {};
@@ -260,10 +263,14 @@ export class NodeCoreController implements CoreController {
       },
     ];
     const deadline = Date.now() + DELAY_LIMIT_MS;
-    const child = spawnCore(binary, await this._runnable(binary, doc), this._options.env);
+    const runnable = await this._runnable(binary, doc);
+    await this._pidFile?.endLeftover();
+    const child = spawnCore(binary, runnable, this._options.env);
     child.stdout?.resume();
     child.stderr?.resume();
     this._measuring.add(child);
+    // Recorded too: a host killed mid-measurement must not leave this core to run for ever.
+    if (child.pid !== undefined) this._recordPid(child.pid, binary);
     try {
       while (!(await acceptsConnections('127.0.0.1', port, 200))) {
         if (child.exitCode !== null || Date.now() > deadline) return null;
@@ -276,6 +283,7 @@ export class NodeCoreController implements CoreController {
     } finally {
       this._measuring.delete(child);
       await endProcess(child, 500);
+      if (child.pid !== undefined) this._pidFile?.clear(child.pid);
     }
   }
 

@@ -1,7 +1,16 @@
 // The desktop host as a person starts it (`tavelo host`), on a throw-away data folder whose
 // preference file is seeded, so the start-up never reaches for the built-in servers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { VpnConfig } from '../../../src/core/models/vpn-config.ts';
 import { freePort, tempDir, waitFor } from '../../support/local-servers.ts';
@@ -21,6 +30,17 @@ export interface AppOptions {
   readonly coreDelaySeconds?: number;
   /** The host's PATH, where it looks for xray and v2ray. */
   readonly path?: string;
+  /** Run as an installed copy does: the bundle and the page only, without the checkout's own Xray around them. */
+  readonly installedCopy?: boolean;
+}
+
+/** The command's bundle and the built page in a folder of their own, as an installation holds them. */
+function installedCopy(): string {
+  const copy = tempDir('installed');
+  mkdirSync(join(copy, 'dist'));
+  cpSync(join(root, 'dist', 'cli'), join(copy, 'dist', 'cli'), { recursive: true });
+  symlinkSync(join(root, 'dist', 'ui'), join(copy, 'dist', 'ui'));
+  return join(copy, 'dist', 'cli', 'main.js');
 }
 
 export class HostApp {
@@ -65,7 +85,8 @@ export class HostApp {
     if (options.coreDelaySeconds !== undefined) env['TAVELO_CORE'] = slowCore(dataDir, options.coreDelaySeconds);
     if (options.path !== undefined) env['PATH'] = options.path;
 
-    const child = spawn(process.execPath, [join(root, 'bin', 'tavelo.js'), 'host', '--no-open', '-v'], {
+    const entry = options.installedCopy === true ? installedCopy() : join(root, 'bin', 'tavelo.js');
+    const child = spawn(process.execPath, [entry, 'host', '--no-open', '-v'], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

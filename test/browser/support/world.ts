@@ -69,7 +69,7 @@ export function startApp(world: World, choices: AppChoices = {}): Promise<HostAp
     checkUrl: `http://${world.target.hostPort}/generate_204`,
     prefs: { ...(choices.language === 'en' ? { tavelo_app_language_v1: 'en' } : {}), ...choices.prefs },
     ...(choices.coreDelaySeconds !== undefined ? { coreDelaySeconds: choices.coreDelaySeconds } : {}),
-    ...(choices.noCore === true ? { path: '/nonexistent' } : {}),
+    ...(choices.noCore === true ? { path: '/nonexistent', installedCopy: true } : {}),
   });
 }
 
