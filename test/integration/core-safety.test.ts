@@ -123,6 +123,15 @@ describe('a hostile document on the real core', () => {
     await expect(
       start(controller, { inbounds: [{ port: 1, protocol: 'socks', streamSettings: { network: 'domainsocket' } }] }),
     ).rejects.toThrow('core document refused: inbound 1 listens on a socket file');
+    // A document that would have every local user reach a socket file through the open SOCKS port.
+    const socketDialer = {
+      transport: { dsSettings: { path: '/run/some-daemon.sock' } },
+      outbounds: [{ tag: 'proxy', protocol: 'freedom', streamSettings: { network: 'domainsocket' } }],
+    };
+    await expect(start(controller, socketDialer)).rejects.toThrow(
+      'core document refused: outbound 1 dials a socket file',
+    );
+    await expect(controller.getServerDelay(JSON.stringify(socketDialer))).rejects.toThrow('dials a socket file');
     await expect(controller.getServerDelay(JSON.stringify({ inbounds: 'all' }))).rejects.toThrow(
       '"inbounds" is not a list',
     );

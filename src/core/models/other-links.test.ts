@@ -129,6 +129,7 @@ describe('WireGuard', () => {
   // Real keys are base64: "+", "/" and "=" appear written raw or percent-encoded.
   const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
   const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg/';
+  const SLASHED = 'a/b+cdEFghIJklMNopQRstUVwxYZ0123456789/AB=';
   const enc = encodeURIComponent;
   const wgDoc = (text: string) =>
     JSON.parse(
@@ -152,6 +153,21 @@ describe('WireGuard', () => {
       'wg.example',
       'wg.example:51820',
       {},
+    ],
+    [
+      'a private key written raw with a "/" in it, as about half of real keys have',
+      `wireguard://${SLASHED}@1.2.3.4:51820?publickey=${PUB}#x`,
+      '1.2.3.4',
+      '1.2.3.4:51820',
+      {},
+      SLASHED,
+    ],
+    [
+      'interface addresses in brackets',
+      `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}&address=10.0.0.2%2F32,[fd00::2]%2F128`,
+      'wg.example',
+      'wg.example:51820',
+      { address: ['10.0.0.2/32', 'fd00::2/128'] },
     ],
     [
       'an IPv6 endpoint',
@@ -183,18 +199,28 @@ describe('WireGuard', () => {
       '[2001:db8::9]:51820',
       { address: ['10.8.0.5/32', 'fd00::5/128'], mtu: 1380, preSharedKey: PUB },
     ],
-  ])('%s reach the record and the core document', (_label, text, server, endpoint, extra) => {
+  ])('%s reach the record and the core document', (_label, text, server, endpoint, extra, key = PRIV) => {
     expect(pick(VpnConfig.parse(text), ['privateKey', 'publicKey', 'server'])).toEqual({
-      privateKey: PRIV,
+      privateKey: key,
       publicKey: PUB,
       server,
     });
     const settings = wgDoc(text);
-    expect(settings.secretKey).toBe(PRIV);
+    expect(settings.secretKey).toBe(key);
     expect(settings.peers[0]).toMatchObject({ publicKey: PUB, endpoint });
     const { preSharedKey, ...rest } = extra as { preSharedKey?: string };
     expect(settings.peers[0].preSharedKey).toBe(preSharedKey);
     expect(settings).toMatchObject({ address: ['10.0.0.2/32'], ...rest });
+  });
+
+  it.each([
+    ['a link with no private key', 'wireguard://1.2.3.4:51820?publickey=x'],
+    [
+      'an [Interface] text with no PrivateKey',
+      '[Interface]\nAddress = 10.0.0.2/32\n[Peer]\nPublicKey = x\nEndpoint = 1.2.3.4:51820',
+    ],
+  ])('refuses %s: no tunnel can be made without it', (_label, text) => {
+    expect(VpnConfig.parse(text)).toBeNull();
   });
 
   it('a record stored by an earlier build, with the key as written in the link, still gets the decoded key', () => {
@@ -246,10 +272,9 @@ describe('WireGuard', () => {
     ],
     [
       'an endpoint port that is not a number',
-      conf(['[Interface]', 'Endpoint = h.example:port']),
+      conf(['[Interface]', 'PrivateKey = k=', 'Endpoint = h.example:port']),
       { port: 51820, server: 'h.example' },
     ],
-    ['lower-case keys are not read', conf(['[Interface]', 'privatekey = x']), { privateKey: '' }],
   ])('reads configuration text with %s', (_label, text, expected) => {
     const record = VpnConfig.parse(text);
     expect(record?.rawUri).toBe(text.trim());

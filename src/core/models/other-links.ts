@@ -150,8 +150,26 @@ function readEndpoint(value: string): { host: string; port: number } | undefined
 }
 
 export function wireguardDetails(text: string): WireguardDetails {
-  return text.includes('[Interface]') ? wireguardTextDetails(text) : wireguardLinkDetails(readUri(text));
+  return text.includes('[Interface]') ? wireguardTextDetails(text) : wireguardLinkDetails(readWireguardUri(text));
 }
+
+/**
+ * A WireGuard link, whose user part is a base64 private key: about half of real keys hold a
+ * "/", which a URI reader takes for the start of a path. The key runs to the last "@" before
+ * the query; its "/" are escaped before the link is read.
+ */
+function readWireguardUri(link: string): LinkUri {
+  const sep = link.indexOf('://');
+  if (sep < 0) return readUri(link);
+  const rest = link.slice(sep + 3);
+  const end = rest.search(/[?#]/);
+  const at = rest.lastIndexOf('@', end < 0 ? rest.length : end);
+  if (at <= 0) return readUri(link);
+  return readUri(`${link.slice(0, sep + 3)}${rest.slice(0, at).replace(/\//g, '%2F')}${rest.slice(at)}`);
+}
+
+/** "[fd00::2]/128" as some links write an IPv6 interface address: the core wants "fd00::2/128". */
+const unbracketed = (address: string) => address.replace(/^\[([0-9a-fA-F:.]+)\](\/\d+)?$/, '$1$2');
 
 function wireguardLinkDetails(uri: LinkUri): WireguardDetails {
   return {
@@ -159,7 +177,7 @@ function wireguardLinkDetails(uri: LinkUri): WireguardDetails {
     publicKey: rawQueryValue(uri, 'publickey', 'public_key', 'peer_public_key'),
     host: uri.host,
     port: uri.port === 0 ? 51820 : uri.port,
-    addresses: list(rawQueryValue(uri, 'address', 'ip')),
+    addresses: list(rawQueryValue(uri, 'address', 'ip')).map(unbracketed),
     preSharedKey: rawQueryValue(uri, 'presharedkey', 'psk', 'pre_shared_key') || undefined,
     mtu: readMtu(rawQueryValue(uri, 'mtu')),
     reserved: readReserved(rawQueryValue(uri, 'reserved')),
@@ -167,7 +185,7 @@ function wireguardLinkDetails(uri: LinkUri): WireguardDetails {
 }
 
 function parseWireguardLink(link: string, subGroup?: string): VpnConfigFields {
-  const uri = readUri(link);
+  const uri = readWireguardUri(link);
   const f = linkRecord(uri, link, subGroup, {
     idPrefix: 'wg_',
     fallbackName: `WireGuard - ${uri.host}`,
@@ -176,6 +194,8 @@ function parseWireguardLink(link: string, subGroup?: string): VpnConfigFields {
     security: 'ChaCha20-Poly1305',
   });
   const d = wireguardLinkDetails(uri);
+  // Without its own key the client cannot make a tunnel at all.
+  if (d.privateKey.trim().length === 0) throw new LinkFormatError('WireGuard link without a private key');
   f.privateKey = d.privateKey;
   f.publicKey = d.publicKey;
   return f;
@@ -210,7 +230,7 @@ function wireguardTextDetails(text: string): WireguardDetails {
     } else if (line.startsWith('PresharedKey')) {
       preSharedKey = valueAfterEquals(line) || undefined;
     } else if (line.startsWith('Address')) {
-      addresses.push(...list(valueAfterEquals(line)));
+      addresses.push(...list(valueAfterEquals(line)).map(unbracketed));
     } else if (line.startsWith('MTU')) {
       mtu = readMtu(valueAfterEquals(line));
     } else if (line.startsWith('Reserved')) {
@@ -222,6 +242,7 @@ function wireguardTextDetails(text: string): WireguardDetails {
 
 function parseWireguardText(text: string, subGroup?: string): VpnConfigFields {
   const d = wireguardTextDetails(text);
+  if (d.privateKey.length === 0) throw new LinkFormatError('WireGuard text without a PrivateKey');
   const f = newRecordFields({
     idPrefix: 'wg_',
     hashed: d.host,

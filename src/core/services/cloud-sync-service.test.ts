@@ -169,6 +169,16 @@ describe('syncWithCloud', () => {
     done(c);
   });
 
+  it.each(['http://192.168.1.1/admin', 'https://127.0.0.1/x', 'http://get.example/apk', 'javascript:alert(1)'])(
+    'keeps the known download address when the cloud names %s',
+    async (url) => {
+      const c = await cloudWith(() => json({ min_version_code: 102, download_url: url }));
+      expect(c.rig.service.updateRequired).toBe(true);
+      expect(c.rig.service.downloadUrl).toBe('https://tavelo.example/download');
+      done(c);
+    },
+  );
+
   it('reads 102.0 as no integer, and ignores download_url without min_version_code', async () => {
     const raw = (text: string) => () => ({
       status: 200,

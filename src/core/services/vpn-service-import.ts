@@ -1,5 +1,6 @@
 import { deploymentSettings } from '../config/deployment.ts';
 import { BUILD_NUMBER } from '../config/version.ts';
+import { isPublicHttpsAddress } from '../models/public-address.ts';
 import { makeId, stringHash } from '../models/identifiers.ts';
 import { textForm } from '../models/json-text.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
@@ -165,7 +166,10 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
   }
 
   applyVersionPolicy(downloadUrl: string | undefined, minBuild: number, _minVersionName: string | undefined): void {
-    if (downloadUrl !== undefined && downloadUrl.length > 0) this.downloadUrl = downloadUrl;
+    // The update button opens it in the user's browser: a page of the local network would be reachable from there.
+    if (downloadUrl !== undefined && isPublicHttpsAddress(downloadUrl)) this.downloadUrl = downloadUrl;
+    else if (downloadUrl !== undefined && downloadUrl.length > 0)
+      this._ports.log.debug('Cloud download_url ignored: not a public https address');
     if (minBuild <= BUILD_NUMBER) return;
     this.updateRequired = true;
     if (this.state !== VpnTunnelState.idle) void this.disconnect();

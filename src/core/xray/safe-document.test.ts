@@ -69,6 +69,68 @@ describe('core documents made safe', () => {
       },
       { outbounds: [{ protocol: 'vless', streamSettings: { security: 'tls', tlsSettings: { serverName: 'a' } } }] },
     ],
+    [
+      'the global transport section, in any spelling, and its socket settings',
+      {
+        transport: { dsSettings: { path: '/run/docker.sock' } },
+        Transport: { dsSettings: { path: '/x' } },
+        outbounds: [{ tag: 'proxy', protocol: 'freedom' }],
+      },
+      { outbounds: [{ tag: 'proxy', protocol: 'freedom' }] },
+    ],
+    [
+      'keys nobody looked at, at every level',
+      {
+        log: { loglevel: 'info', newThing: 1 },
+        inbounds: [socks({ allocate: { strategy: 'always' }, future: true })],
+        outbounds: [
+          {
+            protocol: 'vless',
+            future: 1,
+            streamSettings: {
+              network: 'tcp',
+              dsSettings: { path: '/s' },
+              Network: 'ds',
+              sockopt: { mark: 255, tproxy: 'redirect', somethingNew: 1 },
+            },
+          },
+        ],
+      },
+      {
+        log: { loglevel: 'info' },
+        inbounds: [socks({ listen: '127.0.0.1' })],
+        outbounds: [{ protocol: 'vless', streamSettings: { network: 'tcp', sockopt: { mark: 255 } } }],
+      },
+    ],
+    [
+      'certificates read from files; inline ones stay',
+      {
+        outbounds: [
+          {
+            protocol: 'trojan',
+            streamSettings: {
+              security: 'tls',
+              tlsSettings: {
+                certificates: [
+                  { certificateFile: '/etc/shadow', KeyFile: '/k', certificate: ['-----BEGIN…'], usage: 'verify' },
+                ],
+              },
+            },
+          },
+        ],
+      },
+      {
+        outbounds: [
+          {
+            protocol: 'trojan',
+            streamSettings: {
+              security: 'tls',
+              tlsSettings: { certificates: [{ certificate: ['-----BEGIN…'], usage: 'verify' }] },
+            },
+          },
+        ],
+      },
+    ],
   ])('rewrites %s', (_label, doc, expected) => {
     expect(makeCoreDocumentSafe(doc)).toEqual(expected);
   });
@@ -82,6 +144,39 @@ describe('core documents made safe', () => {
       'an inbound on a domain socket',
       { inbounds: [socks({ streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/s' } } })] },
       'inbound 1 listens on a socket file',
+    ],
+    [
+      'an outbound on a domain socket, the way a pasted document reached a local socket',
+      {
+        transport: { dsSettings: { path: '/path/to/any.sock' } },
+        outbounds: [{ tag: 'proxy', protocol: 'freedom', streamSettings: { network: 'domainsocket' } }],
+      },
+      'outbound 1 dials a socket file',
+    ],
+    [
+      'an outbound whose server is a socket file',
+      { outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '/run/x.sock', port: 0 }] } }] },
+      'outbound 1 dials a socket file',
+    ],
+    [
+      'an outbound of a protocol this app does not run',
+      {
+        outbounds: [
+          { protocol: 'direct', settings: {} },
+          { protocol: 'freedom', settings: { redirect: '@hidden' } },
+        ],
+      },
+      'outbound 1 speaks "direct"',
+    ],
+    [
+      'a freedom outbound redirected to an abstract socket',
+      { outbounds: [{ protocol: 'freedom', settings: { Redirect: '@hidden' } }] },
+      'outbound 1 dials a socket file',
+    ],
+    [
+      'an inbound that serves a proxy protocol to the world',
+      { inbounds: [{ port: 443, protocol: 'vless', settings: { clients: [] } }] },
+      'inbound 1 serves "vless", not a local proxy',
     ],
   ])('refuses %s with its reason', (_label, doc, reason) => {
     expect(() => makeCoreDocumentSafe(doc)).toThrow(reason);

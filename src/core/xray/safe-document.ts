@@ -17,10 +17,12 @@ export class UnsafeDocumentError extends Error {
 export const LOOPBACK = '127.0.0.1';
 
 /**
- * Sections the app's cores use. Everything else is dropped: "api", "stats"
- * and "metrics" open control and statistics services, "reverse" lets a far
- * end reach into the local network, and a section a newer core adds is
- * unknown by definition.
+ * What a document may hold, section by section: what this app writes, and what a pasted
+ * document may keep. Every other key is dropped, so a field a newer core adds is dropped
+ * too until it has been looked at. Gone on purpose: "api", "stats" and "metrics" (control
+ * and statistics services), "reverse" (lets a far end reach into the local network) and the
+ * global "transport" (its socket settings would make every outbound dial a socket file, and
+ * current Xray refuses the section anyway).
  */
 const KEPT_SECTIONS = new Set([
   'log',
@@ -29,11 +31,79 @@ const KEPT_SECTIONS = new Set([
   'policy',
   'inbounds',
   'outbounds',
-  'transport',
   'fakedns',
   'observatory',
   'burstObservatory',
 ]);
+const LOG_KEYS = ['loglevel', 'access', 'error', 'dnsLog', 'maskAddress'];
+const INBOUND_KEYS = ['tag', 'port', 'listen', 'protocol', 'settings', 'streamSettings', 'sniffing'];
+const OUTBOUND_KEYS = [
+  'tag',
+  'protocol',
+  'settings',
+  'streamSettings',
+  'proxySettings',
+  'mux',
+  'sendThrough',
+  'targetStrategy',
+];
+const STREAM_KEYS = [
+  'network',
+  'security',
+  'tlsSettings',
+  'xtlsSettings',
+  'realitySettings',
+  'tcpSettings',
+  'rawSettings',
+  'kcpSettings',
+  'wsSettings',
+  'httpSettings',
+  'quicSettings',
+  'grpcSettings',
+  'gunSettings',
+  'httpupgradeSettings',
+  'xhttpSettings',
+  'splithttpSettings',
+  'hysteriaSettings',
+  'finalmask',
+  'sockopt',
+];
+const SOCKOPT_KEYS = [
+  'mark',
+  'tcpFastOpen',
+  'tcpFastOpenQueueLength',
+  'domainStrategy',
+  'dialerProxy',
+  'tcpKeepAliveInterval',
+  'tcpKeepAliveIdle',
+  'tcpCongestion',
+  'tcpUserTimeout',
+  'tcpMaxSeg',
+  'tcpWindowClamp',
+  'tcpMptcp',
+  'tcpNoDelay',
+  'interface',
+  'V6Only',
+  'happyEyeballs',
+];
+/** The local entry points a document may open (on loopback): proxies for the apps of this machine. */
+const INBOUND_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door', 'tunnel']);
+const OUTBOUND_PROTOCOLS = new Set([
+  'freedom',
+  'blackhole',
+  'vless',
+  'vmess',
+  'trojan',
+  'shadowsocks',
+  'socks',
+  'http',
+  'wireguard',
+  'hysteria',
+  'dns',
+  'loopback',
+]);
+/** Keys of outbound settings that name where to dial: a value starting "/" or "@" is a socket file. */
+const DIAL_KEYS = new Set(['address', 'redirect', 'endpoint', 'server']);
 
 /**
  * The core reads its document with Go's JSON reader, which matches keys
@@ -42,6 +112,24 @@ const KEPT_SECTIONS = new Set([
  */
 function fold(key: string): string {
   return key.replace(/\u017f/g, 's').toLowerCase();
+}
+
+/** Keeps only the keys in `names`, spelled exactly: the core would read any other spelling of them too. */
+function keepOnly(obj: JsonObject, names: readonly string[]): void {
+  for (const key of Object.keys(obj)) if (!names.includes(key)) Reflect.deleteProperty(obj, key);
+}
+
+const socketPath = (v: unknown) => typeof v === 'string' && (v.startsWith('/') || v.startsWith('@'));
+
+/** Whether anything under `value` names a socket file to dial. */
+function dialsSocket(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(dialsSocket);
+  if (!isObject(value)) return false;
+  return Object.entries(value).some(([k, v]) => (DIAL_KEYS.has(fold(k)) && socketPath(v)) || dialsSocket(v));
+}
+
+function protocolOf(owner: JsonObject): string {
+  return typeof owner['protocol'] === 'string' ? owner['protocol'].toLowerCase() : '';
 }
 
 /** Removes every spelling of `names` except the exact one, so the core reads only what we checked. */
@@ -64,7 +152,7 @@ function objectAt(obj: JsonObject, key: string, what: string): JsonObject | unde
 function safeLog(doc: JsonObject): void {
   const log = objectAt(doc, 'log', '"log"');
   if (log === undefined) return;
-  dropVariants(log, ['access', 'error']);
+  keepOnly(log, LOG_KEYS);
   for (const key of ['access', 'error']) {
     const v = log[key];
     if (v === undefined || v === '' || v === 'none') continue;
@@ -72,39 +160,52 @@ function safeLog(doc: JsonObject): void {
   }
 }
 
-const STREAM_KEYS = ['network', 'tlsSettings', 'xtlsSettings', 'dsSettings', 'sockopt'];
-
-/** Stream settings: no socket file, no TLS key log file. */
+/** Stream settings: no socket file, no TLS key log, no certificate or key read from a file. */
 function safeStream(owner: JsonObject, what: string, listens: boolean): void {
-  dropVariants(owner, ['streamSettings']);
   const stream = objectAt(owner, 'streamSettings', `${what} "streamSettings"`);
   if (stream === undefined) return;
-  dropVariants(stream, STREAM_KEYS);
+  keepOnly(stream, STREAM_KEYS);
   const network = stream['network'];
-  if (listens && typeof network === 'string' && ['domainsocket', 'ds'].includes(fold(network))) {
-    throw new UnsafeDocumentError(`${what} listens on a socket file`);
+  if (typeof network === 'string' && ['domainsocket', 'ds', 'unix'].includes(fold(network))) {
+    throw new UnsafeDocumentError(`${what} ${listens ? 'listens on' : 'dials'} a socket file`);
   }
-  delete stream['dsSettings'];
   for (const key of ['tlsSettings', 'xtlsSettings']) {
     const tls = objectAt(stream, key, `${what} "${key}"`);
     if (tls === undefined) continue;
-    dropVariants(tls, ['masterKeyLog']);
+    dropVariants(tls, ['masterKeyLog', 'certificates']);
     delete tls['masterKeyLog'];
+    const certificates = tls['certificates'];
+    if (Array.isArray(certificates)) {
+      for (const c of certificates)
+        if (isObject(c)) for (const k of Object.keys(c)) if (fold(k).endsWith('file')) Reflect.deleteProperty(c, k);
+    }
   }
+  const sockopt = objectAt(stream, 'sockopt', `${what} "sockopt"`);
+  if (sockopt !== undefined) keepOnly(sockopt, SOCKOPT_KEYS);
 }
 
 function safeInbound(inbound: unknown, index: number): void {
   const what = `inbound ${index + 1}`;
   if (!isObject(inbound)) throw new UnsafeDocumentError(`${what} is not an object`);
-  dropVariants(inbound, ['listen', 'port', 'protocol', 'settings']);
+  keepOnly(inbound, INBOUND_KEYS);
   // The desktop tunnel is a local proxy: every listener is on loopback, whatever the document asked for.
   inbound['listen'] = LOOPBACK;
+  const protocol = protocolOf(inbound);
+  if (protocol !== '' && !INBOUND_PROTOCOLS.has(protocol))
+    throw new UnsafeDocumentError(`${what} serves "${protocol}", not a local proxy`);
   safeStream(inbound, what, true);
 }
 
 function safeOutbound(outbound: unknown, index: number): void {
+  const what = `outbound ${index + 1}`;
   if (!isObject(outbound)) return;
-  safeStream(outbound, `outbound ${index + 1}`, false);
+  keepOnly(outbound, OUTBOUND_KEYS);
+  const protocol = protocolOf(outbound);
+  if (protocol !== '' && !OUTBOUND_PROTOCOLS.has(protocol))
+    throw new UnsafeDocumentError(`${what} speaks "${protocol}", which this app does not run`);
+  if (dialsSocket(outbound['settings']) || socketPath(outbound['sendThrough']))
+    throw new UnsafeDocumentError(`${what} dials a socket file`);
+  safeStream(outbound, what, false);
 }
 
 /**

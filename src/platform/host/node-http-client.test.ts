@@ -1,8 +1,10 @@
 // The host's HTTP client against a loopback server: where the body cap cuts, and where a
 // redirect may lead.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../../test/support/local-servers.ts';
+import { freePort, testCertificates } from '../../../test/support/local-servers.ts';
 import { NodeHttpClient } from './node-http-client.ts';
 
 let server: Server;
@@ -111,5 +113,66 @@ describe('statuses and redirects', () => {
 
   it('refuses a redirect to a file', async () => {
     await expect(http.get(`${base}/to-file`, { timeoutMs: 2000 })).rejects.toThrow('refusing to fetch a file: address');
+  });
+});
+
+describe('what a redirect carries along', () => {
+  /** A server that answers `route` and writes down the headers of every request. */
+  async function recording(route: (path: string) => { status: number; location?: string }) {
+    const seen: { path: string; headers: Record<string, string | string[] | undefined> }[] = [];
+    const s = createServer((req, res) => {
+      seen.push({ path: req.url ?? '', headers: req.headers });
+      const { status, location } = route(req.url ?? '');
+      res.writeHead(status, location === undefined ? {} : { location }).end('ok');
+    });
+    const port = await freePort();
+    await new Promise<void>((r) => s.listen(port, '127.0.0.1', r));
+    return { seen, origin: `http://127.0.0.1:${port}`, close: () => s.close() };
+  }
+  const sent = { Authorization: 'Basic dXNlcjpwYXNz', 'x-hwid': 'TAVELO-AAAA-BBBB', 'User-Agent': 'Tavelo' };
+
+  it('keeps credentials and a provider’s headers for their own origin, and gives another only the neutral ones', async () => {
+    const elsewhere = await recording(() => ({ status: 200 }));
+    const own = await recording((p) =>
+      p === '/first' ? { status: 302, location: '/second' } : { status: 302, location: `${elsewhere.origin}/third` },
+    );
+    try {
+      const r = await http.get(`${own.origin}/first`, { timeoutMs: 2000, headers: sent });
+      expect(r.status).toBe(200);
+      expect(own.seen.map((s) => [s.path, s.headers['authorization'], s.headers['x-hwid']])).toEqual([
+        ['/first', sent.Authorization, sent['x-hwid']],
+        ['/second', sent.Authorization, sent['x-hwid']],
+      ]);
+      expect(elsewhere.seen).toHaveLength(1);
+      expect(elsewhere.seen[0]!.headers).toMatchObject({ 'user-agent': 'Tavelo' });
+      expect(elsewhere.seen[0]!.headers).not.toHaveProperty('authorization');
+      expect(elsewhere.seen[0]!.headers).not.toHaveProperty('x-hwid');
+    } finally {
+      own.close();
+      elsewhere.close();
+    }
+  });
+
+  it('refuses a redirect from https down to http, and sends nothing there', async () => {
+    const plain = await recording(() => ({ status: 200 }));
+    const certs = testCertificates();
+    const secure = createHttpsServer(
+      { cert: readFileSync(certs.certFile), key: readFileSync(certs.keyFile) },
+      (_req, res) => res.writeHead(301, { location: `${plain.origin}/downgraded` }).end(),
+    );
+    const port = await freePort();
+    await new Promise<void>((r) => secure.listen(port, '127.0.0.1', r));
+    try {
+      // The runtime's fetch reads its trusted CAs once, at start: this one test takes the throw-away certificate unchecked.
+      process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
+      await expect(http.get(`https://localhost:${port}/`, { timeoutMs: 2000, headers: sent })).rejects.toThrow(
+        'refusing a redirect from https to plain http',
+      );
+      expect(plain.seen).toEqual([]);
+    } finally {
+      delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+      secure.close();
+      plain.close();
+    }
   });
 });

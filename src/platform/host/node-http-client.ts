@@ -8,29 +8,44 @@ import {
 const MAX_REDIRECTS = 5;
 const DEFAULT_MAX_BODY = 16 << 20;
 
-/** GET over the runtime's fetch, following at most five redirects, with the body size capped while it streams. */
+/** Headers any site may see: the rest (credentials, a provider's device headers) are for the first origin alone. */
+const NEUTRAL_HEADERS = new Set(['user-agent', 'accept', 'accept-language']);
+
+/**
+ * GET over the runtime's fetch, following at most five redirects, with the body size capped
+ * while it streams. A redirect to another origin keeps only the neutral headers, and one from
+ * https to http is refused: what the caller sent was meant for the address it named.
+ */
 export class NodeHttpClient implements HttpClient {
   async get(url: string, request: HttpRequest): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(request.timeoutMs);
     const maxBody = request.maxBodyBytes ?? DEFAULT_MAX_BODY;
+    const origin = new URL(url).origin;
+    const neutral = Object.fromEntries(
+      Object.entries(request.headers ?? {}).filter(([k]) => NEUTRAL_HEADERS.has(k.toLowerCase())),
+    );
     let address = url;
     for (let hop = 0; ; hop++) {
       const target = new URL(address);
       if (target.protocol !== 'http:' && target.protocol !== 'https:')
         throw new Error(`refusing to fetch a ${target.protocol} address`);
-      const response = await fetch(target, { headers: request.headers, redirect: 'manual', signal });
+      const headers = target.origin === origin ? request.headers : neutral;
+      const response = await fetch(target, { headers, redirect: 'manual', signal });
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location !== null) {
         await response.body?.cancel();
         if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-        address = new URL(location, target).toString();
+        const next = new URL(location, target);
+        if (target.protocol === 'https:' && next.protocol === 'http:')
+          throw new Error(`refusing a redirect from https to plain http (${next.host})`);
+        address = next.toString();
         continue;
       }
-      const headers: Record<string, string> = {};
+      const answered: Record<string, string> = {};
       response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
+        answered[name.toLowerCase()] = value;
       });
-      return { status: response.status, headers, body: await readCapped(response, maxBody) };
+      return { status: response.status, headers: answered, body: await readCapped(response, maxBody) };
     }
   }
 }
