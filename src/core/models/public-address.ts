@@ -41,8 +41,8 @@ function privateIpv6(host: string): boolean {
   // An IPv4 address written as IPv6 (URL gives the mapped form in hex: ::ffff:7f00:1).
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
   if (mapped !== null) {
-    const hi = parseInt(mapped[1]!, 16);
-    const lo = parseInt(mapped[2]!, 16);
+    const hi = parseInt(mapped[1] ?? '0', 16);
+    const lo = parseInt(mapped[2] ?? '0', 16);
     return privateIpv4(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
   }
   return /^(f[cd]|fe[89ab]|ff)/.test(h);
