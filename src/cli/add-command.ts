@@ -17,6 +17,11 @@ export async function addCommand(args: string[], verbose: boolean): Promise<numb
   try {
     await vpn.initialization;
     const outcome = await addServerText(vpn, input);
+    // Added in memory is not added: the next start reads the disk.
+    if (vpn.saveFailure !== undefined && (outcome.kind === 'added' || outcome.kind === 'updated')) {
+      process.stderr.write(`tavelo: the server list could not be saved: ${vpn.saveFailure}\n`);
+      return 1;
+    }
     if (outcome.kind === 'added') {
       process.stdout.write(
         `added ${outcome.count} server${outcome.count === 1 ? '' : 's'}; ${vpn.configs.length} in the list\n`,

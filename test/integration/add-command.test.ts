@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,12 +9,16 @@ import { freePort, tempDir } from '../support/local-servers.ts';
 const run = promisify(execFile);
 const bin = join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js');
 
+const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
 async function add(
   dataDir: string,
   args: string[],
   stdin: string,
+  wrap: string[] = [],
 ): Promise<{ code: number; out: string; err: string }> {
-  const child = run(process.execPath, [bin, 'add', ...args], {
+  const [command = process.execPath, ...before] = [...wrap, process.execPath];
+  const child = run(command, [...before, bin, 'add', ...args], {
     env: { ...process.env, TAVELO_DATA_DIR: dataDir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
   });
   child.child.stdin?.end(stdin);
@@ -52,5 +56,26 @@ describe('tavelo add', () => {
       seed.rawUri,
       link,
     ]);
+  });
+
+  it.skipIf(!canMount)('says so and exits 1 when the list cannot be saved (a read-only disk)', async () => {
+    const dir = tempDir('add-ro');
+    const seed = VpnConfig.parse(`trojan://pw@127.0.0.1:${await freePort()}#Seed`)!;
+    const before = JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(seed.toJson())] });
+    writeFileSync(join(dir, 'preferences.json'), before);
+    // The data folder mounted read-only in a mount namespace of its own: nothing outside sees it.
+    const readOnly = [
+      'unshare',
+      '-m',
+      'sh',
+      '-c',
+      'mount --bind "$0" "$0" && mount -o remount,ro,bind "$0" && exec "$@"',
+      dir,
+    ];
+    const r = await add(dir, ['-'], `trojan://secret@127.0.0.1:${await freePort()}#Mine`, readOnly);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/^tavelo: the server list could not be saved: .*EROFS/m);
+    expect(r.out).not.toContain('added');
+    expect(readFileSync(join(dir, 'preferences.json'), 'utf8')).toBe(before);
   });
 });

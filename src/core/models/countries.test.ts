@@ -49,7 +49,11 @@ describe('cleanServerName', () => {
   it.each([
     ['12. 🇩🇪 Berlin Fast-a1b2c3d4', '🇩🇪', '🇩🇪 Berlin Fast'],
     ['', '🇩🇪', '🇩🇪 Сервер'],
-    ['Server_Paris', '🇫🇷', '🇫🇷 Server'],
+    ['Server_Paris', '🇫🇷', '🇫🇷 Server_Paris'],
+    ['Frankfurt_x9Kq', '🇩🇪', '🇩🇪 Frankfurt'],
+    ['My-VLESS-Reality-Vision', '⚡', '⚡ My-VLESS-Reality-Vision'],
+    ['vless-http', '⚡', '⚡ vless-http'],
+    ['Moscow-2024', '🇷🇺', '🇷🇺 Moscow-2024'],
     ['%F0%9F%87%A9%F0%9F%87%AA%20Berlin', '🇩🇪', '🇩🇪 Berlin'],
     ['100% fast', '⚡', '⚡ % fast'],
     ['[01] | Tokyo   x', '🇯🇵', '🇯🇵 Tokyo x'],

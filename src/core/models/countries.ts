@@ -218,7 +218,8 @@ export function detectCountry(name: string, host: string): DetectedCountry {
 
 const flagEmoji = /[\u{1F1E6}-\u{1F1FF}]{2}/gu;
 const leadingNumbering = /^\s*[\d\s·.\-[\]|:]+\s*/u;
-const randomSuffix = /[-_][a-zA-Z0-9]{4,}$/u;
+// A generated tag ("-a1b2c3d4", "_x9Kq"): letters and digits mixed. A word alone ("-Vision", "_Paris") is part of the name.
+const randomSuffix = /[-_](?=[a-zA-Z0-9]*[0-9])(?=[a-zA-Z0-9]*[a-zA-Z])[a-zA-Z0-9]{4,}$/u;
 const whiteSpaceRun = /\s+/gu;
 
 function removeFlags(s: string): string {

@@ -94,11 +94,16 @@ function parserFor(text: string): LinkParser | undefined {
   if (text.startsWith('tuic://')) return parseTuic;
   if (text.startsWith('socks5://') || text.startsWith('socks://')) return parseSocks5;
   if (text.startsWith('http://') || text.startsWith('https://')) {
-    return text.includes('@') && !text.includes('/api/') && !text.includes('/sub')
+    return isHttpProxyLink(text) || (text.includes('@') && !text.includes('/api/') && !text.includes('/sub'))
       ? parseHttpProxy
       : parseSubscriptionAddress;
   }
   return undefined;
+}
+
+/** "http(s)://user:pass@host:port" with no path (a "/" or a "#name" at most): an HTTP proxy, not a web address. */
+export function isHttpProxyLink(text: string): boolean {
+  return /^https?:\/\/[^\s/?#@]+@(?:\[[0-9a-f:.]+\]|[^\s/?#@:[\]]+):\d{1,5}\/?(?:#\S*)?$/i.test(text.trim());
 }
 
 const SUBSCRIPTION_COUNTRY = { countryCode: 'SUB', flag: '📡' } as const;

@@ -59,6 +59,14 @@ describe('when a subscription is due', () => {
     expect(isDue(r)).toBe(true);
   });
 
+  it("keeps the provider's last interval through an answer that names none", () => {
+    let r = withSuccess(fresh(Date.now()), { updateIntervalHours: 3, title: 'Old' }, 'g', Date.now());
+    r = withSuccess(r, { title: 'New' }, 'g', Date.now());
+    expect(r.info).toEqual({ updateIntervalHours: 3, title: 'New' });
+    vi.advanceTimersByTime(3 * HOUR);
+    expect(isDue(r)).toBe(true);
+  });
+
   it('a never-updated record is due at once; a failure waits 15 minutes before the next try', () => {
     const never: SubscriptionRecord = {
       url: URL_WITH_TOKEN,

@@ -95,14 +95,21 @@ export function isDue(record: SubscriptionRecord, now: number = Date.now()): boo
   return now >= nextUpdateAt(record);
 }
 
-/** After a successful download: the provider's new info replaces the old; the user's interval stays. */
+/**
+ * After a successful download: the provider's new info replaces the old; the user's interval
+ * stays, and so does the provider's last interval when this answer names none (an answer that
+ * leaves the header out does not mean "every 12 hours").
+ */
 export function withSuccess(
   record: SubscriptionRecord,
   info: SubscriptionInfo,
   group: string,
   now: number,
 ): SubscriptionRecord {
-  return { ...withoutError(record), group, info, lastUpdatedAt: now, lastAttemptAt: now };
+  const kept = record.info.updateIntervalHours;
+  const merged =
+    info.updateIntervalHours === undefined && kept !== undefined ? { ...info, updateIntervalHours: kept } : info;
+  return { ...withoutError(record), group, info: merged, lastUpdatedAt: now, lastAttemptAt: now };
 }
 
 /** After a failed one: everything stays but the time of the try and its reason. */

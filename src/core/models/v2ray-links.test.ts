@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { b64, b64url, fieldsOf, pick } from '../../../test/support/links.ts';
 import { convertShareLink } from '../xray/share-link.ts';
 import { VpnConfig } from './vpn-config.ts';
+import { shadowsocksPlugin } from './v2ray-links.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
 
@@ -302,11 +303,19 @@ describe('shadowsocks links as real servers write them: the record and the core 
       'obfs-local',
     ],
     ['v2ray-plugin', `ss://${key}@h.example:443?plugin=v2ray-plugin%3Btls#x`, 'v2ray-plugin'],
+    ['WebSocket and TLS transport', `ss://${key}@h.example:443?type=ws&security=tls#x`, 'type=ws'],
+    ['TLS alone', `ss://${key}@h.example:443?security=tls#x`, 'security=tls'],
+    ['shadow-tls', `ss://${key}@h.example:443?shadow-tls=eyJ2ZXJzaW9uIjozfQ#x`, 'shadow-tls'],
+    ['gost', `ss://${key}@h.example:443?gost=ws#x`, 'gost'],
   ])('a link with the %s plugin is refused by name', (_label, link, plugin) => {
     expect(VpnConfig.parse(link)?.port).toBeGreaterThan(400);
     expect(() => convertShareLink(link)).toThrow(
       `плагин Shadowsocks «${plugin}» не поддерживается: ядро не запускает плагины`,
     );
+  });
+
+  it.each(['type=tcp', 'security=none', 'type=&security='])('a plain link that says %s is no plugin', (query) => {
+    expect(shadowsocksPlugin(`ss://${key}@h.example:8388?${query}#x`)).toBeUndefined();
   });
 });
 

@@ -174,14 +174,21 @@ export function shadowsocksPlugin(link: string): string | undefined {
   const body = hash < 0 ? link : link.slice(0, hash);
   const q = body.indexOf('?');
   if (q < 0) return undefined;
+  let wrapper: string | undefined;
   for (const pair of body.slice(q + 1).split('&')) {
     const eq = pair.indexOf('=');
-    if (eq < 0 || pair.slice(0, eq) !== 'plugin') continue;
-    const value = percentDecodeLenient(pair.slice(eq + 1)).trim();
-    const name = value.split(';')[0]?.trim() ?? '';
-    if (name.length > 0) return name;
+    const key = (eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
+    const value = percentDecodeLenient(eq < 0 ? '' : pair.slice(eq + 1)).trim();
+    if (key === 'plugin') {
+      const name = value.split(';')[0]?.trim() ?? '';
+      if (name.length > 0) return name;
+    }
+    // A transport or wrapper around Shadowsocks, which a plain Shadowsocks document would silently drop.
+    else if (key === 'shadow-tls' || key === 'gost' || key === 'obfs') wrapper ??= key;
+    else if (key === 'type' && value !== '' && value.toLowerCase() !== 'tcp') wrapper ??= `type=${value}`;
+    else if (key === 'security' && value !== '' && value.toLowerCase() !== 'none') wrapper ??= `security=${value}`;
   }
-  return undefined;
+  return wrapper;
 }
 
 export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFields {

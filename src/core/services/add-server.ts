@@ -1,4 +1,5 @@
 import type { UpdateFailure } from '../models/subscription-record.ts';
+import { isHttpProxyLink } from '../models/link-recognition.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import type { VpnService } from './vpn-service.ts';
 
@@ -13,15 +14,20 @@ export type AddOutcome =
 
 /** A subscription address is downloaded first: the screen shows that it waits. */
 export function isSubscriptionAddress(text: string): boolean {
-  return /^(https?:\/\/|happ:\/\/)/i.test(text.trim());
+  return subscriptionAddressIn(text) !== undefined;
 }
 
-/** The web address a text names as a subscription ("happ://add/…" and "happ://https…" unwrapped), if it does. */
+/**
+ * The web address a text names as a subscription ("happ://add/…" and "happ://https…" unwrapped), if it does.
+ * An http(s) proxy (credentials and a port, no path) is a server, never fetched: that would hand
+ * the proxy's credentials to whatever answers there.
+ */
 export function subscriptionAddressIn(input: string): string | undefined {
   let text = input.trim();
-  if (text.startsWith('happ://add/')) text = text.slice('happ://add/'.length).trim();
-  else if (text.startsWith('happ://')) text = text.slice('happ://'.length).trim();
-  return /^https?:\/\/\S+$/.test(text) ? text : undefined;
+  if (/^happ:\/\/add\//i.test(text)) text = text.slice('happ://add/'.length).trim();
+  else if (/^happ:\/\//i.test(text)) text = text.slice('happ://'.length).trim();
+  if (!/^https?:\/\/\S+$/i.test(text) || isHttpProxyLink(text)) return undefined;
+  return text;
 }
 
 /** Adds whatever the user brought; a server already in the list is not added twice, a known subscription is updated. */

@@ -80,6 +80,8 @@ describe('start-up load', () => {
     expect(service.configs.map((c) => c.id)).toEqual(['a', 'b']);
     expect(service.selectedConfig?.id).toBe('b');
     expect((store.values.get(PrefKeys.configs) as string[]).map((t) => JSON.parse(t).id)).toEqual(['a', 'b']);
+    // The rewrite keeps the selection in the store: a command that saves nothing more leaves it as it was.
+    expect(store.values.get(PrefKeys.selectedId)).toBe('b');
     service.dispose();
   });
 

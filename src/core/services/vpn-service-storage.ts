@@ -128,15 +128,15 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
           }
         }
         this._configs = loaded.filter((c) => !isRetired(c));
-        await this._saveConfigs();
       }
+      let rewrite = storedList !== undefined;
 
       if (this._configs.length === 0) {
         for (const link of deploymentSettings().builtInServers) {
           const c = VpnConfig.parse(link);
           if (c !== null) this._configs.push(c);
         }
-        await this._saveConfigs();
+        rewrite = true;
       }
 
       if (this._configs.length === 0) {
@@ -145,6 +145,9 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
         const match = storedSelectedId ? this._configs.find((c) => c.id === storedSelectedId) : undefined;
         this.selectedConfig = match ?? this._configs[0];
       }
+      // Written once the selection is known: a save before it would drop the stored selection,
+      // and a command that saves nothing after its start (`tavelo subscriptions`) would leave it dropped.
+      if (rewrite) await this._saveConfigs();
 
       this.smartTurbo = (await store.getBool(PrefKeys.smartTurbo)) ?? false;
       if (this.smartTurbo && this._configs.length > 0) this.selectFastestServer();
@@ -171,6 +174,9 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
     return `TAVELO-${part()}-${part()}`;
   }
 
+  /** Why the last save of the list did not reach the store (a full or read-only disk); undefined once one has. */
+  saveFailure: string | undefined;
+
   async _saveConfigs(): Promise<void> {
     const store = this._ports.store;
     try {
@@ -182,7 +188,9 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
       else await store.setString(PrefKeys.selectedId, this.selectedConfig.id);
       await store.setInt(PrefKeys.routingMode, routingModeIndex(this.routingMode));
       await store.setString(PrefKeys.securitySettings, JSON.stringify(this.securitySettings.toJson()));
+      this.saveFailure = undefined;
     } catch (e) {
+      this.saveFailure = errorText(e);
       this._ports.log.debug(`Failed to save servers: ${errorText(e)}`);
     }
   }

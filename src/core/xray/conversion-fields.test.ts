@@ -230,18 +230,39 @@ describe('universal builder', () => {
   it.each([
     ['vless without TLS has no TLS settings', record('vless://id@n.example:80'), 'tlsSettings'],
     ['vmess without TLS has no TLS settings', record(vmess({})), 'tlsSettings'],
-    [
-      'hysteria2 with another obfuscation has no mask',
-      record('hy2://pw@hy.example:8443?obfs=other&obfs-password=mask'),
-      'finalmask',
-    ],
-    [
-      'hysteria2 with salamander but no password has no mask',
-      record('hy2://pw@hy.example:8443?obfs=salamander'),
-      'finalmask',
-    ],
   ])('%s', (_label, c, key) => {
     expect(universal(c).streamSettings).not.toHaveProperty(key);
+  });
+
+  it.each([
+    [
+      'an obfuscation the core does not have',
+      'hy2://pw@hy.example:8443?obfs=other&obfs-password=mask',
+      'обфускация Hysteria 2 «other» не поддерживается',
+    ],
+    [
+      'salamander without its password',
+      'hy2://pw@hy.example:8443?obfs=salamander',
+      'в ссылке Hysteria 2 есть obfs=salamander, но нет obfs-password',
+    ],
+    [
+      'a malformed certificate pin beside insecure=1, which must not turn the check off',
+      'hy2://pw@hy.example:8443?insecure=1&pinSHA256=deadbeef',
+      'отпечаток сертификата pinSHA256 «deadbeef» не SHA-256',
+    ],
+  ])('refuses a Hysteria 2 link with %s, rather than drop what it asked for', (_label, link, reason) => {
+    expect(() => universal(record(link))).toThrow(reason);
+  });
+
+  it('keeps a Hysteria 2 pin written with colons, and checks by it', () => {
+    const pin = 'AB:'.repeat(31) + 'AB';
+    expect(
+      universal(record(`hy2://pw@hy.example:8443?insecure=1&pinSHA256=${pin}`)).streamSettings.tlsSettings,
+    ).toEqual({
+      serverName: 'hy.example',
+      alpn: ['h3'],
+      pinnedPeerCertSha256: 'ab'.repeat(32),
+    });
   });
 
   it('reads the link of a record stored with white space around it', () => {

@@ -224,8 +224,14 @@ function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
   const q = uri?.query;
   const tls: JsonObject = { serverName: nonEmpty(c.sni) ?? c.server, alpn: ['h3'] };
   // The certificate pin that hysteria links carry as hex, with or without colons.
-  const pin = (q?.get('pinSHA256') ?? '').replace(/:/g, '').toLowerCase();
-  if (/^[0-9a-f]{64}$/.test(pin)) tls['pinnedPeerCertSha256'] = pin;
+  const pinText = q?.get('pinSHA256') ?? '';
+  const pin = pinText.replace(/:/g, '').toLowerCase();
+  // A pin that is no SHA-256 checks nothing: skipping the certificate check instead would be worse.
+  if (pinText !== '' && !/^[0-9a-f]{64}$/.test(pin))
+    throw new UnsupportedServerError(
+      `отпечаток сертификата pinSHA256 «${pinText.slice(0, 24)}» не SHA-256: попросите у провайдера верную ссылку`,
+    );
+  if (pin !== '') tls['pinnedPeerCertSha256'] = pin;
   else if (q?.get('insecure') === '1' || q?.get('insecure') === 'true') tls['allowInsecure'] = true;
   const stream: JsonObject = {
     network: 'hysteria',
@@ -235,8 +241,13 @@ function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
     hysteriaSettings: { version: 2, auth: uri !== undefined ? percentDecodeLenient(uri.userInfo) : (c.password ?? '') },
   };
   const finalmask: JsonObject = {};
-  const obfsPassword = q?.get('obfs-password');
-  if (q?.get('obfs') === 'salamander' && obfsPassword) {
+  const obfs = q?.get('obfs') ?? '';
+  const obfsPassword = q?.get('obfs-password') ?? '';
+  if (obfs !== '' && obfs !== 'none') {
+    // Without its obfuscation the server drops every packet: say so rather than connect to nothing.
+    if (obfs !== 'salamander') throw new UnsupportedServerError(`обфускация Hysteria 2 «${obfs}» не поддерживается`);
+    if (obfsPassword === '')
+      throw new UnsupportedServerError('в ссылке Hysteria 2 есть obfs=salamander, но нет obfs-password');
     finalmask['udp'] = [{ type: 'salamander', settings: { password: obfsPassword } }];
   }
   const hop = portHopping(c.rawUri.trim(), q);
