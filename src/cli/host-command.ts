@@ -4,6 +4,7 @@ import { createHostAdapters } from '../main/host-services.ts';
 import { BridgeServer } from '../platform/host/bridge-server.ts';
 import { readHostSettings } from '../platform/host/settings.ts';
 import { StreamLog } from '../platform/host/stream-log.ts';
+import { launchFile } from './launch-file.ts';
 import { openInBrowser } from './open-browser.ts';
 import { buildPageIfStale } from './page-build.ts';
 
@@ -28,7 +29,7 @@ export async function hostCommand({ verbose, open }: HostCommandOptions): Promis
   });
   await bridge.listen();
   process.stdout.write(`Tavelo VPN host: open ${bridge.pageUrl}\n`);
-  if (open && !(await openInBrowser(bridge.launchUrl())))
+  if (open && !(await openInBrowser(launchFile(settings.dataDir, bridge.launchUrl()))))
     process.stdout.write('(no desktop browser to open here: open the address above)\n');
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);

@@ -4,19 +4,30 @@ import { BridgeClient, BridgeError } from '../platform/web/bridge-client.ts';
 import { renderApp } from './page-root.tsx';
 import { createPageServices } from './page-services.ts';
 
-/** The secret from the address; a one-time launch code is exchanged for it first. */
+/** Where the tab keeps the secret for a reload: this tab only, gone when it closes. */
+const TOKEN_SESSION_KEY = 'tavelo.token';
+
+/**
+ * The secret: from the address (a one-time launch code is exchanged for it first), else the
+ * one this tab kept. Once read it leaves the address bar, so it does not sit in the browser's
+ * history, and stays in the tab's session storage for a reload.
+ */
 async function pageToken(): Promise<string | undefined> {
   const fragment = new URLSearchParams(location.hash.slice(1));
-  const token = fragment.get(TOKEN_FRAGMENT_KEY);
-  if (token !== null) return token;
+  let token = fragment.get(TOKEN_FRAGMENT_KEY) ?? undefined;
   const code = fragment.get(LAUNCH_FRAGMENT_KEY);
-  if (code === null) return undefined;
-  const r = await fetch(`${BRIDGE_LAUNCH_PATH}?code=${encodeURIComponent(code)}`, { method: 'POST' });
-  if (r.status !== 200) return undefined;
-  const { token: exchanged } = (await r.json()) as { token: string };
-  // A reload needs the secret again; the spent code would not do.
-  history.replaceState(null, '', `${location.pathname}${location.search}#${TOKEN_FRAGMENT_KEY}=${exchanged}`);
-  return exchanged;
+  if (token === undefined && code !== null) {
+    const r = await fetch(`${BRIDGE_LAUNCH_PATH}?code=${encodeURIComponent(code)}`, { method: 'POST' });
+    if (r.status === 200) token = ((await r.json()) as { token: string }).token;
+  }
+  if (fragment.has(TOKEN_FRAGMENT_KEY) || code !== null)
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+  if (token !== undefined) {
+    sessionStorage.setItem(TOKEN_SESSION_KEY, token);
+    return token;
+  }
+  // A spent or stale code, or none: what this tab was opened with before.
+  return code === null ? (sessionStorage.getItem(TOKEN_SESSION_KEY) ?? undefined) : undefined;
 }
 
 function showFatal(root: HTMLElement, text: string): void {

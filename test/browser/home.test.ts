@@ -182,6 +182,8 @@ test.describe('the home tab', () => {
       .toBeGreaterThanOrEqual(2);
     const core = app.corePid();
     const before = seconds(await ui.sessionTime.innerText());
+    // The secret left the address bar once read (the browser's history keeps no copy); the tab keeps it for a reload.
+    expect(new URL(ui.page.url()).hash).toBe('');
 
     await ui.reload();
     await expectProtected(ui);

@@ -30,6 +30,14 @@ let http: FakeHttp;
 let client: BridgeClient;
 let uiDir: string;
 const openSocket = (url: string) => new WebSocket(url) as unknown as EventSocket;
+const adapters = () => ({
+  store: new MemoryStore(),
+  http,
+  network: new FakeNetwork(),
+  controller: new FakeController(),
+  host: new FakeHost(),
+  log: new MemoryLog(),
+});
 
 beforeAll(async () => {
   http = new FakeHttp();
@@ -39,17 +47,7 @@ beforeAll(async () => {
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   writeFileSync(join(uiDir, 'assets', 'index-abc.js'), 'export {};');
   const port = await freePort();
-  bridge = new BridgeServer(
-    {
-      store: new MemoryStore(),
-      http,
-      network: new FakeNetwork(),
-      controller: new FakeController(),
-      host: new FakeHost(),
-      log: new MemoryLog(),
-    },
-    { port, uiDir, deployment },
-  );
+  bridge = new BridgeServer(adapters(), { port, uiDir, deployment });
   await bridge.listen();
   client = new BridgeClient(bridge.origin, bridge.token, openSocket);
 });
@@ -94,6 +92,19 @@ describe('what the host gives the page', () => {
     expect(await first.json()).toEqual({ token: bridge.token });
     expect((await exchange()).status).toBe(403);
     expect((await fetch(`${bridge.origin}${BRIDGE_LAUNCH_PATH}?code=guess`, { method: 'POST' })).status).toBe(403);
+  });
+
+  it('refuses a launch code that waited past its time', async () => {
+    const quick = new BridgeServer(adapters(), { port: await freePort(), limits: { launchCodeMs: 1 } });
+    await quick.listen();
+    try {
+      const code = new URL(quick.launchUrl()).hash.replace('#launch=', '');
+      // Past the code's time, however quick the machine: a wait is all this test needs, never a race.
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await fetch(`${quick.origin}${BRIDGE_LAUNCH_PATH}?code=${code}`, { method: 'POST' })).status).toBe(403);
+    } finally {
+      await quick.close();
+    }
   });
 
   it('serves the page with a policy that allows no inline script and no frame', async () => {

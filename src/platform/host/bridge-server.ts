@@ -80,6 +80,8 @@ export interface BridgeLimits {
   readonly eventPayloadBytes: number;
   readonly httpBodyBytes: number;
   readonly urlLength: number;
+  /** How long a launch code may wait for its exchange: the browser the host starts asks at once. */
+  readonly launchCodeMs: number;
 }
 
 export const BRIDGE_LIMITS: BridgeLimits = Object.freeze({
@@ -93,6 +95,7 @@ export const BRIDGE_LIMITS: BridgeLimits = Object.freeze({
   /** The largest body the app ever asks for (a subscription). */
   httpBodyBytes: 8 << 20,
   urlLength: 4096,
+  launchCodeMs: 30_000,
 });
 
 const contentTypes: Record<string, string> = {
@@ -162,7 +165,8 @@ export class BridgeServer {
   private readonly _server: Server;
   /** The last report while the tunnel is up, replayed to a page that opens later. */
   private _connected: CoreStatus | undefined;
-  private readonly _launchCodes = new Set<string>();
+  /** Launch codes and when each stops being good. */
+  private readonly _launchCodes = new Map<string, number>();
   private readonly _sockets: WebSocketServer;
   /** Open connections, oldest first, with the number of calls (with the secret) each is carrying. */
   private readonly _connections = new Map<Socket, number>();
@@ -263,7 +267,9 @@ export class BridgeServer {
    */
   launchUrl(): string {
     const code = randomBytes(18).toString('base64url');
-    this._launchCodes.add(code);
+    const now = Date.now();
+    for (const [old, until] of this._launchCodes) if (until <= now) this._launchCodes.delete(old);
+    this._launchCodes.set(code, now + this._limits.launchCodeMs);
     return `${this.origin}/#${LAUNCH_FRAGMENT_KEY}=${code}`;
   }
 
@@ -322,7 +328,9 @@ export class BridgeServer {
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname === BRIDGE_LAUNCH_PATH) {
       const code = url.searchParams.get('code') ?? '';
-      const known = req.method === 'POST' && this._launchCodes.delete(code);
+      const until = this._launchCodes.get(code);
+      const known =
+        req.method === 'POST' && until !== undefined && this._launchCodes.delete(code) && Date.now() < until;
       res
         .writeHead(known ? 200 : 403, { 'content-type': 'application/json', 'cache-control': 'no-store' })
         .end(known ? JSON.stringify({ token: this.token }) : '');
