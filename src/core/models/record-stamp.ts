@@ -1,3 +1,4 @@
+import { cleanName } from './outside-text.ts';
 import type { DetectedCountry } from './countries.ts';
 import { stringHash } from './identifiers.ts';
 import { LocalDateTime } from './local-date-time.ts';
@@ -63,7 +64,7 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
   const base = ofPrefix.head + String(hash);
   return {
     id: seen === undefined ? base : `${base}_${seen + 1}`,
-    name: r.name,
+    name: cleanName(r.name),
     protocol: r.protocol,
     server: r.server,
     port: r.port,

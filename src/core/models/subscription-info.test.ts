@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cutGraphemes, httpsUrl, readSubscriptionInfo, type SubscriptionInfo } from './subscription-info.ts';
+import { cutGraphemes } from './outside-text.ts';
+import { httpsUrl, readSubscriptionInfo, type SubscriptionInfo } from './subscription-info.ts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 /** What an HTTP client hands over for a header whose bytes were UTF-8. */

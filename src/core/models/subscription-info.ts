@@ -1,3 +1,4 @@
+import { cleanText, withoutUnsafe } from './outside-text.ts';
 import { tryDecodeBase64 } from './base64.ts';
 
 /**
@@ -107,7 +108,7 @@ export function readSubscriptionInfo(headers: Readonly<Record<string, string>>, 
   if (support !== undefined) info.supportUrl = support;
   const web = httpsUrl(text('profile-web-page-url'));
   if (web !== undefined) info.webPageUrl = web;
-  const announce = cleanText(text('announce'), ANNOUNCE_MAX);
+  const announce = cleanText(text('announce'), ANNOUNCE_MAX, true);
   if (announce !== undefined) info.announce = announce;
   return info;
 }
@@ -178,38 +179,10 @@ function readInterval(text: string | undefined): number | undefined {
   return Math.min(INTERVAL_MAX_HOURS, Math.max(INTERVAL_MIN_HOURS, Math.round(hours)));
 }
 
-// C0 and C1 controls, DEL, and the invisible format characters that reorder or hide text.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/g;
-
-/** Cleaned display text, cut to `max` user-perceived characters with an ellipsis; undefined when nothing is left. */
-export function cleanText(text: string | undefined, max: number): string | undefined {
-  if (text === undefined) return undefined;
-  const clean = text.replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
-  if (clean.length === 0) return undefined;
-  return cutGraphemes(clean, max);
-}
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-export function cutGraphemes(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const parts: string[] = [];
-  for (const { segment } of segmenter.segment(text)) {
-    parts.push(segment);
-    if (parts.length > max) break;
-  }
-  if (parts.length <= max) return text;
-  return `${parts
-    .slice(0, max - 1)
-    .join('')
-    .trimEnd()}…`;
-}
-
 /** The address when it is a well-formed https link, else undefined: only these become buttons. */
 export function httpsUrl(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const t = text.replace(UNSAFE, '').trim();
+  const t = withoutUnsafe(text).trim();
   if (t.length === 0 || t.length > URL_MAX || /\s/.test(t)) return undefined;
   let url: URL;
   try {
@@ -248,7 +221,7 @@ export function infoFromJson(json: unknown): SubscriptionInfo {
     updateIntervalHours: num('updateIntervalHours') || undefined,
     supportUrl: httpsUrl(str('supportUrl')),
     webPageUrl: httpsUrl(str('webPageUrl')),
-    announce: cleanText(str('announce'), ANNOUNCE_MAX),
+    announce: cleanText(str('announce'), ANNOUNCE_MAX, true),
   };
   return withoutUndefined(info) as SubscriptionInfo;
 }

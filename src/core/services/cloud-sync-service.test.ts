@@ -193,6 +193,14 @@ describe('syncWithCloud', () => {
     done(c);
   });
 
+  it('shows a broadcast cleaned like any text from outside, its line breaks kept', async () => {
+    const c = await cloudWith(() =>
+      json({ broadcast: { active: true, id: 7, title: 'Ti\u202Etle', message: 'Hello\r\n\u202Eworld\u0000!' } }),
+    );
+    expect(c.cloud.broadcast).toMatchObject({ title: 'Ti tle', message: 'Hello\nworld !' });
+    done(c);
+  });
+
   it('clears a broadcast whose "active" is a text, and reads a numeric id', async () => {
     const c = await cloudWith(() => json({ broadcast: { active: true, id: 42, message: 'Hi' } }));
     expect(c.cloud.broadcast?.['id']).toBe(42);

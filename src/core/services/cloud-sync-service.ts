@@ -1,3 +1,4 @@
+import { cleanText } from '../models/outside-text.ts';
 import { ApiConfig } from '../config/api-config.ts';
 import { deploymentSettings } from '../config/deployment.ts';
 import { isJsonObject, parseJsonExact, plainJson, readInteger, textForm } from '../models/json-text.ts';
@@ -13,6 +14,9 @@ import type { YandexAdsService } from './yandex-ads-service.ts';
 
 export const CLOUD_USER_AGENT = 'TaveloVPN/1.1.0 CloudClient';
 export const DISMISSED_BROADCAST_KEY = 'last_dismissed_broadcast_id';
+/** The longest broadcast shown, in user-perceived characters. */
+const BROADCAST_MAX = 2000;
+const TITLE_MAX = 120;
 export const REMOTE_URL_KEY = 'tavelo_cloud_remote_url';
 const DOCUMENT_TIMEOUT_MS = 5000;
 const DISCOVERY_TIMEOUT_MS = 4000;
@@ -212,8 +216,11 @@ export class CloudSyncService extends ChangeNotifier {
     try {
       const active = copy['active'] === true;
       const id = textForm(copy['id']) ?? '';
-      const message = textForm(copy['message']) ?? '';
-      if (active && id.length > 0 && message.trim().length > 0) {
+      // Shown as it is written: cleaned like every other text from outside, its line breaks kept.
+      const message = cleanText(textForm(copy['message']), BROADCAST_MAX, true) ?? '';
+      copy['message'] = message;
+      if (typeof copy['title'] === 'string') copy['title'] = cleanText(copy['title'], TITLE_MAX) ?? '';
+      if (active && id.length > 0 && message.length > 0) {
         const dismissed = await this._ports.store.getString(DISMISSED_BROADCAST_KEY);
         if (dismissed !== id) {
           this.broadcast = copy;
