@@ -6,11 +6,11 @@
  * length. The joiners that make emoji and Persian words (U+200C, U+200D) stay.
  */
 
-// eslint-disable-next-line no-control-regex
+/* eslint-disable no-control-regex -- these are the control characters to take out */
 const UNSAFE =
   /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/g;
-// eslint-disable-next-line no-control-regex
 const UNSAFE_ANY = /[\u0000-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/;
+/* eslint-enable no-control-regex */
 
 /** The longest server name kept, in user-perceived characters. */
 export const NAME_MAX = 120;
