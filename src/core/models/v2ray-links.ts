@@ -107,7 +107,8 @@ export function parseTrojan(link: string, subGroup?: string): VpnConfigFields {
     port: uri.port === 0 ? 443 : uri.port,
     rawUri: link,
     country: detectCountry(name, host),
-    security: 'tls',
+    // What the core document will use: TLS unless the link says otherwise ("none", "reality").
+    security: sharedWord((q.get('security') ?? 'tls').toLowerCase() || 'tls'),
     subGroup,
   });
   f.password = uri.userInfo;

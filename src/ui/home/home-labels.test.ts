@@ -52,6 +52,12 @@ describe('the home tab texts', () => {
     ['VLESS Reality', reality, 'Трафик зашифрован · VLESS Reality', 'Reality'],
     ['VLESS without TLS', vlessPlain, 'Трафик идёт через прокси · VLESS (без шифрования)', 'нет'],
     ['Trojan', trojan, 'Трафик зашифрован · Trojan TLS', 'TLS'],
+    [
+      'Trojan with security=none, as its core document has it',
+      server('trojan://pw@fr.example:443?security=none#Paris'),
+      'Трафик идёт через прокси · Trojan (без шифрования)',
+      'нет',
+    ],
     ['Shadowsocks', ss, 'Трафик зашифрован · Shadowsocks', 'aes-256-gcm'],
     ['an HTTP proxy', http, 'Трафик идёт через прокси · HTTP (без шифрования)', 'нет'],
     ['a SOCKS5 proxy', socks, 'Трафик идёт через прокси · SOCKS5 (без шифрования)', 'нет'],

@@ -66,6 +66,8 @@ export function protection(config: VpnConfig): Protection {
   if (security === 'tls' || security === 'xtls') return { encrypted: true, cipher: 'TLS' };
   switch (config.protocol) {
     case VpnProtocol.trojan:
+      // Trojan itself encrypts nothing: without TLS its password and traffic go in the clear.
+      return security === 'none' ? { encrypted: false } : { encrypted: true, cipher: 'TLS' };
     case VpnProtocol.hysteria:
     case VpnProtocol.hysteria2:
     case VpnProtocol.tuic:
