@@ -156,3 +156,22 @@ describe('reading what the provider sends', () => {
     expect(httpsUrl('https://')).toBeUndefined();
   });
 });
+
+describe('a title from the file name of the answer', () => {
+  it.each([
+    ['attachment; filename="My VPN.txt"', 'My VPN'],
+    ['attachment; filename*=UTF-8\'\'%D0%9C%D0%BE%D0%B9%20VPN.yaml; filename="x.txt"', 'Мой VPN'],
+    ['attachment; filename=plain', 'plain'],
+    ['attachment; filename="../../etc/passwd"', 'passwd'],
+    ['inline', undefined],
+  ])('%s', (header, title) => {
+    expect(readSubscriptionInfo({ 'content-disposition': header }, '').title).toBe(title);
+  });
+
+  it("gives way to the provider's own title", () => {
+    expect(
+      readSubscriptionInfo({ 'content-disposition': 'attachment; filename="file.txt"', 'profile-title': 'Plan' }, '')
+        .title,
+    ).toBe('Plan');
+  });
+});

@@ -90,6 +90,29 @@ export function bodyInfoLines(body: string): [InfoKey, string][] {
   return found;
 }
 
+/** The file name of a Content-Disposition header (RFC 6266: `filename*` first), without its extension. */
+export function fileNameOf(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  let name: string | undefined;
+  const extended = /filename\*\s*=\s*(?:[\w-]+)?'[^']*'([^;]+)/i.exec(header);
+  if (extended !== null) {
+    try {
+      name = decodeURIComponent((extended[1] ?? '').trim());
+    } catch {
+      name = undefined;
+    }
+  }
+  if (name === undefined) {
+    const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/i.exec(header);
+    name = plain === null ? undefined : (plain[1]?.replace(/\\(.)/g, '$1') ?? plain[2]?.trim());
+  }
+  const bare = name
+    ?.replace(/^.*[/\\]/, '')
+    .replace(/\.[A-Za-z0-9]{1,5}$/, '')
+    .trim();
+  return bare === undefined || bare.length === 0 ? undefined : bare;
+}
+
 /** Reads everything the provider sent; members it did not send (or sent unreadably) are absent. */
 export function readSubscriptionInfo(headers: Readonly<Record<string, string>>, body: string): SubscriptionInfo {
   const raw = rawInfoValues(headers, body);
@@ -100,7 +123,8 @@ export function readSubscriptionInfo(headers: Readonly<Record<string, string>>, 
   const info: { -readonly [K in keyof SubscriptionInfo]: SubscriptionInfo[K] } = {};
   const userInfo = text('subscription-userinfo');
   if (userInfo !== undefined) Object.assign(info, readUserInfo(userInfo));
-  const title = cleanText(text('profile-title'), TITLE_MAX);
+  // No title of its own: the name of the file the answer says it is, as a download would save it.
+  const title = cleanText(text('profile-title') ?? fileNameOf(headers['content-disposition']), TITLE_MAX);
   if (title !== undefined) info.title = title;
   const interval = readInterval(text('profile-update-interval'));
   if (interval !== undefined) info.updateIntervalHours = interval;

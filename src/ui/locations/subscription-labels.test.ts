@@ -91,6 +91,15 @@ describe('names', () => {
     expect(subscriptionTitle({ url: 'https://p.example/sub/TOKEN', group: 'g', addedAt: 0, info: {} })).toBe(
       'p.example',
     );
+    // The name after "#" in the address comes before the bare host.
+    expect(
+      subscriptionTitle({
+        url: 'https://p.example/sub/TOKEN#%D0%9C%D0%BE%D0%B9%20VPN',
+        group: 'g',
+        addedAt: 0,
+        info: {},
+      }),
+    ).toBe('Мой VPN');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { AppLanguage } from '../../core/models/app-theme-style.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
-import { hasTraffic, usedBytes, type SubscriptionInfo } from '../../core/models/subscription-info.ts';
+import { hasTraffic, TITLE_MAX, usedBytes, type SubscriptionInfo } from '../../core/models/subscription-info.ts';
+import { cleanText } from '../../core/models/outside-text.ts';
 import {
   subscriptionHost,
   type SubscriptionRecord,
@@ -95,9 +96,21 @@ export function expiryLabel(
   return { text: `${language === 'en' ? 'until' : 'до'} ${date} · ${rest}`, tone };
 }
 
-/** The provider's title, or the host when it sent none. */
+/** The provider's title (or its answer's file name), else the name after "#" in the address, else the host. */
 export function subscriptionTitle(record: SubscriptionRecord): string {
-  return record.info.title ?? subscriptionHost(record.url);
+  return record.info.title ?? addressFragment(record.url) ?? subscriptionHost(record.url);
+}
+
+function addressFragment(url: string): string | undefined {
+  const hash = url.indexOf('#');
+  if (hash < 0) return undefined;
+  let text = url.slice(hash + 1);
+  try {
+    text = decodeURIComponent(text);
+  } catch {
+    // Shown as written.
+  }
+  return cleanText(text, TITLE_MAX);
 }
 
 /** The interval as the menu names it. */
