@@ -126,8 +126,8 @@ describe('reading what the provider sends', () => {
       {},
     ],
     [
-      'data, tg and credential links are refused',
-      { 'support-url': 'tg://resolve?domain=x', 'profile-web-page-url': 'https://user:pw@evil.example' },
+      'data and credential links are refused (a tg: support address is offered: it opens Telegram)',
+      { 'support-url': 'tg://msg?text=x', 'profile-web-page-url': 'https://user:pw@evil.example' },
       `#announce: data:text/html,<b>x</b>\n${links}`,
       { announce: 'data:text/html,<b>x</b>' },
     ],
@@ -173,5 +173,18 @@ describe('a title from the file name of the answer', () => {
       readSubscriptionInfo({ 'content-disposition': 'attachment; filename="file.txt"', 'profile-title': 'Plan' }, '')
         .title,
     ).toBe('Plan');
+  });
+});
+
+describe('the support address', () => {
+  it.each([
+    ['https://t.me/tavelo_support', 'https://t.me/tavelo_support'],
+    ['tg://resolve?domain=tavelo_support', 'tg://resolve?domain=tavelo_support'],
+    ['mailto:help@provider.example', 'mailto:help@provider.example'],
+    ['http://provider.example/help', undefined],
+    ['tg://msg_url?url=javascript:alert(1)', undefined],
+    ['javascript:alert(1)', undefined],
+  ])('%s', (url, kept) => {
+    expect(readSubscriptionInfo({ 'support-url': url }, '').supportUrl).toBe(kept);
   });
 });

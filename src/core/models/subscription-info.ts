@@ -128,7 +128,7 @@ export function readSubscriptionInfo(headers: Readonly<Record<string, string>>, 
   if (title !== undefined) info.title = title;
   const interval = readInterval(text('profile-update-interval'));
   if (interval !== undefined) info.updateIntervalHours = interval;
-  const support = httpsUrl(text('support-url'));
+  const support = supportAddress(text('support-url'));
   if (support !== undefined) info.supportUrl = support;
   const web = httpsUrl(text('profile-web-page-url'));
   if (web !== undefined) info.webPageUrl = web;
@@ -219,6 +219,17 @@ export function httpsUrl(text: string | undefined): string | undefined {
     : undefined;
 }
 
+/** A support address: an https page, or a Telegram or mail address, which the URL opener hands to their apps. */
+export function supportAddress(text: string | undefined): string | undefined {
+  const web = httpsUrl(text);
+  if (web !== undefined || text === undefined) return web;
+  const t = withoutUnsafe(text).trim();
+  if (t.length === 0 || t.length > URL_MAX || /\s/.test(t)) return undefined;
+  if (/^tg:\/\/(resolve|join)\?[\w=&.%+-]+$/i.test(t)) return t;
+  if (/^mailto:[^@\s/?]+@[^@\s/?]+\.[^@\s/?]+(\?[\w=&.%+-]*)?$/i.test(t)) return t;
+  return undefined;
+}
+
 /** Whether the provider sent any traffic figures. */
 export function hasTraffic(info: SubscriptionInfo): boolean {
   return info.upload !== undefined || info.download !== undefined || info.total !== undefined;
@@ -243,7 +254,7 @@ export function infoFromJson(json: unknown): SubscriptionInfo {
     expire: num('expire') || undefined,
     title: cleanText(str('title'), TITLE_MAX),
     updateIntervalHours: num('updateIntervalHours') || undefined,
-    supportUrl: httpsUrl(str('supportUrl')),
+    supportUrl: supportAddress(str('supportUrl')),
     webPageUrl: httpsUrl(str('webPageUrl')),
     announce: cleanText(str('announce'), ANNOUNCE_MAX, true),
   };

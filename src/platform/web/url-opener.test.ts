@@ -7,6 +7,7 @@ describe('the URL opener', () => {
     ['https://tavelo.example/download', true, '_blank'],
     ['http://tavelo.example/terms.html', true, '_blank'],
     ['mailto:support@tavelo.example?subject=Hi', true, '_self'],
+    ['tg://resolve?domain=tavelo_support', true, '_self'],
     ['javascript:alert(1)', false, undefined],
     ['file:///etc/passwd', false, undefined],
     ['tavelo://x', false, undefined],

@@ -1,9 +1,10 @@
 import type { Log } from '../../core/platform/log.ts';
 import type { UrlOpener } from '../../core/platform/device.ts';
 
-const allowed = new Set(['https:', 'http:', 'mailto:']);
+// tg: opens the Telegram app, where providers answer their users.
+const allowed = new Set(['https:', 'http:', 'mailto:', 'tg:']);
 
-/** Opens web pages in a new tab and mail addresses in the mail client; nothing else. */
+/** Opens web pages in a new tab, mail addresses in the mail client and tg: links in Telegram; nothing else. */
 export class BrowserUrlOpener implements UrlOpener {
   constructor(
     private readonly _log: Log,
@@ -24,7 +25,7 @@ export class BrowserUrlOpener implements UrlOpener {
       this._log.debug(`URL opener refused a ${url.protocol} address`);
       return Promise.resolve(false);
     }
-    const target = url.protocol === 'mailto:' ? '_self' : '_blank';
+    const target = url.protocol === 'mailto:' || url.protocol === 'tg:' ? '_self' : '_blank';
     this._openWindow(url.href, target, 'noopener,noreferrer');
     return Promise.resolve(true);
   }
