@@ -1,39 +1,47 @@
 // Port 1080 is fixed by the documents the app writes. Where several test processes run side by
-// side (the mutation run's workers), the files that need it take it in turn through a lock file
-// holding the owner's pid; a lock whose owner has died is taken over.
-import { openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
+// side (the mutation run's workers, two checkouts' runs), the files that need it take it in turn
+// through a lock file naming its owner; a lock whose owner has ended is taken over.
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const LOCK = join(tmpdir(), 'tavelo-port-1080.lock');
 
-function ownerAlive(): boolean {
-  let pid: number;
+/** A process as pid and start time: a pid alone may have been given to another process since. */
+function identity(pid: number): string | undefined {
   try {
-    pid = Number(readFileSync(LOCK, 'utf8'));
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Field 22 of stat, counted after the name: the start time in clock ticks since boot.
+    return fields[0] === 'Z' ? undefined : `${pid} ${fields[19]}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function ownerAlive(): boolean {
+  let owner: string;
+  try {
+    owner = readFileSync(LOCK, 'utf8').trim();
   } catch {
     return false;
   }
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  const pid = Number(owner.split(' ')[0]);
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && identity(pid) === owner;
 }
 
 /** Waits (up to `limitMs`, a guard) until this process holds port 1080; resolves to the release. */
 export async function takePort1080(limitMs = 30 * 60_000): Promise<() => void> {
+  const me = identity(process.pid) ?? String(process.pid);
   const deadline = Date.now() + limitMs;
   for (;;) {
     try {
       const fd = openSync(LOCK, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
+      writeSync(fd, me);
       closeSync(fd);
       return () => {
         try {
-          if (Number(readFileSync(LOCK, 'utf8')) === process.pid) unlinkSync(LOCK);
+          if (readFileSync(LOCK, 'utf8').trim() === me) unlinkSync(LOCK);
         } catch {
           // Gone already.
         }
