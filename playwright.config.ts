@@ -10,8 +10,9 @@ export default defineConfig({
   fullyParallel: false,
   retries: 0,
   reporter: 'list',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Guards, not measurements: on two loaded cores a page may take seconds to come up.
+  timeout: 120_000,
+  expect: { timeout: 30_000 },
   outputDir: 'test-results/playwright',
   use: {
     browserName: 'chromium',

@@ -107,7 +107,9 @@ async function connected(
   vpn.addListener(() => {
     if (vpn.tunnelUnverified !== lastUnverified) {
       lastUnverified = vpn.tunnelUnverified;
-      say(lastUnverified ? `warning: ${TunnelUnverifiedText.en}` : 'traffic flows through the tunnel');
+      // The flag also falls when the tunnel goes down: only a measurement of the up tunnel clears it.
+      if (lastUnverified) say(`warning: ${TunnelUnverifiedText.en}`);
+      else if (vpn.state === 'connected' && !stopping) say('traffic flows through the tunnel');
     }
     if (vpn.state === lastState) return;
     lastState = vpn.state;

@@ -147,12 +147,14 @@ test.describe('the home tab', () => {
         'Откройте адрес, который напечатал «tavelo host»',
       ],
     ] as const) {
-      test(`${label}: the page says what to open instead`, async ({ launch }) => {
-        const { app, ui } = await launch();
-        await ui.page.goto('about:blank');
-        await ui.page.goto(address(app.pageUrl!));
-        await expect(ui.page.locator('.fatal')).toContainText(says);
-        await expect(ui.page.getByRole('tablist')).toHaveCount(0);
+      test(`${label}: the page says what to open instead`, async ({ launch, context }) => {
+        const { app } = await launch();
+        // A tab of its own: the one the app opened in keeps its secret for a reload.
+        const page = await context.newPage();
+        await page.goto(address(app.pageUrl!));
+        await expect(page.locator('.fatal')).toContainText(says);
+        await expect(page.getByRole('tablist')).toHaveCount(0);
+        await page.close();
       });
     }
   });

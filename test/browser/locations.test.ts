@@ -5,25 +5,22 @@ import { readFileSync } from 'node:fs';
 import { RemoteServer } from '../support/local-servers.ts';
 import { expect, test as base, throughTunnel, type World } from './support/fixtures.ts';
 import { Tabs } from './support/tabs.ts';
+import { vlessTlsInbound } from './support/world.ts';
 
 const SECOND_UUID = '7d3e9b14-55c2-4f0a-8e6b-1a2b3c4d5e6f';
 const SECOND_NAME = 'Second Far End';
 
 // A second far end, for moving a connected tunnel from one to the other.
 const test = base.extend<{ secondFarEnd: RemoteServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  secondFarEnd: async ({}, use) => {
-    const remote = await RemoteServer.start(() => ({
-      protocol: 'vless',
-      settings: { clients: [{ id: SECOND_UUID }], decryption: 'none' },
-    }));
+  secondFarEnd: async ({ world }, use) => {
+    const remote = await RemoteServer.start(vlessTlsInbound(SECOND_UUID, world.certs));
     await use(remote);
     await remote.stop();
   },
 });
 
 const secondLink = (remote: RemoteServer) =>
-  `vless://${SECOND_UUID}@127.0.0.1:${remote.port}?type=tcp&security=none#${encodeURIComponent(SECOND_NAME)}`;
+  `vless://${SECOND_UUID}@127.0.0.1:${remote.port}?type=tcp&security=tls&sni=localhost#${encodeURIComponent(SECOND_NAME)}`;
 
 /** A server on a loopback address where nothing answers, named `name`. */
 const deadLink = (name: string, host = '127.0.0.3', port = 9) =>

@@ -9,8 +9,9 @@ test.describe('the update-required notice', () => {
     cloud,
     context,
   }) => {
-    cloud.body = { ...ordinaryDocument(cloud), min_version_code: 100_000 };
-    const { ui } = await launch();
+    // The cloud names an address of the local network: the button opens the provider's own download page instead.
+    cloud.body = { ...ordinaryDocument(cloud), min_version_code: 100_000, download_url: 'http://192.168.1.1/admin' };
+    const { ui } = await launch({ deployment: { downloadUrl: cloud.downloadUrl } });
     const notice = ui.updateNotice();
     await expect(notice).toBeVisible();
     await expect(notice).toContainText('Ваша версия приложения устарела. Обновите Tavelo VPN до актуальной версии.');

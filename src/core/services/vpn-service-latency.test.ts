@@ -155,7 +155,7 @@ describe('measureRealPing', () => {
     rig.service.dispose();
   });
 
-  it('when connected asks the core, and falls back to TCP when the core answers -1', async () => {
+  it('when connected asks the core, and gives no figure when the core answers -1, not a TCP one beside the tunnel', async () => {
     const rig = await settled(({ network }) => network.latencies.set('203.0.113.10:443', 30));
     await bringUp(rig);
     // The measurement that the report of the tunnel starts.
@@ -168,8 +168,9 @@ describe('measureRealPing', () => {
     rig.controller.delay = -1;
     const m = rig.service.measureRealPing();
     await vi.advanceTimersByTimeAsync(30);
-    await expect(m).resolves.toBe(30);
-    expect(rig.service.selectedConfig?.pingMs).toBe(30);
+    await expect(m).resolves.toBe(0);
+    expect(rig.service.selectedConfig?.pingMs).toBe(-1);
+    expect(rig.service.tunnelUnverified).toBe(true);
     rig.service.dispose();
   });
 

@@ -100,7 +100,12 @@ export abstract class VpnServiceLatency extends VpnServiceStorage {
             this._storePing(selected, ms);
             return ms;
           }
-          if (same) this._setTunnelUnverified(true);
+          if (same) {
+            this._setTunnelUnverified(true);
+            // A figure says the tunnel answers: a TCP connect to the server beside the tunnel would say so falsely.
+            this._storePing(selected, PING_FAILED);
+            return 0;
+          }
         } catch (e) {
           this._ports.log.debug(`Core delay measurement error: ${errorText(e)}`);
         }

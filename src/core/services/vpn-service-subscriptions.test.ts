@@ -135,6 +135,7 @@ describe('updating a subscription', () => {
     // Measured at 84 ms; the sweep after the update waits on a slow answer, so the kept figure shows.
     s2.pingMs = 84;
     rig.network.latencies.set('s2.example:443', 60_000);
+    rig.controller.delayMs = 60_000;
 
     panel.links = [link(3), link(2)];
     await expect(rig.service.updateSubscription(ADDRESS)).resolves.toMatchObject({ ok: true, added: 1, count: 2 });

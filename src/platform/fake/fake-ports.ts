@@ -81,6 +81,8 @@ export class FakeController implements CoreController {
   initError: Error | undefined;
   stopError: Error | undefined;
   delay: number | null = null;
+  /** How long a delay measurement takes. */
+  delayMs = 0;
   /** How long stop() takes. */
   stopMs = 0;
   /** How long requestPermission(), start() and the share-link conversion take. */
@@ -133,6 +135,7 @@ export class FakeController implements CoreController {
 
   async getServerDelay(config: string): Promise<number | null> {
     this.delayConfigs.push(config);
+    if (this.delayMs > 0) await later(this.delayMs);
     return this.delay;
   }
 

@@ -97,6 +97,12 @@ export class NodeCoreController implements CoreController {
 
   async initialize(onStatus: CoreStatusCallback): Promise<void> {
     this._onStatus = onStatus;
+    // Ask the core what it is now, while the app starts: the first connect then spawns at once.
+    try {
+      void this.coreIdentity(findCoreBinary(this._options.corePath, this._options.env, this._options.projectCore));
+    } catch {
+      // No core: the connect says so.
+    }
     if (this._exitHook === undefined) {
       // However this process ends normally, no core outlives it.
       this._exitHook = () => this.killNow();

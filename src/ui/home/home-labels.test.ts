@@ -12,8 +12,10 @@ import {
   protocolLabel,
   RED,
   serverCardHint,
+  statusColor,
   statusLabel,
   statusSubtitle,
+  tunnelCondition,
 } from './home-labels.ts';
 import { _format } from './session-duration-widget.tsx';
 
@@ -34,6 +36,21 @@ const trojan = server('trojan://pw@fr.example:443?sni=fr.example#Paris');
 const http = server('http://user:pass@proxy.example:3128#Office');
 const socks = server('socks5://proxy.example:1080#Home');
 const ss = server('ss://YWVzLTI1Ni1nY206cHc@ss.example:8388#SS');
+
+describe('the status word of an up tunnel', () => {
+  it.each([
+    ['an encrypted tunnel that carries traffic', reality, false, 'ЗАЩИЩЕНО', 'PROTECTED', GREEN],
+    ['an encrypted tunnel whose first measurement got no answer', reality, true, 'НЕТ ТРАФИКА', 'NO TRAFFIC', AMBER],
+    ['a plain HTTP proxy', http, false, 'БЕЗ ШИФРОВАНИЯ', 'NOT ENCRYPTED', AMBER],
+    ['VLESS without TLS', vlessPlain, false, 'БЕЗ ШИФРОВАНИЯ', 'NOT ENCRYPTED', AMBER],
+    ['a plain proxy that carries nothing either', socks, true, 'НЕТ ТРАФИКА', 'NO TRAFFIC', AMBER],
+  ])('%s', (_l, config, unverified, labelRu, labelEn, color) => {
+    const condition = tunnelCondition(config, unverified);
+    expect(statusLabel(VpnTunnelState.connected, ru, condition)).toBe(labelRu);
+    expect(statusLabel(VpnTunnelState.connected, en, condition)).toBe(labelEn);
+    expect(statusColor(VpnTunnelState.connected, condition)).toBe(color);
+  });
+});
 
 describe('the home tab texts', () => {
   it.each([

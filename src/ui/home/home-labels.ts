@@ -12,15 +12,29 @@ export const GREY = 0xff9498a3;
 /** An unmeasured latency says nothing about the server: neither good nor bad. */
 export const NEUTRAL = 0xff6b7280;
 
-export function statusColor(state: VpnTunnelState): number {
-  if (state === VpnTunnelState.connected) return GREEN;
+/**
+ * What an up tunnel is worth: protected; up but carrying nothing (the first measurement through
+ * it got no answer); or carrying traffic in the clear (a plain proxy, Trojan or VLESS without TLS).
+ */
+export type TunnelCondition = 'protected' | 'unverified' | 'unencrypted';
+
+export function tunnelCondition(selected: VpnConfig | undefined, unverified: boolean): TunnelCondition {
+  if (unverified) return 'unverified';
+  return selected !== undefined && !protection(selected).encrypted ? 'unencrypted' : 'protected';
+}
+
+export function statusColor(state: VpnTunnelState, condition: TunnelCondition = 'protected'): number {
+  if (state === VpnTunnelState.connected) return condition === 'protected' ? GREEN : AMBER;
   if (state === VpnTunnelState.connecting || state === VpnTunnelState.disconnecting) return AMBER;
   return RED;
 }
 
-export function statusLabel(state: VpnTunnelState, tr: Tr): string {
+export function statusLabel(state: VpnTunnelState, tr: Tr, condition: TunnelCondition = 'protected'): string {
   switch (state) {
     case VpnTunnelState.connected:
+      // The word is a promise: only a tunnel that encrypts and carries traffic is "protected".
+      if (condition === 'unverified') return tr('НЕТ ТРАФИКА', 'NO TRAFFIC');
+      if (condition === 'unencrypted') return tr('БЕЗ ШИФРОВАНИЯ', 'NOT ENCRYPTED');
       return tr('ЗАЩИЩЕНО', 'PROTECTED');
     case VpnTunnelState.connecting:
       return tr('ПОДКЛЮЧЕНИЕ…', 'CONNECTING…');

@@ -17,6 +17,7 @@ import {
   statusColor,
   statusLabel,
   statusSubtitle,
+  tunnelCondition,
 } from './home-labels.ts';
 import { SessionDurationWidget } from './session-duration-widget.tsx';
 import { TaveloLogo } from './tavelo-logo.tsx';
@@ -55,7 +56,8 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
   // Up by the core's word, but the first measurement through it got no answer.
   const unverified = connected && vpnService.tunnelUnverified;
   const hostGone = vpnService.hostGone;
-  const color = statusColor(state);
+  const condition = tunnelCondition(selected, unverified);
+  const color = statusColor(state, condition);
   const ping = selected?.pingMs;
   const pingColor = latencyColor(ping);
   const pingText = latencyText(ping, tr);
@@ -78,7 +80,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         }}
       >
         <span className="status-dot" aria-hidden="true" />
-        <span data-testid="status-label">{statusLabel(state, tr)}</span>
+        <span data-testid="status-label">{statusLabel(state, tr, condition)}</span>
       </div>
       <div
         className="status-subtitle"

@@ -6,6 +6,7 @@ import {
   diagnosticsReport,
   dnsPresets,
   faqEntries,
+  killSwitchDescription,
   latencyDescription,
   speedCheckMessage,
 } from './settings-labels.ts';
@@ -93,5 +94,12 @@ describe('the FAQ', () => {
       'How to use on Android?',
       'How do Kill Switch and Routing work?',
     ]);
+  });
+
+  it.each([false, true])('on a desktop (English %s) describes this build: no app to install, no Android', (en) => {
+    const text = JSON.stringify(faqEntries(en, true));
+    expect(text).not.toMatch(/Android|мобильное|install/i);
+    expect(text).toContain('127.0.0.1:1080');
+    expect(killSwitchDescription(true, en ? (_r, e) => e : (r) => r)).not.toMatch(/Android/);
   });
 });

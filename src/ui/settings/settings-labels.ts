@@ -110,8 +110,56 @@ const faqEn: readonly FaqEntry[] = [
   },
 ];
 
-export function faqEntries(isEnglish: boolean): readonly FaqEntry[] {
+/** The desktop build's answers: its tunnel is a local proxy, with no system kill switch and no app to install. */
+const faqDesktopRu: readonly FaqEntry[] = [
+  {
+    question: 'Как работает защита в Tavelo VPN?',
+    answer:
+      'Трафик идёт к серверу по его протоколу (VLESS Reality, VMess, Trojan, Shadowsocks, Hysteria 2, WireGuard), у каждого своё шифрование; что защищает выбранный сервер, написано на главном экране. DNS идёт через выбранный DoH.',
+  },
+  {
+    question: 'Как пользоваться на компьютере?',
+    answer:
+      'Нажмите кнопку подключения: туннель — локальный прокси SOCKS5 на 127.0.0.1:1080. Укажите его в настройках браузера или системы; программы без этого прокси идут в сеть напрямую.',
+  },
+  {
+    question: 'Как работают маршрутизация, DNS и Kill Switch?',
+    answer:
+      'Маршрутизация (.ru/.su напрямую или весь трафик) и выбранный DoH DNS передаются в ядро Xray. Системного Kill Switch в версии для компьютера нет: если туннель упадёт, программы пойдут в сеть напрямую.',
+  },
+];
+
+const faqDesktopEn: readonly FaqEntry[] = [
+  {
+    question: 'How does Tavelo VPN protect traffic?',
+    answer:
+      "Traffic goes to the server in that server's protocol (VLESS Reality, VMess, Trojan, Shadowsocks, Hysteria 2, WireGuard), each with its own encryption; the home tab says what protects the selected server. DNS goes through the chosen DoH resolver.",
+  },
+  {
+    question: 'How to use it on a computer?',
+    answer:
+      'Press Connect: the tunnel is a local SOCKS5 proxy on 127.0.0.1:1080. Set it in your browser or system settings; programs without that proxy reach the network directly.',
+  },
+  {
+    question: 'How do Kill Switch and Routing work?',
+    answer:
+      'Routing (.ru/.su direct, or all traffic) and the chosen DoH DNS are handed to the Xray core. The desktop build has no system kill switch: if the tunnel falls, programs reach the network directly.',
+  },
+];
+
+export function faqEntries(isEnglish: boolean, desktop = false): readonly FaqEntry[] {
+  if (desktop) return isEnglish ? faqDesktopEn : faqDesktopRu;
   return isEnglish ? faqEn : faqRu;
+}
+
+/** The Kill Switch row's line: what this build really has. */
+export function killSwitchDescription(desktop: boolean, tr: Tr): string {
+  return desktop
+    ? tr(
+        'В версии для компьютера нет: туннель — локальный прокси',
+        'Not in the desktop build: the tunnel is a local proxy',
+      )
+    : tr('Системная защита «Постоянный VPN» (Android)', 'System Always-On VPN protection (Android)');
 }
 
 /** The bar after a latency check. */

@@ -100,12 +100,12 @@ describe('the FAQ', () => {
   it('keeps the language it was opened in', async () => {
     const rig = await startService();
     const t = tab(rig);
-    t.state.openFaq(false);
+    t.state.openFaq(false, false);
     const opened = t.state.faq;
     expect(opened[0]?.question).toBe('Как работает защита в Tavelo VPN?');
     // The language changes while it is open: the entries stay; reopening shows the new list.
     expect(t.state.faq).toBe(opened);
-    t.state.openFaq(true);
+    t.state.openFaq(true, false);
     expect(t.state.faq[0]?.question).toBe('How does Tavelo VPN protect traffic?');
     rig.service.dispose();
   });

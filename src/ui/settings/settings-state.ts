@@ -30,8 +30,8 @@ export class SettingsTabState {
     };
   }
 
-  openFaq(isEnglish: boolean): void {
-    this.faq = faqEntries(isEnglish);
+  openFaq(isEnglish: boolean, desktop: boolean): void {
+    this.faq = faqEntries(isEnglish, desktop);
     this._view.rebuild();
   }
 

@@ -13,7 +13,14 @@ import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
 import { useListenable } from '../common/use-listenable.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
-import { _dnsSubtitle, diagnosticsReport, dnsPresets, latencyDescription, SUPPORT_SUBJECT } from './settings-labels.ts';
+import {
+  _dnsSubtitle,
+  diagnosticsReport,
+  dnsPresets,
+  killSwitchDescription,
+  latencyDescription,
+  SUPPORT_SUBJECT,
+} from './settings-labels.ts';
 import { SettingsTabState } from './settings-state.ts';
 
 type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report';
@@ -132,7 +139,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
       <SettingsRow
         onTap={() => setSheet('killSwitch')}
         title={FixedTexts.killSwitch}
-        description={tr('Системная защита «Постоянный VPN» (Android)', 'System Always-On VPN protection (Android)')}
+        description={killSwitchDescription(platform.desktop, tr)}
         mark={chevron}
       />
       <SectionHeader text={tr('Поддержка', 'Support')} />
@@ -153,7 +160,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
       />
       <SettingsRow
         onTap={() => {
-          s.openFaq(isEnglish);
+          s.openFaq(isEnglish, platform.desktop);
           setSheet('faq');
         }}
         title={FixedTexts.faq}

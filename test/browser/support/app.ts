@@ -28,6 +28,10 @@ export interface AppOptions {
   readonly prefs?: Readonly<Record<string, string | number | boolean | string[]>>;
   /** Seconds the core waits before it starts, so that "connecting" lasts long enough to look at. */
   readonly coreDelaySeconds?: number;
+  /** A deployment file's fields (the provider's own settings, trusted as the app's configuration). */
+  readonly deployment?: Readonly<Record<string, unknown>>;
+  /** A CA the core trusts besides the system's (the far ends' test certificates). */
+  readonly caFile?: string;
   /** The host's PATH, where it looks for xray and v2ray. */
   readonly path?: string;
   /** Run as an installed copy does: the bundle and the page only, without the checkout's own Xray around them. */
@@ -84,6 +88,12 @@ export class HostApp {
     });
     if (options.coreDelaySeconds !== undefined) env['TAVELO_CORE'] = slowCore(dataDir, options.coreDelaySeconds);
     if (options.path !== undefined) env['PATH'] = options.path;
+    if (options.caFile !== undefined) env['SSL_CERT_FILE'] = options.caFile;
+    if (options.deployment !== undefined) {
+      const file = join(dataDir, 'deployment.json');
+      writeFileSync(file, JSON.stringify(options.deployment));
+      env['TAVELO_DEPLOYMENT'] = file;
+    }
 
     const entry = options.installedCopy === true ? installedCopy() : join(root, 'bin', 'tavelo.js');
     const child = spawn(process.execPath, [entry, 'host', '--no-open', '-v'], {

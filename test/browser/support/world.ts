@@ -2,7 +2,7 @@
 // cloud document on 127.0.0.2. Started once and shared by the browser tests and the UI benchmark.
 import { get } from 'node:http';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import { freePort, HttpTarget, RemoteServer } from '../../support/local-servers.ts';
+import { freePort, HttpTarget, RemoteServer, testCertificates } from '../../support/local-servers.ts';
 import { HostApp } from './app.ts';
 import { CloudDocument, type CloudDocumentBody } from './cloud.ts';
 
@@ -15,26 +15,40 @@ export interface World {
   readonly target: HttpTarget;
   readonly remote: RemoteServer;
   readonly cloud: CloudDocument;
-  /** The selected server: VLESS over TCP to the far end. */
+  /** The test CA the far ends' certificates come from; the host's core trusts it. */
+  readonly certs: ReturnType<typeof testCertificates>;
+  /** The selected server: VLESS over TLS to the far end, so the tunnel is one the screen may call protected. */
   readonly link: string;
   /** A second stored server, on a port where nothing listens. */
   readonly spare: string;
   stop(): Promise<void>;
 }
 
+/** A VLESS inbound over TLS with the test certificate, for `id`. */
+export function vlessTlsInbound(id: string, certs: ReturnType<typeof testCertificates>): () => Record<string, unknown> {
+  return () => ({
+    protocol: 'vless',
+    settings: { clients: [{ id }], decryption: 'none' },
+    streamSettings: {
+      network: 'tcp',
+      security: 'tls',
+      tlsSettings: { certificates: [{ certificateFile: certs.certFile, keyFile: certs.keyFile }] },
+    },
+  });
+}
+
 export async function startWorld(): Promise<World> {
   const target = await HttpTarget.start();
-  const remote = await RemoteServer.start(() => ({
-    protocol: 'vless',
-    settings: { clients: [{ id: UUID }], decryption: 'none' },
-  }));
+  const certs = testCertificates();
+  const remote = await RemoteServer.start(vlessTlsInbound(UUID, certs));
   const cloud = await CloudDocument.start();
   const closed = await freePort();
   return {
     target,
     remote,
     cloud,
-    link: `vless://${UUID}@127.0.0.1:${remote.port}?type=tcp&security=none#Loopback%20VLESS`,
+    certs,
+    link: `vless://${UUID}@127.0.0.1:${remote.port}?type=tcp&security=tls&sni=localhost#Loopback%20VLESS`,
     spare: `trojan://pw@127.0.0.1:${closed}?sni=localhost#Loopback%20Spare`,
     async stop() {
       await cloud.stop();
@@ -59,6 +73,8 @@ export interface AppChoices {
   readonly moreServers?: readonly string[];
   /** More stored preferences, e.g. a theme. */
   readonly prefs?: Readonly<Record<string, string | number | boolean | string[]>>;
+  /** The provider's deployment settings the host starts with. */
+  readonly deployment?: Readonly<Record<string, unknown>>;
 }
 
 /** A host on a fresh data folder seeded with the world's two servers, the first selected. */
@@ -67,8 +83,10 @@ export function startApp(world: World, choices: AppChoices = {}): Promise<HostAp
     servers: [world.link, world.spare, ...(choices.moreServers ?? [])],
     apiBaseUrl: world.cloud.baseUrl,
     checkUrl: `http://${world.target.hostPort}/generate_204`,
+    caFile: world.certs.caFile,
     prefs: { ...(choices.language === 'en' ? { tavelo_app_language_v1: 'en' } : {}), ...choices.prefs },
     ...(choices.coreDelaySeconds !== undefined ? { coreDelaySeconds: choices.coreDelaySeconds } : {}),
+    ...(choices.deployment !== undefined ? { deployment: choices.deployment } : {}),
     ...(choices.noCore === true ? { path: '/nonexistent', installedCopy: true } : {}),
   });
 }
