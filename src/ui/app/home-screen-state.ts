@@ -221,8 +221,8 @@ export class HomeScreenState {
       this._view?.showMessageBar({
         kind: 'plain',
         text: prefs.tr(
-          'Нет доступных серверов (0). Нажмите «Обновить» или обратитесь в поддержку.',
-          'No servers available (0). Refresh the server list.',
+          'Нет доступных серверов. Нажмите «Обновить» или обратитесь в поддержку.',
+          'No servers available. Refresh the server list.',
         ),
         durationMs: 3000,
       });

@@ -117,7 +117,7 @@ describe('the home tab texts', () => {
   });
 
   it('gives the server card its hint and the button its name', () => {
-    expect(serverCardHint(VpnTunnelState.idle, undefined, en)).toBe('Server list empty (0) · Refresh');
+    expect(serverCardHint(VpnTunnelState.idle, undefined, en)).toBe('Server list empty · Refresh');
     expect(serverCardHint(VpnTunnelState.connected, reality, ru)).toBe('Подключено · Нажмите для смены');
     expect(serverCardHint(VpnTunnelState.connecting, reality, en)).toBe('Tap to change server');
     expect(connectButtonLabel(VpnTunnelState.idle, ru)).toBe('Подключить');

@@ -162,14 +162,13 @@ export function latencyColor(pingMs: number | undefined): number {
   return RED;
 }
 
-/** The chip's text colour: green as a rule, never for a server that did not answer or was never measured. */
+/** The chip's text colour: the dot's beside it, so a slow server never reads green next to a red dot. */
 export function latencyChipColor(pingMs: number | undefined): number {
-  if (pingMs === -1) return RED;
-  return pingMs === undefined || pingMs <= 0 ? NEUTRAL : GREEN;
+  return latencyColor(pingMs);
 }
 
 export function serverCardHint(state: VpnTunnelState, selected: VpnConfig | undefined, tr: Tr): string {
-  if (selected === undefined) return tr('Список серверов пуст (0) · Обновить', 'Server list empty (0) · Refresh');
+  if (selected === undefined) return tr('Список серверов пуст · Обновить', 'Server list empty · Refresh');
   return state === VpnTunnelState.connected
     ? tr('Подключено · Нажмите для смены', 'Connected · Tap to switch')
     : tr('Нажмите для выбора сервера', 'Tap to change server');

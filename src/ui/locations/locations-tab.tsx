@@ -153,8 +153,8 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
             <div className="empty-title">{tr('Нет доступных серверов', 'No servers available')}</div>
             <div className="empty-text">
               {tr(
-                'Список серверов пуст (0). Нажмите «Обновить» или обратитесь в поддержку.',
-                'Server list is empty (0). Tap Refresh or contact support.',
+                'Список серверов пуст. Нажмите «Обновить» или обратитесь в поддержку.',
+                'Server list is empty. Tap Refresh or contact support.',
               )}
             </div>
             <div className="empty-text">

@@ -77,7 +77,7 @@ describe('the latency check', () => {
     expect([t.state._checking, t.haptics, t.bars]).toEqual([
       false,
       [],
-      ['Нет доступных серверов (0) для проверки отклика (3000)'],
+      ['Нет доступных серверов для проверки отклика (3000)'],
     ]);
     rig.service.dispose();
   });

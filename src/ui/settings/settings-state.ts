@@ -39,7 +39,7 @@ export class SettingsTabState {
     if (this._checking) return;
     if (this._vpn.selectedConfig === undefined) {
       this._view.showMessageBar(
-        tr('Нет доступных серверов (0) для проверки отклика', 'No servers available (0) for latency check'),
+        tr('Нет доступных серверов для проверки отклика', 'No servers available for latency check'),
         3000,
       );
       return;
