@@ -278,7 +278,9 @@ describe('universal builder', () => {
     ['dnstt', 'DNSTT'],
   ] as const)('refuses %s, naming it', (protocol, label) => {
     const c = new VpnConfig({ ...record('vless://id@v.example:443'), protocol });
-    expect(() => buildUniversalConfig(c, sections)).toThrow(`протокол ${label} не поддерживается ядром Xray`);
+    expect(() => buildUniversalConfig(c, sections)).toThrow(
+      `протокол ${label} не поддерживается: его не запускают ни Xray, ни v2ray`,
+    );
   });
 });
 

@@ -23,9 +23,28 @@ export class UnsupportedServerError extends Error {
   }
 }
 
+/** The protocols a document is built for; every other record is refused before a core starts. */
+const CARRIED: ReadonlySet<VpnProtocol> = new Set([
+  VpnProtocol.vmess,
+  VpnProtocol.vless,
+  VpnProtocol.trojan,
+  VpnProtocol.shadowsocks,
+  VpnProtocol.socks5,
+  VpnProtocol.http,
+  VpnProtocol.wireguard,
+  VpnProtocol.hysteria2,
+  // A pasted document: the core decides.
+  VpnProtocol.unknown,
+]);
+
+/** Whether any core of this app can carry a server of `protocol` (the list marks the others before a tap). */
+export function coreCarries(protocol: VpnProtocol): boolean {
+  return CARRIED.has(protocol);
+}
+
 export class UnsupportedProtocolError extends UnsupportedServerError {
   constructor(readonly protocol: VpnProtocol) {
-    super(`протокол ${protocolLabel(protocol)} не поддерживается ядром Xray`);
+    super(`протокол ${protocolLabel(protocol)} не поддерживается: его не запускают ни Xray, ни v2ray`);
     this.name = 'UnsupportedProtocolError';
   }
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
 import { RoutingMode } from '../../core/models/routing-mode.ts';
+import { coreCarries } from '../../core/xray/universal-builder.ts';
 import {
   _modeDesc,
   _modeTitle,
   _nodeSubtitle,
+  unsupportedSubtitle,
   BUILT_IN_ALBANIA_ID,
   BUILT_IN_GERMANY_ID,
   isSelectedRow,
@@ -88,5 +90,21 @@ describe('routing modes', () => {
     expect(_modeDesc(RoutingMode.bypassRu, true)).toBe(
       '.ru / .su / banking go direct, international traffic goes through VPN',
     );
+  });
+});
+
+describe('a server no core can carry', () => {
+  it.each([
+    ['tuic://u:p@t.example:443#T', false],
+    ['hysteria://h.example:443?auth=x#H', false],
+    ['trojan://pw@t.example:443#T', true],
+    ['hy2://pw@h.example:443#H', true],
+  ])('%s: carried %s, and marked in the list otherwise', (link, carried) => {
+    const c = VpnConfig.parse(link)!;
+    expect(coreCarries(c.protocol)).toBe(carried);
+    if (!carried) {
+      expect(unsupportedSubtitle(c, false)).toMatch(/не поддерживается ядром$/);
+      expect(unsupportedSubtitle(c, true)).toMatch(/not supported by the core$/);
+    }
   });
 });

@@ -74,6 +74,12 @@ export function _nodeSubtitle(config: VpnConfig, isEnglish: boolean): string {
   return protocolTag(config);
 }
 
+/** The line of a server no core of this app can carry: its protocol, and that it cannot be used. */
+export function unsupportedSubtitle(config: VpnConfig, isEnglish: boolean): string {
+  const tag = protocolTag(config);
+  return isEnglish ? `${tag} · not supported by the core` : `${tag} · не поддерживается ядром`;
+}
+
 export const routingModes: readonly RoutingMode[] = [RoutingMode.bypassRu, RoutingMode.global];
 
 export function _modeTitle(mode: RoutingMode, isEnglish: boolean): string {

@@ -5,13 +5,21 @@ import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
 import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
 import type { VpnService } from '../../core/services/vpn-service.ts';
+import { coreCarries } from '../../core/xray/universal-builder.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
 import { useListenable } from '../common/use-listenable.ts';
 import { latencyChipColor, latencyColor, latencyText } from '../home/home-labels.ts';
 import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
-import { _modeDesc, _modeTitle, _nodeSubtitle, isSelectedRow, routingModes } from './locations-labels.ts';
+import {
+  _modeDesc,
+  _modeTitle,
+  _nodeSubtitle,
+  isSelectedRow,
+  routingModes,
+  unsupportedSubtitle,
+} from './locations-labels.ts';
 import { reportUpdate, SubscriptionHeader } from './subscription-header.tsx';
 import { locationItems } from './subscription-labels.ts';
 
@@ -43,10 +51,12 @@ function ServerRow({
   const ping = config.pingMs;
   const chip = latencyChipColor(ping);
   const name = config.cleanDisplayName;
+  // Marked before anyone taps it: no core of this app can carry it.
+  const carried = coreCarries(config.protocol);
   return (
     <button
       type="button"
-      className={`server-row${selected ? ' selected' : ''}`}
+      className={`server-row${selected ? ' selected' : ''}${carried ? '' : ' unsupported'}`}
       aria-pressed={selected}
       onClick={onChoose}
       data-testid="server-row"
@@ -58,7 +68,9 @@ function ServerRow({
         <span className="row-name" title={name}>
           {name}
         </span>
-        <span className="row-subtitle">{_nodeSubtitle(config, isEnglish)}</span>
+        <span className="row-subtitle">
+          {carried ? _nodeSubtitle(config, isEnglish) : unsupportedSubtitle(config, isEnglish)}
+        </span>
       </span>
       <span className="latency-chip" style={{ color: cssColor(chip), background: cssColorWithOpacity(chip, 0.12) }}>
         {ping !== undefined && ping > 0 && (
