@@ -257,11 +257,19 @@ test.describe('locations screens', () => {
         : ({ locations: 'Locations', add: 'Add a server' } as const);
 
     test(`the list with a long name, the "+" sheet and an empty list, ${language}`, async ({ launch, cloud }) => {
-      const { ui } = await launch({ language, still: true, moreServers: [deadLink(long, '127.0.0.5')] });
+      const { ui } = await launch({
+        language,
+        still: true,
+        moreServers: [deadLink(long, '127.0.0.5'), 'tuic://u:p@127.0.0.6:443#TUIC%20Tokyo'],
+      });
       const tabs = new Tabs(ui.page);
       await ui.openTab(t.locations);
       const longRow = tabs.serverRow(long);
       await expect(longRow).toBeVisible();
+      // A server no core here can carry says so before anyone taps it.
+      await expect(tabs.serverRow('TUIC Tokyo')).toContainText(
+        language === 'ru' ? 'не поддерживается ядром' : 'not supported by the core',
+      );
       // The name is cut with an ellipsis inside the row, not wrapped or spilled.
       const name = longRow.locator('.row-name');
       expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
