@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { acceptsConnections } from '../../src/platform/host/core-process.ts';
-import { expect, test, throughTunnel, type World } from './support/fixtures.ts';
+import { expect, ordinaryDocument, test, throughTunnel, type World } from './support/fixtures.ts';
 import { seconds, Ui } from './support/ui.ts';
 
 const portOpen = () => acceptsConnections('127.0.0.1', 1080, 200);
@@ -201,6 +201,26 @@ test.describe('the home tab', () => {
     await expectProtected(next);
     expect(seconds(await next.sessionTime.innerText())).toBeGreaterThanOrEqual(before);
     expect(app.corePid()).toBe(core);
+  });
+
+  test('a reload while connected keeps the tunnel when the cloud document lists that very server', async ({
+    launch,
+    world,
+    cloud,
+  }) => {
+    cloud.body = { ...ordinaryDocument(cloud), keys: [world.link, world.spare] };
+    const { app, ui } = await launch();
+    await ui.pressConnect();
+    await expectProtected(ui);
+    const core = app.corePid();
+    await ui.reload();
+    await expectProtected(ui);
+    // Long enough for the sync, the merge and a latency round after the reload to have run.
+    await expect.poll(() => cloud.requests.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await ui.page.waitForTimeout(2000);
+    await expectProtected(ui);
+    expect(app.corePid(), 'the same core still runs').toBe(core);
+    await expectTrafficThroughTunnel(world);
   });
 
   test('keyboard only: Tab to the button, Enter connects, Space disconnects', async ({ launch }) => {

@@ -151,6 +151,9 @@ export class CloudSyncService extends ChangeNotifier {
     this.notifyListeners();
     let reached = false;
     try {
+      // The stored list, its selection and the device id first: a merge before them takes the first server
+      // for the selection and drops a tunnel that a page opened after it is up (a reload) has just joined.
+      await this.vpnService.initialization;
       const deviceId = this.vpnService.deviceId.trim().toUpperCase();
       let response: HttpResponse | undefined;
       try {
