@@ -92,7 +92,10 @@ describe('tavelo config', () => {
       inbounds: [{ port: 1080, protocol: 'socks' }],
       outbounds: [{ protocol: 'vless', tag: 'proxy' }, { tag: 'direct' }, { tag: 'block' }],
     });
-    expect(lines[1]).toEqual({ input: 'tuic://a:b@t.example', error: 'протокол TUIC не поддерживается: его не запускают ни Xray, ни v2ray' });
+    expect(lines[1]).toEqual({
+      input: 'tuic://a:b@t.example',
+      error: 'протокол TUIC не поддерживается: его не запускают ни Xray, ни v2ray',
+    });
     expect(lines[2]).toMatchObject({ input: 'nonsense' });
   });
 });

@@ -1,5 +1,7 @@
 // The settings tab on the real host: choices that outlive a reload, the language and theme
 // switches, the diagnostics report on the clipboard, every sheet by keyboard, and their screens.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type World } from './support/fixtures.ts';
 import { Tabs } from './support/tabs.ts';
 import type { TabName, Ui } from './support/ui.ts';
@@ -14,6 +16,30 @@ const graphite = 'rgb(22, 23, 27)';
 const obsidian = 'rgb(8, 12, 20)';
 
 test.describe('the settings tab', () => {
+  test('the device-info switch: on at first, turned off by a press or the keyboard, and kept across a reload', async ({
+    launch,
+  }) => {
+    const { app, ui } = await launch();
+    await ui.openTab('Настройки');
+    const toggle = ui.page.getByRole('switch', { name: /Данные устройства для подписок/ });
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    // Written to the host's store before the page goes.
+    const stored = () => {
+      const prefs = JSON.parse(readFileSync(join(app.dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
+      return (JSON.parse(prefs['tavelo_vpn_security_settings'] ?? '{}') as { sendDeviceHeaders?: boolean })
+        .sendDeviceHeaders;
+    };
+    await expect.poll(stored).toBe(false);
+    await ui.reload();
+    await ui.openTab('Настройки');
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await toggle.focus();
+    await ui.press('Space');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  });
+
   test('the routing mode and the DNS server chosen are kept across a reload', async ({ launch }) => {
     const { ui } = await launch();
     const tabs = new Tabs(ui.page);

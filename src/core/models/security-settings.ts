@@ -21,6 +21,7 @@ const flagKeys = [
   'packetPadding',
   'strictKillSwitch',
   'autoDisconnectOneHour',
+  'sendDeviceHeaders',
 ] as const;
 type FlagKey = (typeof flagKeys)[number];
 
@@ -32,6 +33,8 @@ export interface SecuritySettingsJson {
   packetPadding: boolean;
   strictKillSwitch: boolean;
   autoDisconnectOneHour: boolean;
+  /** Subscriptions get this device's id, system and model, as panels that limit devices ask for. */
+  sendDeviceHeaders: boolean;
   tlsFingerprint: TlsFingerprint;
   dohUrl: string;
 }
@@ -45,6 +48,7 @@ export class SecuritySettings implements SecuritySettingsJson {
   packetPadding = true;
   strictKillSwitch = true;
   autoDisconnectOneHour = false;
+  sendDeviceHeaders = true;
   tlsFingerprint: TlsFingerprint = TlsFingerprint.chrome;
   dohUrl = DEFAULT_DOH_URL;
 
@@ -57,6 +61,7 @@ export class SecuritySettings implements SecuritySettingsJson {
       packetPadding: this.packetPadding,
       strictKillSwitch: this.strictKillSwitch,
       autoDisconnectOneHour: this.autoDisconnectOneHour,
+      sendDeviceHeaders: this.sendDeviceHeaders,
       tlsFingerprint: this.tlsFingerprint,
       dohUrl: this.dohUrl,
     };

@@ -96,7 +96,9 @@ describe('connect', () => {
     rig.service.selectConfig(VpnConfig.parse('tuic://uid:pw@tu.example:443')!);
     await requestStart(rig);
     expect(rig.service.state).toBe('idle');
-    expect(rig.service.disconnectReason).toBe('Ошибка запуска VPN: протокол TUIC не поддерживается: его не запускают ни Xray, ни v2ray');
+    expect(rig.service.disconnectReason).toBe(
+      'Ошибка запуска VPN: протокол TUIC не поддерживается: его не запускают ни Xray, ни v2ray',
+    );
     expect(rig.controller.calls).not.toContain('start');
     expect(rig.log.lines.some((l) => l.startsWith('V2Ray connect error: '))).toBe(true);
     rig.service.dispose();

@@ -270,3 +270,26 @@ describe('updating a subscription', () => {
     again.service.dispose();
   });
 });
+
+describe('the device headers panels ask for', () => {
+  it.each([
+    ['sent, with what the host tells of the device', true],
+    ['left out when the user turned them off', false],
+  ])('are %s', async (_label, on) => {
+    const panel: Panel = { status: 200, links: [link(1)], headers: {} };
+    const rig = await withPanel(panel);
+    rig.host.answers.set('getDeviceInfo', { os: 'Linux', osVersion: '6.1.0', model: 'ThinkPad X1\u0000' });
+    rig.service.setSendDeviceHeaders(on);
+    await rig.service.importSubscription(ADDRESS);
+    const headers = rig.http.requests.at(-1)?.request.headers ?? {};
+    if (on) {
+      expect(headers).toMatchObject({ 'x-hwid': rig.service.deviceId, 'x-device-os': 'Linux', 'x-ver-os': '6.1.0' });
+      // A value that is no plain text is not sent at all.
+      expect(headers).not.toHaveProperty('x-device-model');
+    } else {
+      expect(Object.keys(headers).filter((k) => k.startsWith('x-'))).toEqual([]);
+    }
+    expect(JSON.parse(rig.store.values.get('tavelo_vpn_security_settings') as string).sendDeviceHeaders).toBe(on);
+    rig.service.dispose();
+  });
+});

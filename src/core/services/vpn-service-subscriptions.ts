@@ -88,6 +88,14 @@ export abstract class VpnServiceSubscriptions extends VpnServiceImport {
     return results;
   }
 
+  /** Whether subscriptions are sent this device's headers; kept with the security settings. */
+  setSendDeviceHeaders(on: boolean): void {
+    if (this.securitySettings.sendDeviceHeaders === on) return;
+    this.securitySettings.sendDeviceHeaders = on;
+    this._saveInBackground();
+    this.notifyListeners();
+  }
+
   /** The user's own interval (undefined: the provider's again); later headers do not change it. */
   async setSubscriptionInterval(url: string, hours: number | undefined): Promise<void> {
     const record = this.subscriptions.find(url);
@@ -208,12 +216,38 @@ export abstract class VpnServiceSubscriptions extends VpnServiceImport {
     }
   }
 
+  private _device: Promise<Record<string, string>> | undefined;
+
+  /**
+   * The headers panels that limit devices read (x-hwid and the device's system, version and
+   * model), unless the user turned them off; what the host cannot tell is left out.
+   */
+  private async _deviceHeaders(): Promise<Record<string, string>> {
+    if (!this.securitySettings.sendDeviceHeaders || this.deviceId.length === 0) return {};
+    this._device ??= this._ports.host.invokeMethod('getDeviceInfo').then(
+      (info) => {
+        const o = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
+        const field = (k: string) => (typeof o[k] === 'string' && /^[\x20-\x7e]{1,64}$/.test(o[k]) ? o[k] : undefined);
+        const out: Record<string, string> = {};
+        const os = field('os');
+        const version = field('osVersion');
+        const model = field('model');
+        if (os !== undefined) out['x-device-os'] = os;
+        if (version !== undefined) out['x-ver-os'] = version;
+        if (model !== undefined) out['x-device-model'] = model;
+        return out;
+      },
+      () => ({}),
+    );
+    return { 'x-hwid': this.deviceId, ...(await this._device) };
+  }
+
   private async _download(address: string): Promise<Downloaded> {
     const uri = readUri(address.trim());
     // Only web addresses are fetched: any other scheme handed to an HTTP client is a mistake at best.
     if (uri.scheme !== 'http' && uri.scheme !== 'https') throw new Error(`not a web address (${uri.scheme}:)`);
     const { url, authorization } = withoutCredentials(address.trim(), uri.userInfo);
-    const headers: Record<string, string> = { 'User-Agent': SUBSCRIPTION_USER_AGENT };
+    const headers: Record<string, string> = { 'User-Agent': SUBSCRIPTION_USER_AGENT, ...(await this._deviceHeaders()) };
     if (authorization !== undefined) headers['Authorization'] = authorization;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {

@@ -1,9 +1,27 @@
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
+import { release } from 'node:os';
 import { join } from 'node:path';
 import type { HostChannel } from '../../core/platform/host-channel.ts';
 
 const idPattern = /^TAVELO-[0-9A-F]{4}-[0-9A-F]{4}$/;
+
+/**
+ * What a panel that counts a user's devices is told about this one: the system, its version
+ * and the machine's model as its firmware names it. Never the host or user name.
+ */
+function deviceInfo(): { os: string; osVersion: string; model: string } {
+  const os = { linux: 'Linux', darwin: 'macOS', win32: 'Windows' }[process.platform as string] ?? process.platform;
+  let model = 'Desktop';
+  try {
+    const named = readFileSync('/sys/class/dmi/id/product_name', 'utf8').trim();
+    if (/^[\x20-\x7e]{1,64}$/.test(named)) model = named;
+  } catch {
+    // No firmware table (a container, another system): "Desktop" says enough.
+  }
+  return { os, osVersion: release(), model };
+}
 
 /** The desktop side of the host channel: what a desktop can answer. */
 export class NodeHostChannel implements HostChannel {
@@ -26,6 +44,8 @@ export class NodeHostChannel implements HostChannel {
       case 'requestNotificationPermission':
         // The desktop shows its state in the terminal or the page: nothing to ask for.
         return Promise.resolve(true);
+      case 'getDeviceInfo':
+        return Promise.resolve(deviceInfo());
       case 'openNotificationSettings':
       case 'openVpnSettings':
         // No system settings screen to open on a desktop.

@@ -11,6 +11,7 @@ import { FixedTexts } from '../common/fixed-texts.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
+import { ToggleRow } from '../common/toggle-row.tsx';
 import { useListenable } from '../common/use-listenable.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import {
@@ -141,6 +142,16 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; pre
         title={FixedTexts.killSwitch}
         description={killSwitchDescription(platform.desktop, tr)}
         mark={chevron}
+      />
+      <ToggleRow
+        title={tr('Данные устройства для подписок', 'Device info for subscriptions')}
+        description={tr(
+          'Сообщать провайдеру id устройства, систему и модель (их просят панели с лимитом устройств)',
+          "Tell the provider this device's id, system and model (panels that limit devices ask for them)",
+        )}
+        checked={vpnService.securitySettings.sendDeviceHeaders}
+        onChange={(on) => vpnService.setSendDeviceHeaders(on)}
+        testId="row-device-headers"
       />
       <SectionHeader text={tr('Поддержка', 'Support')} />
       <SettingsRow
