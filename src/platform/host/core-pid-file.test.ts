@@ -1,7 +1,7 @@
 // Cores left by a host that was killed (no setpriv to take them with it): the tunnel's and any
 // measuring one are ended at the next start; cores whose host still runs are left to it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../../../test/support/local-servers.ts';
@@ -12,9 +12,10 @@ afterEach(() => {
   for (const c of started.splice(0)) c.kill('SIGKILL');
 });
 
-/** A process that looks like one of our cores: the binary, reading "stdin:". */
-async function fakeCore(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'stdin:'], { stdio: 'ignore' });
+/** A process that looks like one of our cores: the binary, reading "stdin:". `stubborn` ignores SIGTERM. */
+async function fakeCore(stubborn = false): Promise<number> {
+  const script = `${stubborn ? "process.on('SIGTERM', () => {}); " : ''}setInterval(() => {}, 1000)`;
+  const child = spawn(process.execPath, ['-e', script, 'stdin:'], { stdio: 'ignore' });
   started.push(child);
   await waitFor(() => existsSync(`/proc/${child.pid}/cmdline`), 5000, 'the fake core');
   return child.pid!;
@@ -32,6 +33,17 @@ const alive = (pid: number) => {
 const deadPid = () => spawnSync('true').pid!;
 
 describe('core pid file', () => {
+  it.each([
+    ['not JSON', 'garbage'],
+    ['no cores', JSON.stringify({ host: 5, cores: [] })],
+    ['cores that are no processes', JSON.stringify({ host: 5, cores: [null, { pid: 1, binary: 'x' }, { pid: 'x' }] })],
+  ])('leaves a file of %s as it is, ending nothing', async (_label, text) => {
+    const file = new CorePidFile(tempDir('pid'));
+    writeFileSync(file.path, text);
+    await file.endLeftover(50);
+    expect(readFileSync(file.path, 'utf8')).toBe(text);
+  });
+
   it('ends every core a dead host left, the measuring ones too, and forgets them', async () => {
     const dir = tempDir('pid');
     const cores = [await fakeCore(), await fakeCore()];
@@ -43,6 +55,17 @@ describe('core pid file', () => {
     await file.endLeftover(500);
     await waitFor(() => cores.every((p) => !alive(p)), 5000, 'the left cores to end');
     expect(existsSync(file.path)).toBe(false);
+  });
+
+  it('ends a core that ignores SIGTERM with SIGKILL once its grace is over', async () => {
+    const dir = tempDir('pid');
+    const core = await fakeCore(true);
+    // Let it install its handler first: a SIGTERM before that would end it at once.
+    await new Promise((r) => setTimeout(r, 300));
+    const file = new CorePidFile(dir);
+    writeFileSync(file.path, JSON.stringify({ host: deadPid(), cores: [{ pid: core, binary: process.execPath }] }));
+    await file.endLeftover(200);
+    expect(alive(core)).toBe(false);
   });
 
   it('reads the one-core form of earlier versions', async () => {
@@ -69,9 +92,19 @@ describe('core pid file', () => {
   });
 
   it('keeps each core a host records until that core is cleared', () => {
-    const file = new CorePidFile(join(tempDir('pid'), 'data'));
+    const dir = join(tempDir('pid'), 'data');
+    mkdirSync(dir);
+    const file = new CorePidFile(dir);
+    // A file another host left (its cores already ended by the start) is started anew.
+    writeFileSync(file.path, JSON.stringify({ host: deadPid(), cores: [{ pid: 99, binary: '/bin/xray' }] }));
     file.record(101, '/bin/xray');
     file.record(102, '/bin/xray');
+    file.record(102, '/bin/xray');
+    expect(JSON.parse(readFileSync(file.path, 'utf8')).cores).toEqual([
+      { pid: 101, binary: '/bin/xray' },
+      { pid: 102, binary: '/bin/xray' },
+    ]);
+    file.clear(99);
     file.clear(101);
     expect(JSON.parse(readFileSync(file.path, 'utf8'))).toEqual({
       host: process.pid,
