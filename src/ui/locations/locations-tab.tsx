@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Plus, RefreshCw, RotateCw, Server } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import type { AppPreferences } from '../../core/services/app-preferences.ts';
 import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
@@ -94,19 +94,30 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const isEnglish = prefs.language === 'en';
   const configs = vpnService.configs;
-  const items = locationItems(configs, vpnService.subscriptions.records);
+  const records = vpnService.subscriptions.records;
+  // The list is rebuilt when the service says something changed, never on a scroll frame: the
+  // virtualiser re-renders this tab at every one, and 5,000 rows rebuilt each time cost frames.
+  const listVersion = vpnService.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the service changes in place; its version says when
+  const items = useMemo(() => locationItems(configs, records), [configs, records, listVersion]);
   const selected = vpnService.selectedConfig;
   const accent = cssColor(prefs.palette.accent);
+  // Stable while the list is: new functions would make the virtualiser measure every row again.
+  const estimateSize = useCallback(
+    (i: number) => (items[i]?.kind === 'subscription' ? HEADER_ESTIMATE : ROW_PITCH),
+    [items],
+  );
+  const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
+  const getScrollElement = useCallback(() => scroller.current, []);
 
-  // The virtualiser hands out fresh functions each render; this view is not memoised, so that is fine.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => (items[i]?.kind === 'subscription' ? HEADER_ESTIMATE : ROW_PITCH),
+    getScrollElement,
+    estimateSize,
     overscan: 6,
     scrollMargin: listTop.current?.offsetTop ?? 0,
-    getItemKey: (i) => items[i]?.key ?? i,
+    getItemKey,
   });
 
   const choose = (config: VpnConfig) => {
