@@ -43,6 +43,7 @@ export interface BridgeMethods {
   'core.portReleased': { params: { limitMs: number }; result: null };
   'core.delay': { params: { config: string }; result: number | null };
   'core.parseShareLink': { params: { link: string }; result: string };
+  'core.identity': { params: undefined; result: { name: 'xray' | 'v2ray'; version: string } | null };
   'host.invoke': { params: { method: string; args?: Readonly<Record<string, unknown>> | undefined }; result: unknown };
   'host.deployment': { params: undefined; result: DeploymentSettings | null };
   'host.alive': { params: undefined; result: true };

@@ -2,7 +2,7 @@
 // to another far end, the list following the cloud document, a server of one's own, a long list.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { RemoteServer } from '../support/local-servers.ts';
+import { coresHere, RemoteServer } from '../support/local-servers.ts';
 import { expect, test as base, throughTunnel, type World } from './support/fixtures.ts';
 import { Tabs } from './support/tabs.ts';
 import { vlessTlsInbound } from './support/world.ts';
@@ -246,6 +246,17 @@ test.describe('the locations tab', () => {
     await expect(sheet).toBeHidden();
     await expect(plus).toBeFocused();
   });
+});
+
+test('on v2ray, the list names what that core cannot carry before anyone taps it', async ({ launch }) => {
+  const v2ray = coresHere().find((c) => c.name === 'v2ray');
+  test.skip(v2ray === undefined, 'no v2ray on this machine');
+  const reality = 'vless://u@127.0.0.7:443?security=reality&pbk=k&sid=1&sni=a.example&type=tcp#Reality%20Node';
+  const { ui } = await launch({ core: v2ray!.path, moreServers: [reality] });
+  const tabs = new Tabs(ui.page);
+  await ui.openTab('Локации');
+  await expect(tabs.serverRow('Reality Node')).toContainText('Reality · не поддерживается ядром v2ray 4.34');
+  await expect(tabs.serverRow('Loopback VLESS')).not.toContainText('не поддерживается');
 });
 
 test.describe('locations screens', () => {

@@ -45,4 +45,6 @@ export interface CoreController {
    * in the same process that edits it anyway; without it the caller reads the text.
    */
   shareLinkDocument?(link: string): Promise<Record<string, unknown>>;
+  /** Optional: which core runs the tunnel ("xray" 26.3, "v2ray" 4.34), for what the list marks; undefined when none is found. */
+  identity?(): Promise<{ readonly name: 'xray' | 'v2ray'; readonly version: string } | undefined>;
 }

@@ -28,6 +28,8 @@ export class VpnService extends VpnServiceSubscriptions {
   private _latencyTimer: ReturnType<typeof setInterval> | undefined;
   private _subscriptionTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
+  /** The core that runs the tunnel, once the controller has said; the list marks what it cannot carry. */
+  coreIdentity: { readonly name: 'xray' | 'v2ray'; readonly version: string } | undefined;
 
   constructor(ports: VpnServicePorts) {
     super(ports);
@@ -54,6 +56,14 @@ export class VpnService extends VpnServiceSubscriptions {
       this._ports.log.debug(`V2Ray controller init error: ${errorText(e)}`);
     }
     this._notifyNativeVpnState(false);
+    // Asked alongside the load, never awaited: a slow answer must not hold the first screen.
+    this.coreController
+      .identity?.()
+      .then((core) => {
+        this.coreIdentity = core;
+        if (core !== undefined && !this._disposed) this.notifyListeners();
+      })
+      .catch(() => undefined);
     // Before the servers: their load ends with the one notification of the start-up.
     await this.subscriptions.load();
     await this._loadConfigs();

@@ -125,3 +125,21 @@ export function adaptForCore(core: CoreIdentity | undefined, doc: JsonObject): J
   }
   return changed ? doc : undefined;
 }
+
+/** The features a stored server needs of a core, read from its record (the list marks a server before it is tapped). */
+export function featuresOfServer(c: {
+  readonly protocol: string;
+  readonly security: string;
+  readonly networkType: string | undefined;
+}): CoreFeature[] {
+  const needed = new Set<CoreFeature>();
+  const security = c.security.toLowerCase();
+  const network = (c.networkType ?? '').toLowerCase();
+  if (security === 'reality') needed.add('Reality');
+  if (network === 'xhttp' || network === 'splithttp') needed.add('XHTTP');
+  if (network === 'grpc' || network === 'gun') needed.add('gRPC');
+  if (c.protocol === 'hysteria2') needed.add('Hysteria');
+  if (c.protocol === 'wireguard') needed.add('WireGuard');
+  if (c.protocol === 'shadowsocks' && security.startsWith('2022-')) needed.add('Shadowsocks 2022');
+  return XRAY_ONLY.filter((f) => needed.has(f));
+}

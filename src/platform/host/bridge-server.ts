@@ -448,6 +448,7 @@ export class BridgeServer {
     },
     'core.delay': (p) => this._adapters.controller.getServerDelay(text(p, 'config')),
     'core.parseShareLink': (p) => this._adapters.controller.parseShareLink(text(p, 'link')),
+    'core.identity': async () => (await this._adapters.controller.identity?.()) ?? null,
     'host.deployment': () => this._pageDeployment(),
     'host.alive': () => true,
     'host.invoke': (p) =>

@@ -133,6 +133,15 @@ export class NodeCoreController implements CoreController {
     return known;
   }
 
+  /** The core a start would run now, or undefined when there is none. */
+  identity(): Promise<CoreIdentity | undefined> {
+    try {
+      return this.coreIdentity(findCoreBinary(this._options.corePath, this._options.env, this._options.projectCore));
+    } catch {
+      return Promise.resolve(undefined);
+    }
+  }
+
   /**
    * Refuses, before any core runs, a document that needs what this core lacks;
    * answers the configuration text in the form this core reads.

@@ -231,6 +231,9 @@ export class BridgeCoreController implements CoreController {
   parseShareLink(link: string): Promise<string> {
     return this._bridge.call('core.parseShareLink', { link });
   }
+  async identity(): Promise<{ name: 'xray' | 'v2ray'; version: string } | undefined> {
+    return (await this._bridge.call('core.identity')) ?? undefined;
+  }
 }
 
 export class BridgeHostChannel implements HostChannel {

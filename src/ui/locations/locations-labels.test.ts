@@ -7,6 +7,7 @@ import {
   _modeTitle,
   _nodeSubtitle,
   unsupportedSubtitle,
+  refusedByCoreSubtitle,
   BUILT_IN_ALBANIA_ID,
   BUILT_IN_GERMANY_ID,
   isSelectedRow,
@@ -106,5 +107,33 @@ describe('a server no core can carry', () => {
       expect(unsupportedSubtitle(c, false)).toMatch(/не поддерживается ядром$/);
       expect(unsupportedSubtitle(c, true)).toMatch(/not supported by the core$/);
     }
+  });
+});
+
+describe('a server the core in use cannot carry', () => {
+  const v2ray = { name: 'v2ray', version: '4.34' } as const;
+  const xray = { name: 'xray', version: '26.3' } as const;
+  it.each([
+    [
+      'vless://u@r.example:443?security=reality&pbk=k&sid=1&type=tcp#R',
+      v2ray,
+      'Reality · не поддерживается ядром v2ray 4.34',
+    ],
+    [
+      'vless://u@g.example:443?security=tls&type=grpc&serviceName=s#G',
+      v2ray,
+      'gRPC · не поддерживается ядром v2ray 4.34',
+    ],
+    ['hy2://pw@h.example:443#H', v2ray, 'Hysteria · не поддерживается ядром v2ray 4.34'],
+    [
+      'ss://2022-blake3-aes-128-gcm:a2V5@s.example:8388#S',
+      v2ray,
+      'Shadowsocks 2022 · не поддерживается ядром v2ray 4.34',
+    ],
+    ['vless://u@r.example:443?security=reality&pbk=k&sid=1&type=tcp#R', xray, undefined],
+    ['trojan://pw@t.example:443#T', v2ray, undefined],
+    ['vless://u@r.example:443?security=reality&pbk=k&sid=1&type=tcp#R', undefined, undefined],
+  ] as const)('%s on %j', (link, core, line) => {
+    expect(refusedByCoreSubtitle(VpnConfig.parse(link)!, core, false)).toBe(line);
   });
 });

@@ -1,3 +1,4 @@
+import { featuresOfServer, missingFeatures, type CoreIdentity } from '../../core/xray/capabilities.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { RoutingMode } from '../../core/models/routing-mode.ts';
 import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
@@ -78,6 +79,22 @@ export function _nodeSubtitle(config: VpnConfig, isEnglish: boolean): string {
 export function unsupportedSubtitle(config: VpnConfig, isEnglish: boolean): string {
   const tag = protocolTag(config);
   return isEnglish ? `${tag} · not supported by the core` : `${tag} · не поддерживается ядром`;
+}
+
+/**
+ * The line of a server the core in use cannot carry (v2ray 4.34 and Reality, say), naming that
+ * core; undefined when it can, or when the core is not known yet.
+ */
+export function refusedByCoreSubtitle(
+  config: VpnConfig,
+  core: CoreIdentity | undefined,
+  isEnglish: boolean,
+): string | undefined {
+  if (core === undefined) return undefined;
+  const missing = missingFeatures(core, featuresOfServer(config));
+  if (missing[0] === undefined) return undefined;
+  const named = `${core.name} ${core.version}`;
+  return isEnglish ? `${missing[0]} · not supported by ${named}` : `${missing[0]} · не поддерживается ядром ${named}`;
 }
 
 export const routingModes: readonly RoutingMode[] = [RoutingMode.bypassRu, RoutingMode.global];

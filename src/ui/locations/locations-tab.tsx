@@ -17,6 +17,7 @@ import {
   _modeTitle,
   _nodeSubtitle,
   isSelectedRow,
+  refusedByCoreSubtitle,
   routingModes,
   unsupportedSubtitle,
 } from './locations-labels.ts';
@@ -38,12 +39,14 @@ export interface LocationsTabProps {
 function ServerRow({
   config,
   selected,
+  core,
   isEnglish,
   tr,
   onChoose,
 }: {
   config: VpnConfig;
   selected: boolean;
+  core: VpnService['coreIdentity'];
   isEnglish: boolean;
   tr: (ru: string, en: string) => string;
   onChoose: () => void;
@@ -51,8 +54,11 @@ function ServerRow({
   const ping = config.pingMs;
   const chip = latencyChipColor(ping);
   const name = config.cleanDisplayName;
-  // Marked before anyone taps it: no core of this app can carry it.
-  const carried = coreCarries(config.protocol);
+  // Marked before anyone taps it: no core of this app can carry it, or the one in use cannot.
+  const refusal = coreCarries(config.protocol)
+    ? refusedByCoreSubtitle(config, core, isEnglish)
+    : unsupportedSubtitle(config, isEnglish);
+  const carried = refusal === undefined;
   return (
     <button
       type="button"
@@ -68,9 +74,7 @@ function ServerRow({
         <span className="row-name" title={name}>
           {name}
         </span>
-        <span className="row-subtitle">
-          {carried ? _nodeSubtitle(config, isEnglish) : unsupportedSubtitle(config, isEnglish)}
-        </span>
+        <span className="row-subtitle">{refusal ?? _nodeSubtitle(config, isEnglish)}</span>
       </span>
       <span className="latency-chip" style={{ color: cssColor(chip), background: cssColorWithOpacity(chip, 0.12) }}>
         {ping !== undefined && ping > 0 && (
@@ -217,6 +221,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
                 <ServerRow
                   config={config}
                   selected={isSelectedRow(config, selected)}
+                  core={vpnService.coreIdentity}
                   isEnglish={isEnglish}
                   tr={tr}
                   onChoose={() => choose(config)}

@@ -30,6 +30,8 @@ export interface AppOptions {
   readonly coreDelaySeconds?: number;
   /** A deployment file's fields (the provider's own settings, trusted as the app's configuration). */
   readonly deployment?: Readonly<Record<string, unknown>>;
+  /** The core the host runs (TAVELO_CORE), instead of the one it finds. */
+  readonly core?: string;
   /** A CA the core trusts besides the system's (the far ends' test certificates). */
   readonly caFile?: string;
   /** The host's PATH, where it looks for xray and v2ray. */
@@ -89,6 +91,7 @@ export class HostApp {
     if (options.coreDelaySeconds !== undefined) env['TAVELO_CORE'] = slowCore(dataDir, options.coreDelaySeconds);
     if (options.path !== undefined) env['PATH'] = options.path;
     if (options.caFile !== undefined) env['SSL_CERT_FILE'] = options.caFile;
+    if (options.core !== undefined) env['TAVELO_CORE'] = options.core;
     if (options.deployment !== undefined) {
       const file = join(dataDir, 'deployment.json');
       writeFileSync(file, JSON.stringify(options.deployment));

@@ -73,6 +73,8 @@ export interface AppChoices {
   readonly moreServers?: readonly string[];
   /** More stored preferences, e.g. a theme. */
   readonly prefs?: Readonly<Record<string, string | number | boolean | string[]>>;
+  /** The core the host runs, instead of the one it finds (the checkout's Xray). */
+  readonly core?: string;
   /** The provider's deployment settings the host starts with. */
   readonly deployment?: Readonly<Record<string, unknown>>;
 }
@@ -87,6 +89,7 @@ export function startApp(world: World, choices: AppChoices = {}): Promise<HostAp
     prefs: { ...(choices.language === 'en' ? { tavelo_app_language_v1: 'en' } : {}), ...choices.prefs },
     ...(choices.coreDelaySeconds !== undefined ? { coreDelaySeconds: choices.coreDelaySeconds } : {}),
     ...(choices.deployment !== undefined ? { deployment: choices.deployment } : {}),
+    ...(choices.core !== undefined ? { core: choices.core } : {}),
     ...(choices.noCore === true ? { path: '/nonexistent', installedCopy: true } : {}),
   });
 }
