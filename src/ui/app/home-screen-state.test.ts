@@ -129,6 +129,23 @@ describe('the home screen', () => {
     vpn.dispose();
   });
 
+  it('says once that the list was not saved, and again for a later failure', async () => {
+    const s = await screen();
+    const vpn = s.rig.service;
+    vpn.saveFailure = 'EROFS: read-only file system';
+    vpn.notifyListeners();
+    vpn.notifyListeners();
+    vpn.saveFailure = undefined;
+    vpn.notifyListeners();
+    vpn.saveFailure = 'ENOSPC';
+    vpn.notifyListeners();
+    expect(s.bars.map((b) => b.text)).toEqual([
+      'Список серверов не сохранён: EROFS: read-only file system',
+      'Список серверов не сохранён: ENOSPC',
+    ]);
+    vpn.dispose();
+  });
+
   it('opens one notification notice for one request, after the frame', async () => {
     const s = await screen();
     const vpn = s.rig.service;

@@ -100,6 +100,8 @@ export class HomeScreenState {
     prefs.removeListener(this._prefsListener);
   }
 
+  private _lastSaveFailure: string | undefined;
+
   private _filterValues(): [VpnTunnelState, string, number, number, boolean, boolean] {
     const vpn = this.services.vpnService;
     const selected = vpn.selectedConfig;
@@ -135,6 +137,18 @@ export class HomeScreenState {
     if (reason !== undefined && reason.length > 0 && vpn.state === VpnTunnelState.idle) {
       vpn.clearDisconnectReason();
       this._view?.showMessageBar({ kind: 'reason', text: reason });
+    }
+    // A list that did not reach the disk is lost at the next start: say so, once for each failure.
+    const failed = vpn.saveFailure;
+    if (failed !== this._lastSaveFailure) {
+      this._lastSaveFailure = failed;
+      if (failed !== undefined) {
+        const { prefs } = this.services;
+        this._view?.showMessageBar({
+          kind: 'reason',
+          text: prefs.tr(`Список серверов не сохранён: ${failed}`, `The server list was not saved: ${failed}`),
+        });
+      }
     }
     const [state, id, count, ping, unverified, hostGone] = this._filterValues();
     if (
