@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { existsSync } from 'node:fs';
-import { createHostAdapters } from '../main/host-services.ts';
+import { createHostViews } from '../main/host-services.ts';
 import { BridgeServer } from '../platform/host/bridge-server.ts';
 import { readHostSettings } from '../platform/host/settings.ts';
 import { StreamLog } from '../platform/host/stream-log.ts';
@@ -14,19 +14,18 @@ export interface HostCommandOptions {
   readonly open: boolean;
 }
 
-/** Runs the desktop host: the bridge for the page, and the real core behind it, until Ctrl-C. */
+/** Runs the desktop host: the services, the bridge for the pages that view them, and the real core, until Ctrl-C. */
 export async function hostCommand({ verbose, open }: HostCommandOptions): Promise<number> {
   const settings = readHostSettings();
   const root = join(import.meta.dirname, '..', '..');
   buildPageIfStale(root, (line) => process.stdout.write(line));
-  const adapters = createHostAdapters(settings, new StreamLog(verbose ? process.stderr : undefined));
-  const { controller } = adapters;
+  const host = createHostViews(settings, new StreamLog(verbose ? process.stderr : undefined));
   const uiDir = join(root, 'dist', 'ui');
-  const bridge = new BridgeServer(adapters, {
-    port: settings.hostPort,
-    deployment: settings.deployment,
-    ...(existsSync(uiDir) ? { uiDir } : {}),
-  });
+  const bridge = new BridgeServer(
+    host,
+    { port: settings.hostPort, deployment: settings.deployment, ...(existsSync(uiDir) ? { uiDir } : {}) },
+    host.view,
+  );
   await bridge.listen();
   process.stdout.write(`Tavelo VPN host: open ${bridge.pageUrl}\n`);
   if (open && !(await openInBrowser(launchFile(settings.dataDir, bridge.launchUrl()))))
@@ -35,7 +34,9 @@ export async function hostCommand({ verbose, open }: HostCommandOptions): Promis
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
   });
-  await controller.stop();
+  await host.vpn.disconnect();
+  await host.controller.stop();
+  host.dispose();
   await bridge.close();
   return 0;
 }

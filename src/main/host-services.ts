@@ -1,8 +1,10 @@
 import { setDeploymentSettings } from '../core/config/deployment.ts';
 import type { Log } from '../core/platform/log.ts';
+import { AppPreferences } from '../core/services/app-preferences.ts';
 import { CloudSyncService } from '../core/services/cloud-sync-service.ts';
 import { VpnService } from '../core/services/vpn-service.ts';
 import { YandexAdsService } from '../core/services/yandex-ads-service.ts';
+import { ViewHost } from '../core/view/view-host.ts';
 import { FilePreferenceStore } from '../platform/host/file-preference-store.ts';
 import { projectXray } from '../platform/host/core-process.ts';
 import { NodeCoreController } from '../platform/host/node-core-controller.ts';
@@ -53,4 +55,33 @@ export function createHostServices(settings: HostSettings, log: Log): HostServic
   const ads = new YandexAdsService();
   let cloud: CloudSyncService | undefined;
   return { ...adapters, vpn, ads, cloud: () => (cloud ??= new CloudSyncService(ads, vpn, adapters)) };
+}
+
+export interface HostViews extends HostServices {
+  readonly prefs: AppPreferences;
+  readonly view: ViewHost;
+  /** Stops the services' timers; the core is the caller's to stop first. */
+  dispose(): void;
+}
+
+/**
+ * The desktop host's one set of services, all four running from the start with or without a
+ * page: the cloud is synced, subscriptions updated, latencies measured and the one-hour limit kept.
+ */
+export function createHostViews(settings: HostSettings, log: Log): HostViews {
+  const services = createHostServices(settings, log);
+  const cloud = services.cloud();
+  cloud.startPeriodicPolling();
+  const prefs = new AppPreferences(services.store);
+  const view = new ViewHost({ vpn: services.vpn, cloud, prefs });
+  return {
+    ...services,
+    prefs,
+    view,
+    dispose() {
+      view.dispose();
+      cloud.stopPeriodicPolling();
+      services.vpn.dispose();
+    },
+  };
 }

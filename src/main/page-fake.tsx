@@ -47,10 +47,7 @@ function fakeServices(): PageServices {
   const controller = new FakeController();
   controller.upMs = 900;
   controller.delay = 41;
-  return servicesOn(
-    { store, host: new FakeHost(), controller, network, http: new FakeHttp(), log: new MemoryLog() },
-    true,
-  );
+  return servicesOn({ store, host: new FakeHost(), controller, network, http: new FakeHttp(), log: new MemoryLog() });
 }
 
 const root = document.getElementById('root');

@@ -6,7 +6,7 @@ import { CapacitorLifecycleAdapter } from '../platform/web/lifecycle.ts';
 import { BrowserUrlOpener } from '../platform/web/url-opener.ts';
 import { TaveloVpnApp } from '../ui/app/tavelo-vpn-app.tsx';
 import { DeviceProvider, type DevicePorts } from '../ui/common/platform-context.tsx';
-import type { PageServices } from './page-services.ts';
+import type { AppViews } from '../core/view/app-view.ts';
 
 /** The page runs in a desktop browser beside the host, or inside the Android shell. */
 function platformOf(userAgent: string): DevicePorts['platform'] {
@@ -22,7 +22,7 @@ function platformOf(userAgent: string): DevicePorts['platform'] {
 }
 
 /** The app on `root` with the web versions of the device's ports; both page entries end here. */
-export function renderApp(root: HTMLElement, services: PageServices, log: Log): void {
+export function renderApp(root: HTMLElement, views: AppViews, log: Log): void {
   const ports: DevicePorts = {
     haptics: new CapacitorHapticsAdapter(),
     clipboard: new CapacitorClipboardAdapter(),
@@ -34,10 +34,9 @@ export function renderApp(root: HTMLElement, services: PageServices, log: Log): 
   createRoot(root).render(
     <DeviceProvider ports={ports}>
       <TaveloVpnApp
-        vpnService={services.vpn}
-        adsService={services.ads}
-        cloudSync={services.cloud()}
-        prefs={services.prefs}
+        vpnService={views.vpn}
+        cloudSync={views.cloud}
+        prefs={views.prefs}
         still={new URLSearchParams(location.search).has('still')}
       />
     </DeviceProvider>,

@@ -2,24 +2,17 @@ import { setDeploymentSettings, type DeploymentSettings } from '../core/config/d
 import type { Log } from '../core/platform/log.ts';
 import { AppPreferences } from '../core/services/app-preferences.ts';
 import { CloudSyncService } from '../core/services/cloud-sync-service.ts';
-import { VpnService, type VpnServicePorts } from '../core/services/vpn-service.ts';
+import { DisconnectReasons, VpnService, type VpnServicePorts } from '../core/services/vpn-service.ts';
 import { YandexAdsService } from '../core/services/yandex-ads-service.ts';
-import {
-  BridgeClient,
-  BridgeCoreController,
-  BridgeHostChannel,
-  BridgeHttpClient,
-  BridgeNetwork,
-  BridgePreferenceStore,
-  type EventSocketFactory,
-} from '../platform/web/bridge-client.ts';
+import type { AppViews } from '../core/view/app-view.ts';
+import { BridgeClient, type EventSocketFactory } from '../platform/web/bridge-client.ts';
+import { RemoteViews } from '../platform/web/remote-view.ts';
 
-export interface PageServices {
+export interface PageServices extends AppViews {
   readonly vpn: VpnService;
   readonly ads: YandexAdsService;
   readonly prefs: AppPreferences;
-  /** Created on first use, since it starts syncing as soon as it exists. */
-  cloud(): CloudSyncService;
+  readonly cloud: CloudSyncService;
 }
 
 export interface PageOptions {
@@ -30,35 +23,26 @@ export interface PageOptions {
   readonly log?: Log;
   /** The page's WebSocket by default; tests in Node pass the ws package's. */
   readonly openSocket?: EventSocketFactory;
-  /** Create the cloud sync at once, in the start-up order (the page); else on first use. */
-  readonly startCloud?: boolean;
 }
 
-/** The services of the page, on the bridge adapters, as the entry point makes them. */
-export function createPageServices(options: PageOptions): PageServices {
+/** The desktop page: a view of the services the host runs, fed by its events. */
+export function createPageViews(options: PageOptions): RemoteViews {
   if (options.deployment !== undefined) setDeploymentSettings(options.deployment);
   const bridge = new BridgeClient(options.origin, options.token, options.openSocket);
-  return servicesOn(
-    {
-      store: new BridgePreferenceStore(bridge),
-      host: new BridgeHostChannel(bridge),
-      controller: new BridgeCoreController(bridge),
-      network: new BridgeNetwork(bridge),
-      http: new BridgeHttpClient(bridge),
-      log: options.log ?? { debug: () => undefined },
-    },
-    options.startCloud === true,
-  );
+  const views = new RemoteViews(bridge, {
+    hostGoneReason: DisconnectReasons.hostGone,
+    log: options.log ?? { debug: () => undefined },
+  });
+  views.start();
+  return views;
 }
 
-/** The four services on a set of ports, in the start-up order: the bridge's, or the in-memory ones. */
-export function servicesOn(ports: VpnServicePorts, startCloud: boolean): PageServices {
+/** The four services on a set of ports, in the start-up order, where they run in the page (fakes, Android). */
+export function servicesOn(ports: VpnServicePorts): PageServices {
   const { store, http, log } = ports;
   const vpn = new VpnService(ports);
   const ads = new YandexAdsService();
-  let cloud: CloudSyncService | undefined;
-  const makeCloud = () => (cloud ??= new CloudSyncService(ads, vpn, { http, store, log }));
-  if (startCloud) makeCloud();
+  const cloud = new CloudSyncService(ads, vpn, { http, store, log });
   const prefs = new AppPreferences(store);
-  return { vpn, ads, prefs, cloud: makeCloud };
+  return { vpn, ads, prefs, cloud };
 }

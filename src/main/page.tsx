@@ -2,7 +2,7 @@ import type { DeploymentSettings } from '../core/config/deployment.ts';
 import { BRIDGE_LAUNCH_PATH, LAUNCH_FRAGMENT_KEY, TOKEN_FRAGMENT_KEY } from '../platform/bridge-protocol.ts';
 import { BridgeClient, BridgeError } from '../platform/web/bridge-client.ts';
 import { renderApp } from './page-root.tsx';
-import { createPageServices } from './page-services.ts';
+import { createPageViews } from './page-services.ts';
 
 /** Where the tab keeps the secret for a reload: this tab only, gone when it closes. */
 const TOKEN_SESSION_KEY = 'tavelo.token';
@@ -65,15 +65,9 @@ async function start(): Promise<void> {
     );
     return;
   }
-  // The four services, once, in the start-up order; none of their loads is awaited.
-  const services = createPageServices({
-    origin,
-    token,
-    log,
-    startCloud: true,
-    ...(deployment === null ? {} : { deployment }),
-  });
-  renderApp(root, services, log);
+  // The host runs the services; this page is a view of them.
+  const views = createPageViews({ origin, token, log, ...(deployment === null ? {} : { deployment }) });
+  renderApp(root, views, log);
 }
 
 void start();

@@ -1,8 +1,14 @@
 import type { DeploymentSettings } from '../core/config/deployment.ts';
+import type { AppLanguage, AppThemeStyle } from '../core/models/app-theme-style.ts';
+import type { RoutingMode } from '../core/models/routing-mode.ts';
+import type { SubscriptionUpdate } from '../core/models/subscription-record.ts';
+import type { AddOutcome } from '../core/view/app-view.ts';
+import type { ViewAction } from '../core/view/view-host.ts';
+import type { ViewList, ViewOpening } from '../core/view/view-wire.ts';
 
 /**
  * The contract between the page and the desktop host: one JSON call endpoint
- * and one WebSocket of core status reports, both on loopback and both needing
+ * and one WebSocket of view events, both on loopback and both needing
  * the secret the host drew at start.
  */
 export const BRIDGE_CALL_PATH = '/api/call';
@@ -12,42 +18,46 @@ export const TOKEN_FRAGMENT_KEY = 'token';
 /** A browser the host opens gets a one-time code instead, since a command line is visible to every local user. */
 export const LAUNCH_FRAGMENT_KEY = 'launch';
 export const BRIDGE_LAUNCH_PATH = '/api/launch';
-/**
- * The page never learns the bot token: its deployment carries this in its place,
- * and the host puts the real token into the one request that needs it.
- */
-export const HOST_HELD_BOT_TOKEN = 'host-held-bot-token';
 
 /**
  * Every call the page may make: its parameters and what the host answers. The page's client and
  * the host's handlers are both checked against this one map. A result of nothing travels as null.
+ * The page sends intents only: it never hands the host a core document, an address to fetch or a
+ * preference key; the host builds every document from the stored server itself.
  */
 export interface BridgeMethods {
-  'prefs.get': { params: { key: string; kind: PrefKind }; result: string | number | boolean | string[] | null };
-  'prefs.set': { params: { key: string; value: string | number | boolean | readonly string[] }; result: null };
-  'prefs.remove': { params: { key: string }; result: null };
-  'http.get': {
-    params: {
-      url: string;
-      headers: Readonly<Record<string, string>>;
-      timeoutMs: number;
-      maxBodyBytes?: number | undefined;
-    };
-    result: WireHttpResponse;
-  };
-  'net.connect': { params: { host: string; port: number; timeoutMs: number }; result: null };
-  'net.lookup': { params: { host: string; timeoutMs: number }; result: string[] };
-  'core.requestPermission': { params: undefined; result: boolean | null };
-  'core.start': { params: { config: string; remark: string; notificationDisconnectButtonName: string }; result: null };
-  'core.stop': { params: undefined; result: null };
-  'core.portReleased': { params: { limitMs: number }; result: null };
-  'core.delay': { params: { config: string }; result: number | null };
-  'core.parseShareLink': { params: { link: string }; result: string };
-  'core.identity': { params: undefined; result: { name: 'xray' | 'v2ray'; version: string } | null };
-  'host.invoke': { params: { method: string; args?: Readonly<Record<string, unknown>> | undefined }; result: unknown };
+  'view.open': { params: undefined; result: ViewOpening };
+  'view.list': { params: undefined; result: ViewList };
+  'vpn.connect': { params: undefined; result: null };
+  'vpn.disconnect': { params: undefined; result: null };
+  'vpn.select': { params: { id: string }; result: boolean };
+  'vpn.addText': { params: { text: string }; result: AddOutcome };
+  'vpn.measure': { params: undefined; result: number };
+  'vpn.updateSubscriptions': { params: { all: boolean }; result: SubscriptionUpdate[] };
+  'vpn.updateSubscription': { params: { url: string }; result: SubscriptionUpdate };
+  'vpn.setSubscriptionInterval': { params: { url: string; hours: number | null }; result: null };
+  'vpn.removeSubscription': { params: { url: string }; result: null };
+  'vpn.setRoutingMode': { params: { mode: RoutingMode }; result: null };
+  'vpn.setDnsServer': { params: { url: string }; result: null };
+  'vpn.setSendDeviceHeaders': { params: { on: boolean }; result: null };
+  'vpn.clearDisconnectReason': { params: undefined; result: null };
+  'vpn.clearNotificationPrompt': { params: undefined; result: null };
+  'vpn.openSystemVpnSettings': { params: undefined; result: boolean };
+  'vpn.openNotificationSettings': { params: undefined; result: boolean };
+  'prefs.setLanguage': { params: { language: AppLanguage }; result: null };
+  'prefs.setThemeStyle': { params: { style: AppThemeStyle }; result: null };
+  'cloud.sync': { params: undefined; result: boolean };
+  'cloud.dismissBroadcast': { params: { id: string }; result: null };
   'host.deployment': { params: undefined; result: DeploymentSettings | null };
   'host.alive': { params: undefined; result: true };
 }
+
+/** The host's own calls, beside the view's intents. */
+export const HOST_CALLS = ['host.deployment', 'host.alive'] as const;
+
+// The map and the view's intents name the same calls, no more and no fewer.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const mapMatchesIntents: Same<keyof BridgeMethods, ViewAction | (typeof HOST_CALLS)[number]> = true;
 
 export type BridgeMethod = keyof BridgeMethods;
 export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]['params'];
@@ -60,11 +70,3 @@ export interface BridgeCall {
 
 export type BridgeAnswer =
   { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: string };
-
-export type PrefKind = 'string' | 'int' | 'bool' | 'list';
-
-export interface WireHttpResponse {
-  readonly status: number;
-  readonly headers: Record<string, string>;
-  readonly bodyBase64: string;
-}

@@ -3,19 +3,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { defaultDeploymentSettings, type DeploymentSettings } from '../../src/core/config/deployment.ts';
-import type { CoreStatus } from '../../src/core/platform/core-controller.ts';
-import { BRIDGE_LAUNCH_PATH, HOST_HELD_BOT_TOKEN } from '../../src/platform/bridge-protocol.ts';
+import { AppPreferences } from '../../src/core/services/app-preferences.ts';
+import { CloudSyncService } from '../../src/core/services/cloud-sync-service.ts';
+import { DisconnectReasons } from '../../src/core/services/vpn-service.ts';
+import { YandexAdsService } from '../../src/core/services/yandex-ads-service.ts';
+import { ViewHost } from '../../src/core/view/view-host.ts';
+import { BRIDGE_LAUNCH_PATH } from '../../src/platform/bridge-protocol.ts';
 import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
-import { BridgeClient, BridgeCoreController, type EventSocket } from '../../src/platform/web/bridge-client.ts';
-import {
-  FakeController,
-  FakeHost,
-  FakeHttp,
-  FakeNetwork,
-  MemoryLog,
-  MemoryStore,
-  textResponse,
-} from '../../src/platform/fake/fake-ports.ts';
+import { BridgeClient, type EventSocket } from '../../src/platform/web/bridge-client.ts';
+import { RemoteViews } from '../../src/platform/web/remote-view.ts';
+import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
+import { holdingReal, type RealRig } from '../support/service.ts';
 import { freePort, tempDir, waitFor } from '../support/local-servers.ts';
 
 const BOT_TOKEN = '123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ';
@@ -26,61 +24,39 @@ const deployment: DeploymentSettings = {
 };
 
 let bridge: BridgeServer;
-let http: FakeHttp;
+let rig: RealRig;
+let view: ViewHost;
+let cloud: CloudSyncService;
 let client: BridgeClient;
 let uiDir: string;
 const openSocket = (url: string) => new WebSocket(url) as unknown as EventSocket;
-const adapters = () => ({
-  store: new MemoryStore(),
-  http,
-  network: new FakeNetwork(),
-  controller: new FakeController(),
-  host: new FakeHost(),
-  log: new MemoryLog(),
-});
 
 beforeAll(async () => {
-  http = new FakeHttp();
-  http.handler = () => textResponse('ok');
   uiDir = tempDir('ui');
   mkdirSync(join(uiDir, 'assets'));
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   writeFileSync(join(uiDir, 'assets', 'index-abc.js'), 'export {};');
-  const port = await freePort();
-  bridge = new BridgeServer(adapters(), { port, uiDir, deployment });
+  rig = await holdingReal(['trojan://pw@203.0.113.11:443?sni=b.example#Stored']);
+  rig.controller.upMs = 10;
+  cloud = new CloudSyncService(new YandexAdsService(), rig.service, rig);
+  view = new ViewHost({ vpn: rig.service, cloud, prefs: new AppPreferences(rig.store) });
+  bridge = new BridgeServer(rig, { port: await freePort(), uiDir, deployment }, view);
   await bridge.listen();
   client = new BridgeClient(bridge.origin, bridge.token, openSocket);
 });
-afterAll(() => bridge.close());
+afterAll(async () => {
+  await bridge.close();
+  view.dispose();
+  cloud.stopPeriodicPolling();
+  rig.service.dispose();
+});
 
 describe('what the host gives the page', () => {
-  it('hands over the deployment without the bot token, and adds the token only to the bot API request', async () => {
+  it('hands over the deployment without the bot token: the host alone makes the request that needs it', async () => {
     const d = (await client.call('host.deployment'))!;
     expect(d.apiBaseUrl).toBe(deployment.apiBaseUrl);
-    expect(d.botToken).toBe(HOST_HELD_BOT_TOKEN);
+    expect(d.botToken).toBe('');
     expect(JSON.stringify(d)).not.toContain(BOT_TOKEN);
-
-    await client.call('http.get', {
-      url: `https://bots.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`,
-      headers: {},
-      timeoutMs: 1000,
-    });
-    // The placeholder elsewhere (another host, another place in the address) is passed on as it is.
-    await client.call('http.get', {
-      url: `https://evil.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`,
-      headers: {},
-      timeoutMs: 1000,
-    });
-    await client.call('http.get', {
-      url: `https://bots.example/x?bot${HOST_HELD_BOT_TOKEN}/`,
-      headers: {},
-      timeoutMs: 1000,
-    });
-    expect(http.requests.map((r) => r.url)).toEqual([
-      `https://bots.example/bot${BOT_TOKEN}/getMyDescription`,
-      `https://evil.example/bot${HOST_HELD_BOT_TOKEN}/getMyDescription`,
-      `https://bots.example/x?bot${HOST_HELD_BOT_TOKEN}/`,
-    ]);
   });
 
   it('exchanges a launch code for the secret once', async () => {
@@ -95,7 +71,7 @@ describe('what the host gives the page', () => {
   });
 
   it('refuses a launch code that waited past its time', async () => {
-    const quick = new BridgeServer(adapters(), { port: await freePort(), limits: { launchCodeMs: 1 } });
+    const quick = new BridgeServer(rig, { port: await freePort(), limits: { launchCodeMs: 1 } }, view);
     await quick.listen();
     try {
       const code = new URL(quick.launchUrl()).hash.replace('#launch=', '');
@@ -121,23 +97,23 @@ describe('what the host gives the page', () => {
     expect(asset.headers.get('cache-control')).toContain('immutable');
   });
 
-  it('tells a page that opens later that the tunnel is up, and since when', async () => {
-    const before = Date.now();
-    bridge.broadcast({ state: 'CONNECTING' });
-    bridge.broadcast({ state: 'CONNECTED' });
-    bridge.broadcast({ state: 'CONNECTED' });
-    const seen: CoreStatus[] = [];
-    await new BridgeCoreController(client).initialize((s) => seen.push(s));
-    await waitFor(() => seen.length > 0, 2000, 'the replayed report');
-    expect(seen[0]?.state).toBe('CONNECTED');
-    expect(seen[0]?.connectedAt).toBeGreaterThanOrEqual(before);
-    expect(seen[0]?.connectedAt).toBeLessThanOrEqual(Date.now());
-
-    // Once the tunnel is down, a new page hears nothing.
-    bridge.broadcast({ state: 'STOPPED' });
-    const later: CoreStatus[] = [];
-    await new BridgeCoreController(client).initialize((s) => later.push(s));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(later).toEqual([]);
+  it('shows a page that opens later the running tunnel and its session time', async () => {
+    await rig.service.connect();
+    await waitFor(() => rig.service.state === 'connected', 10_000, 'the tunnel');
+    await waitFor(() => rig.service.sessionSeconds >= 1, 10_000, 'a second of session');
+    const page = new RemoteViews(client, { hostGoneReason: DisconnectReasons.hostGone, log: new MemoryLog() });
+    page.start();
+    try {
+      await page.initialization;
+      expect(page.vpn.state).toBe('connected');
+      expect(page.vpn.sessionSeconds).toBeGreaterThanOrEqual(1);
+      expect(page.vpn.selectedConfig?.name).toContain('Stored');
+      // The timer follows the host's, second by second.
+      const at = page.vpn.sessionSeconds;
+      await waitFor(() => page.vpn.sessionSeconds > at, 10_000, 'the next second');
+    } finally {
+      page.close();
+      await rig.service.disconnect();
+    }
   });
 });

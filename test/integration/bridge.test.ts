@@ -5,58 +5,76 @@ import { createServer as createHttpServer, get, request, type ServerResponse } f
 import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { CoreStatus } from '../../src/core/platform/core-controller.ts';
+import { DisconnectReasons } from '../../src/core/services/vpn-service.ts';
+import { createHostViews, type HostViews } from '../../src/main/host-services.ts';
 import { BRIDGE_CALL_PATH } from '../../src/platform/bridge-protocol.ts';
 import { BRIDGE_LIMITS, BridgeServer } from '../../src/platform/host/bridge-server.ts';
-import { FilePreferenceStore } from '../../src/platform/host/file-preference-store.ts';
-import { NodeCoreController } from '../../src/platform/host/node-core-controller.ts';
-import { NodeHostChannel } from '../../src/platform/host/node-host-channel.ts';
-import { NodeHttpClient } from '../../src/platform/host/node-http-client.ts';
-import { NodeNetwork } from '../../src/platform/host/node-network.ts';
-import {
-  BridgeClient,
-  BridgeCoreController,
-  BridgeHostChannel,
-  BridgeHttpClient,
-  BridgeNetwork,
-  BridgePreferenceStore,
-  type EventSocket,
-  HOST_UNREACHABLE,
-} from '../../src/platform/web/bridge-client.ts';
+import { BridgeClient, type EventSocket, HOST_UNREACHABLE } from '../../src/platform/web/bridge-client.ts';
+import { RemoteViews } from '../../src/platform/web/remote-view.ts';
 import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
+import { sampleDeployment } from '../support/deployment.ts';
 import { freePort, HttpTarget, tempDir, waitFor } from '../support/local-servers.ts';
 
 let bridge: BridgeServer;
+let host: HostViews;
 let port: number;
 let target: HttpTarget;
-let client: BridgeClient;
 const openSocket = (url: string) => new WebSocket(url) as unknown as EventSocket;
 
-beforeAll(async () => {
-  port = await freePort();
-  target = await HttpTarget.start();
-  const dir = tempDir('bridge');
-  const log = new MemoryLog();
-  bridge = new BridgeServer(
-    {
-      store: FilePreferenceStore.inFolder(dir, log),
-      http: new NodeHttpClient(),
-      network: new NodeNetwork(),
-      controller: new NodeCoreController({
-        corePath: undefined,
-        checkUrl: `http://localhost:${target.port}/generate_204`,
-        log,
-      }),
-      host: new NodeHostChannel(dir),
-      log,
-    },
-    { port },
+const STORED = 'trojan://pw@127.0.0.1:9?sni=localhost#Stored%20Trojan';
+
+/** The host's services on the real adapters and a seeded data folder, behind a bridge of their own. */
+async function hostWithBridge(name: string): Promise<{ host: HostViews; bridge: BridgeServer }> {
+  const dataDir = tempDir(name);
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ tavelo_vpn_configs_v3: [], tavelo_subscriptions_v1: [] }),
+    { mode: 0o600 },
   );
-  await bridge.listen();
-  client = new BridgeClient(bridge.origin, bridge.token, openSocket);
+  const bridgePort = await freePort();
+  const h = createHostViews(
+    {
+      deployment: { ...sampleDeployment, apiBaseUrl: 'http://127.0.0.2:9', botToken: '' },
+      core: undefined,
+      checkUrl: `http://localhost:${target.port}/generate_204`,
+      dataDir,
+      hostPort: bridgePort,
+    },
+    new MemoryLog(),
+  );
+  await h.vpn.initialization;
+  await h.vpn.addText(STORED);
+  const b = new BridgeServer(h, { port: bridgePort }, h.view);
+  await b.listen();
+  return { host: h, bridge: b };
+}
+
+async function closeHost(h: HostViews, b: BridgeServer): Promise<void> {
+  await b.close();
+  await h.controller.stop();
+  h.dispose();
+}
+
+/** A page's view of `b`, with the sockets it opened. */
+function pageOf(b: BridgeServer): { views: RemoteViews; sockets: WebSocket[] } {
+  const sockets: WebSocket[] = [];
+  const client = new BridgeClient(b.origin, b.token, (url) => {
+    const ws = new WebSocket(url);
+    sockets.push(ws);
+    return ws as unknown as EventSocket;
+  });
+  const views = new RemoteViews(client, { hostGoneReason: DisconnectReasons.hostGone, log: new MemoryLog() });
+  views.start();
+  return { views, sockets };
+}
+
+beforeAll(async () => {
+  target = await HttpTarget.start();
+  ({ host, bridge } = await hostWithBridge('bridge'));
+  port = new URL(bridge.origin).port as unknown as number;
 });
 afterAll(async () => {
-  await bridge.close();
+  await closeHost(host, bridge);
   await target.stop();
 });
 
@@ -64,7 +82,7 @@ afterAll(async () => {
 function raw(
   headers: Record<string, string>,
   path = BRIDGE_CALL_PATH,
-  body = '{"method":"prefs.get","params":{"key":"k","kind":"string"}}',
+  body = '{"method":"host.alive"}',
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -111,74 +129,36 @@ describe('bridge', () => {
     expect(outcome).toBe('refused');
   });
 
-  it('serves the page adapters: store, HTTP, network, host channel, core', async () => {
-    const store = new BridgePreferenceStore(client);
-    await store.setStringList('list', ['a', 'b']);
-    await store.setInt('n', 7);
-    expect(await store.getStringList('list')).toEqual(['a', 'b']);
-    expect(await store.getInt('n')).toBe(7);
-    expect(await store.getString('missing')).toBeUndefined();
-    await store.remove('n');
-    expect(await store.getInt('n')).toBeUndefined();
-
-    const http = new BridgeHttpClient(client);
-    const r = await http.get(`http://localhost:${target.port}/hello`, {
-      headers: { 'User-Agent': 'T' },
-      timeoutMs: 2000,
-    });
-    expect(r.status).toBe(200);
-    expect(new TextDecoder().decode(r.body)).toBe('hello through the tunnel');
-
-    const net = new BridgeNetwork(client);
-    await expect(net.tcpConnect('127.0.0.1', target.port, 1000)).resolves.toBeUndefined();
-    const closed = await freePort();
-    await expect(net.tcpConnect('127.0.0.1', closed, 1000)).rejects.toThrow();
-
-    const host = new BridgeHostChannel(client);
-    expect(await host.invokeMethod('getPersistentHardwareId')).toMatch(/^TAVELO-[0-9A-F]{4}-[0-9A-F]{4}$/);
-    await expect(host.invokeMethod('nonsense')).rejects.toThrow('does not implement');
-
-    const core = new BridgeCoreController(client);
-    expect(await core.requestPermission()).toBe(true);
-    expect(JSON.parse(await core.parseShareLink('trojan://pw@h.example:443')).outbounds[0].protocol).toBe('trojan');
-    await expect(core.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow(
-      'not valid JSON',
-    );
+  it("gives a page the host's list and state, and carries its intents to the host's services", async () => {
+    const { views } = pageOf(bridge);
+    try {
+      await views.initialization;
+      expect(views.vpn.configs.map((c) => c.name)).toContain('Stored Trojan');
+      const chosen = views.vpn.configs.find((c) => c.name === 'Stored Trojan')!;
+      views.vpn.selectConfig(chosen);
+      // The page shows its choice at once; the host has it within one event.
+      expect(views.vpn.selectedConfig?.id).toBe(chosen.id);
+      await waitFor(() => host.vpn.selectedConfig?.id === chosen.id, 10_000, 'the host to take the choice');
+      await views.prefs.setLanguage('en');
+      expect(host.prefs.language).toBe('en');
+      await views.prefs.setLanguage('ru');
+    } finally {
+      views.close();
+    }
   });
 
-  it('pushes core status reports to the page', async () => {
-    const seen: CoreStatus[] = [];
-    const core = new BridgeCoreController(client);
-    await core.initialize((s) => seen.push(s));
-    await new Promise((r) => setTimeout(r, 200));
-    bridge.broadcast({ state: 'CONNECTING' });
-    await waitFor(() => seen.length > 0, 2000, 'a status report');
-    expect(seen[0]?.state).toBe('CONNECTING');
-  });
-
-  it('reopens a dropped status socket while the app answers, and hears a running tunnel again', async () => {
-    const sockets: WebSocket[] = [];
-    const tracked = new BridgeClient(bridge.origin, bridge.token, (url) => {
-      const ws = new WebSocket(url);
-      sockets.push(ws);
-      return ws as unknown as EventSocket;
-    });
-    const seen: CoreStatus[] = [];
-    await new BridgeCoreController(tracked).initialize((s) => seen.push(s));
-    await waitFor(() => sockets[0]?.readyState === WebSocket.OPEN, 2000, 'the socket to open');
-    bridge.broadcast({ state: 'CONNECTED' });
-    await waitFor(() => seen.length === 1, 2000, 'the first report');
-
-    sockets[0]!.terminate();
-    await waitFor(() => seen.length === 2, 5000, 'the tunnel replayed to a new socket');
-    expect(sockets).toHaveLength(2);
-    expect(seen.map((s) => [s.state, s.connectedAt])).toEqual([
-      ['CONNECTED', seen[0]!.connectedAt],
-      ['CONNECTED', seen[0]!.connectedAt],
-    ]);
-    expect(seen.some((s) => s.hostGone === true)).toBe(false);
-    bridge.broadcast({ state: 'STOPPED' });
-    await waitFor(() => seen.length === 3, 2000, 'the stop');
+  it('reopens a dropped event socket while the app answers, and takes the state afresh', async () => {
+    const { views, sockets } = pageOf(bridge);
+    try {
+      await views.initialization;
+      sockets[0]!.terminate();
+      await waitFor(() => sockets[1]?.readyState === WebSocket.OPEN, 10_000, 'a new socket');
+      host.vpn.setRoutingMode(host.vpn.routingMode === 'global' ? 'bypassRu' : 'global');
+      await waitFor(() => views.vpn.routingMode === host.vpn.routingMode, 10_000, 'the change over the new socket');
+      expect(views.vpn.hostGone).toBe(false);
+    } finally {
+      views.close();
+    }
   });
 });
 
@@ -204,61 +184,20 @@ describe('a page whose app is gone', () => {
     }
   });
 
-  it('hears one "gone" report when the app ends, and every call after says the app is unreachable', async () => {
-    const own = new BridgeServer(
-      {
-        store: FilePreferenceStore.inFolder(tempDir('bridge-gone'), new MemoryLog()),
-        http: new NodeHttpClient(),
-        network: new NodeNetwork(),
-        controller: new NodeCoreController({
-          corePath: undefined,
-          checkUrl: 'http://localhost:9/',
-          log: new MemoryLog(),
-        }),
-        host: new NodeHostChannel(tempDir('bridge-gone-host')),
-        log: new MemoryLog(),
-      },
-      { port: await freePort() },
-    );
-    await own.listen();
-    const page = new BridgeClient(own.origin, own.token, openSocket);
-    const seen: CoreStatus[] = [];
-    await new BridgeCoreController(page).initialize((s) => seen.push(s));
-    await new Promise((r) => setTimeout(r, 200));
-    await own.close();
-    await waitFor(() => seen.length > 0, 5000, 'the gone report');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(seen).toEqual([{ state: 'STOPPED', hostGone: true }]);
-    await expect(new BridgePreferenceStore(page).getString('k')).rejects.toThrow(HOST_UNREACHABLE);
+  it('says the app is gone when it ends, with no tunnel left on the page, and every call after says it is unreachable', async () => {
+    const own = await hostWithBridge('bridge-gone');
+    const { views } = pageOf(own.bridge);
+    await views.initialization;
+    await closeHost(own.host, own.bridge);
+    await waitFor(() => views.vpn.hostGone, 10_000, 'the page to hear the app is gone');
+    expect([views.vpn.state, views.vpn.disconnectReason]).toEqual(['idle', DisconnectReasons.hostGone]);
+    await expect(views.vpn.addText(STORED)).rejects.toThrow(HOST_UNREACHABLE);
+    views.close();
   });
 });
 
-/** A call written by hand (the page's client cannot write 1e400), and the host's answer. */
-function rawCall(body: string): Promise<{ status: number; answer: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: BRIDGE_CALL_PATH,
-        method: 'POST',
-        headers: { authorization: `Bearer ${bridge.token}`, origin: bridge.origin },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, answer: text.length > 0 ? JSON.parse(text) : undefined }),
-        );
-      },
-    );
-    req.once('error', reject);
-    req.end(body);
-  });
-}
-
 /** A local server whose answers are `bytes` long, or that never answers. */
-async function bodyServer(bytes: number | 'never'): Promise<{ url: string; close: () => void }> {
+async function bodyServer(bytes: number | 'never'): Promise<{ url: string; close: () => void; waiting: () => number }> {
   const held: ServerResponse[] = [];
   const server = createHttpServer((_req, res) => {
     if (bytes === 'never') held.push(res);
@@ -268,6 +207,7 @@ async function bodyServer(bytes: number | 'never'): Promise<{ url: string; close
   const a = server.address();
   return {
     url: `http://localhost:${typeof a === 'object' && a !== null ? a.port : 0}/`,
+    waiting: () => held.length,
     close: () => {
       for (const res of held) res.destroy();
       server.close();
@@ -279,6 +219,8 @@ describe('the bridge under a crowd and hostile calls', () => {
   it('answers a call with the token while 2,000 half-open connections are held', async () => {
     // The real host in a process of its own, with the open-file limit most desktops give it.
     const hostPort = await freePort();
+    const crowdDir = tempDir('crowd');
+    writeFileSync(join(crowdDir, 'preferences.json'), JSON.stringify({ tavelo_vpn_configs_v3: [] }), { mode: 0o600 });
     const host = spawn(
       'sh',
       [
@@ -292,7 +234,7 @@ describe('the bridge under a crowd and hostile calls', () => {
         env: {
           ...process.env,
           TAVELO_HOST_PORT: String(hostPort),
-          TAVELO_DATA_DIR: tempDir('crowd'),
+          TAVELO_DATA_DIR: crowdDir,
           TAVELO_API_BASE_URL: 'http://127.0.0.2:9',
         },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -320,8 +262,11 @@ describe('the bridge under a crowd and hostile calls', () => {
             }),
         ),
       );
-      const store = new BridgePreferenceStore(new BridgeClient(`http://127.0.0.1:${hostPort}`, token, openSocket));
-      const answered = store.setString('crowd', 'still here').then(() => store.getString('crowd'));
+      const page = new BridgeClient(`http://127.0.0.1:${hostPort}`, token, openSocket);
+      const answered = page
+        .call('prefs.setLanguage', { language: 'en' })
+        .then(() => page.call('view.open'))
+        .then((o) => (o.event.prefs.language === 'en' ? 'still here' : 'not taken'));
       // The half-open ones stay open for as long as the test runs: a host that waits on them never answers.
       const late = new Promise((resolve) => setTimeout(() => resolve('no answer within 15 s'), 15_000));
       expect(await Promise.race([answered, late])).toBe('still here');
@@ -331,48 +276,21 @@ describe('the bridge under a crowd and hostile calls', () => {
     }
   }, 60_000);
 
-  it.each([
-    ['1e400, which reads as Infinity', '1e400'],
-    ['a negative cap', '-1'],
-    ['a fraction', '1.5'],
-    ['a text', '"8388608"'],
-  ])('refuses a body cap of %s', async (_label, cap) => {
-    const { answer } = await rawCall(
-      `{"method":"http.get","params":{"url":"http://localhost:${target.port}/","timeoutMs":1000,"maxBodyBytes":${cap}}}`,
-    );
-    expect(answer).toEqual({ ok: false, error: '"maxBodyBytes" must be a positive whole number' });
-  });
-
-  it('holds a huge body cap, or none, to the largest body the app needs', async () => {
-    const big = await bodyServer(BRIDGE_LIMITS.httpBodyBytes + 1);
-    try {
-      for (const cap of [',"maxBodyBytes":1e12', '']) {
-        const { answer } = await rawCall(`{"method":"http.get","params":{"url":"${big.url}","timeoutMs":5000${cap}}}`);
-        expect(answer).toEqual({ ok: false, error: `response body over ${BRIDGE_LIMITS.httpBodyBytes} bytes` });
-      }
-    } finally {
-      big.close();
-    }
-  });
-
-  it('refuses calls beyond the concurrent cap, and headers that are not texts', async () => {
+  it('refuses calls beyond the concurrent cap', async () => {
     const never = await bodyServer('never');
+    const page = new BridgeClient(bridge.origin, bridge.token, openSocket);
     try {
-      const http = new BridgeHttpClient(client);
-      const held = Array.from({ length: BRIDGE_LIMITS.concurrentCalls }, () =>
-        http.get(never.url, { timeoutMs: 5000 }).catch((e: unknown) => e),
+      // Each waits on a subscription server that never answers.
+      const held = Array.from({ length: BRIDGE_LIMITS.concurrentCalls }, (_, i) =>
+        page.call('vpn.addText', { text: `${never.url}sub${i}` }).catch((e: unknown) => e),
       );
-      await new Promise((r) => setTimeout(r, 300));
-      await expect(http.get(never.url, { timeoutMs: 5000 })).rejects.toThrow('the host refused the call (503)');
+      await waitFor(() => never.waiting() >= BRIDGE_LIMITS.concurrentCalls, 10_000, 'every call to be held');
+      await expect(page.call('host.alive')).rejects.toThrow('the host refused the call (503)');
       never.close();
       await Promise.all(held);
     } finally {
       never.close();
     }
-    const { answer } = await rawCall(
-      `{"method":"http.get","params":{"url":"http://localhost:${target.port}/","timeoutMs":1000,"headers":{"x":1}}}`,
-    );
-    expect(answer).toEqual({ ok: false, error: '"headers" must map names to texts' });
   });
 
   it('closes an event socket that sends more than a small message', async () => {
@@ -400,18 +318,10 @@ describe('the bridge under a crowd and hostile calls', () => {
 describe('time limits of a request', () => {
   it('closes a connection whose headers or body never complete, and refuses event sockets beyond the cap', async () => {
     const quickPort = await freePort();
-    const log = new MemoryLog();
-    const dir = tempDir('limits');
     const quick = new BridgeServer(
-      {
-        store: FilePreferenceStore.inFolder(dir, log),
-        http: new NodeHttpClient(),
-        network: new NodeNetwork(),
-        controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }),
-        host: new NodeHostChannel(dir),
-        log,
-      },
+      { log: new MemoryLog() },
       { port: quickPort, limits: { headersTimeoutMs: 300, requestTimeoutMs: 600, eventSockets: 2 } },
+      host.view,
     );
     await quick.listen();
     try {
@@ -458,20 +368,12 @@ describe('time limits of a request', () => {
 describe('readers that stall on a page file', () => {
   it('hold no place: a call with the token still gets a connection', async () => {
     const smallPort = await freePort();
-    const log = new MemoryLog();
-    const dir = tempDir('stall');
     const uiDir = tempDir('ui');
     writeFileSync(join(uiDir, 'big.js'), Buffer.alloc(32 << 20, 0x61));
     const small = new BridgeServer(
-      {
-        store: FilePreferenceStore.inFolder(dir, log),
-        http: new NodeHttpClient(),
-        network: new NodeNetwork(),
-        controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost/', log }),
-        host: new NodeHostChannel(dir),
-        log,
-      },
+      { log: new MemoryLog() },
       { port: smallPort, uiDir, limits: { connections: 4 } },
+      host.view,
     );
     await small.listen();
     const stalled: Socket[] = [];
@@ -485,8 +387,8 @@ describe('readers that stall on a page file', () => {
         stalled.push(s);
       }
       await new Promise((r) => setTimeout(r, 300));
-      const store = new BridgePreferenceStore(new BridgeClient(small.origin, small.token, openSocket));
-      await expect(store.getString('k')).resolves.toBeUndefined();
+      const page = new BridgeClient(small.origin, small.token, openSocket);
+      await expect(page.call('host.alive')).resolves.toBe(true);
     } finally {
       for (const s of stalled) s.destroy();
       await small.close();
@@ -499,21 +401,7 @@ describe('a port already taken', () => {
     const busy = await freePort();
     const blocker = createServer().listen(busy, '127.0.0.1');
     await new Promise((r) => blocker.once('listening', r));
-    const other = new BridgeServer(
-      {
-        store: FilePreferenceStore.inFolder(tempDir('b2'), new MemoryLog()),
-        http: new NodeHttpClient(),
-        network: new NodeNetwork(),
-        controller: new NodeCoreController({
-          corePath: undefined,
-          checkUrl: 'http://localhost/',
-          log: new MemoryLog(),
-        }),
-        host: new NodeHostChannel(tempDir('b3')),
-        log: new MemoryLog(),
-      },
-      { port: busy },
-    );
+    const other = new BridgeServer({ log: new MemoryLog() }, { port: busy }, host.view);
     await expect(other.listen()).rejects.toThrow();
     blocker.close();
   });

@@ -2,7 +2,7 @@
 // proxy core, against far-end servers on loopback. Port 1080 is fixed, so this file runs alone
 // and its cases one after another.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
@@ -19,7 +19,9 @@ import { NodeNetwork } from '../../src/platform/host/node-network.ts';
 import { acceptsConnections } from '../../src/platform/host/core-process.ts';
 import { convertShareLink } from '../../src/core/xray/share-link.ts';
 import WebSocket from 'ws';
-import { createPageServices } from '../../src/main/page-services.ts';
+import { createPageViews } from '../../src/main/page-services.ts';
+import { createHostViews } from '../../src/main/host-services.ts';
+import { sampleDeployment } from '../support/deployment.ts';
 import { BridgeServer } from '../../src/platform/host/bridge-server.ts';
 import type { EventSocket } from '../../src/platform/web/bridge-client.ts';
 import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
@@ -384,40 +386,43 @@ describe('the page over the bridge', () => {
   it('connects through the desktop host and carries traffic', async () => {
     running.remote = await RemoteServer.start(vlessInbound);
     const link = vlessLink(running.remote.port);
-    const dir = tempDir('page');
-    const log = new MemoryLog();
-    const store = FilePreferenceStore.inFolder(dir, log);
-    await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
-    const bridge = new BridgeServer(
-      {
-        store,
-        http: new NodeHttpClient(),
-        network: new NodeNetwork(),
-        controller: new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log }),
-        host: new NodeHostChannel(dir),
-        log,
-      },
-      { port: await freePort() },
+    const dataDir = tempDir('page');
+    writeFileSync(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(VpnConfig.parse(link)!.toJson())] }),
+      { mode: 0o600 },
     );
+    const bridgePort = await freePort();
+    const host = createHostViews(
+      {
+        deployment: { ...sampleDeployment, apiBaseUrl: 'http://127.0.0.2:9', botToken: '' },
+        core: undefined,
+        checkUrl: 'http://localhost:1/',
+        dataDir,
+        hostPort: bridgePort,
+      },
+      new MemoryLog(),
+    );
+    running.vpn = host.vpn;
+    const bridge = new BridgeServer(host, { port: bridgePort }, host.view);
     await bridge.listen();
+    const page = createPageViews({
+      origin: bridge.origin,
+      token: bridge.token,
+      openSocket: (url) => new WebSocket(url) as unknown as EventSocket,
+    });
     try {
-      const page = createPageServices({
-        origin: bridge.origin,
-        token: bridge.token,
-        openSocket: (url) => new WebSocket(url) as unknown as EventSocket,
-      });
-      running.vpn = page.vpn;
       await page.vpn.initialization;
-      await page.prefs.initialization;
       expect(page.vpn.deviceId).toMatch(/^TAVELO-[0-9A-F]{4}-[0-9A-F]{4}$/);
-      await new Promise((r) => setTimeout(r, 200)); // the status socket opens
       await page.vpn.connect();
       await waitFor(() => page.vpn.state === 'connected', 10_000, 'the tunnel over the bridge');
       expect(await throughTunnel(`/page-${randomUUID()}`)).toBe(200);
       await page.vpn.disconnect();
-      expect(page.vpn.state).toBe('idle');
+      await waitFor(() => page.vpn.state === 'idle', 10_000, 'the tunnel down on the page');
     } finally {
+      page.close();
       await bridge.close();
+      host.dispose();
     }
   });
 });

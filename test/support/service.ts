@@ -1,6 +1,10 @@
 import { vi } from 'vitest';
 import { VpnConfig } from '../../src/core/models/vpn-config.ts';
+import { AppPreferences } from '../../src/core/services/app-preferences.ts';
+import { CloudSyncService } from '../../src/core/services/cloud-sync-service.ts';
 import { VpnService } from '../../src/core/services/vpn-service.ts';
+import { YandexAdsService } from '../../src/core/services/yandex-ads-service.ts';
+import { ViewHost } from '../../src/core/view/view-host.ts';
 import {
   FakeController,
   FakeHost,
@@ -65,4 +69,39 @@ export async function holding(
   });
   await vi.advanceTimersByTimeAsync(3100);
   return rig;
+}
+
+export type RealRig = Rig;
+
+/** A service whose stored list holds `links` (ids "old_0", …), on real timers: for tests with real sockets. */
+export function holdingReal(links: string[]): Promise<RealRig> {
+  return startService((r) => {
+    r.store.values.set(
+      'tavelo_vpn_configs_v3',
+      links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })),
+    );
+    r.store.values.set('tavelo_vpn_selected_id', 'old_0');
+  });
+}
+
+/** The services a host runs, on in-memory ports with `links` stored, and the view the bridge serves of them. */
+export async function viewRig(links: string[]): Promise<{
+  rig: RealRig;
+  view: ViewHost;
+  cloud: CloudSyncService;
+  dispose: () => void;
+}> {
+  const rig = await holdingReal(links);
+  const cloud = new CloudSyncService(new YandexAdsService(), rig.service, rig);
+  const view = new ViewHost({ vpn: rig.service, cloud, prefs: new AppPreferences(rig.store) });
+  return {
+    rig,
+    view,
+    cloud,
+    dispose: () => {
+      view.dispose();
+      cloud.stopPeriodicPolling();
+      rig.service.dispose();
+    },
+  };
 }

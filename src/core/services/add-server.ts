@@ -1,16 +1,9 @@
-import type { UpdateFailure } from '../models/subscription-record.ts';
 import { isHttpProxyLink } from '../models/link-recognition.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
+import type { AddOutcome } from '../view/app-view.ts';
 import type { VpnService } from './vpn-service.ts';
 
-/** What came of a text the user pasted. */
-export type AddOutcome =
-  | { readonly kind: 'added'; readonly count: number }
-  | { readonly kind: 'known' }
-  | { readonly kind: 'nothing' }
-  /** A subscription imported before: it was updated instead of added again. */
-  | { readonly kind: 'updated'; readonly added: number }
-  | { readonly kind: 'failed'; readonly reason: UpdateFailure };
+export type { AddOutcome } from '../view/app-view.ts';
 
 /** A subscription address is downloaded first: the screen shows that it waits. */
 export function isSubscriptionAddress(text: string): boolean {

@@ -1,3 +1,4 @@
+import { addServerText, type AddOutcome } from './add-server.ts';
 import { errorText } from './async-util.ts';
 import { VpnServiceSubscriptions } from './vpn-service-subscriptions.ts';
 import type { VpnServicePorts } from './vpn-service-storage.ts';
@@ -34,6 +35,11 @@ export class VpnService extends VpnServiceSubscriptions {
   constructor(ports: VpnServicePorts) {
     super(ports);
     this.initialization = this._init();
+  }
+
+  /** Whatever the user pasted: links, a configuration, a subscription address. */
+  addText(text: string): Promise<AddOutcome> {
+    return addServerText(this, text);
   }
 
   /** Stops the service's own timers; for a host process that ends, and for tests. */

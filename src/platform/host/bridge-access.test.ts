@@ -5,7 +5,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeController, FakeHost, FakeHttp, FakeNetwork, MemoryLog, MemoryStore } from '../fake/fake-ports.ts';
+import type { ViewHost } from '../../core/view/view-host.ts';
+import type { MemoryStore } from '../fake/fake-ports.ts';
+import { viewRig, type RealRig } from '../../../test/support/service.ts';
 import { freePort, tempDir } from '../../../test/support/local-servers.ts';
 import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
 import { BridgeServer } from './bridge-server.ts';
@@ -19,6 +21,9 @@ let bridge: BridgeServer;
 let port: number;
 let uiDir: string;
 let store: MemoryStore;
+let rig: RealRig;
+let view: ViewHost;
+let dispose: () => void;
 
 beforeAll(() => {
   const root = tempDir('bridge-access');
@@ -34,21 +39,19 @@ beforeAll(() => {
 // A bridge of its own for every test, so that each test is seen running the code that serves it.
 beforeEach(async () => {
   port = await freePort();
-  store = new MemoryStore();
-  bridge = new BridgeServer(
-    {
-      store,
-      http: new FakeHttp(),
-      network: new FakeNetwork(),
-      controller: new FakeController(),
-      host: new FakeHost(),
-      log: new MemoryLog(),
-    },
-    { port, uiDir, token: TOKEN },
-  );
+  const made = await viewRig([]);
+  ({ rig, view } = made);
+  dispose = made.dispose;
+  store = rig.store;
+  bridge = new BridgeServer(rig, { port, uiDir, token: TOKEN }, view);
   await bridge.listen();
 });
-afterEach(() => bridge.close());
+afterEach(async () => {
+  await bridge.close();
+  dispose();
+});
+
+const LANGUAGE = 'tavelo_app_language_v1';
 
 interface Reply {
   status: number;
@@ -84,10 +87,8 @@ function send(options: {
   });
 }
 
-const call = (
-  headers: Record<string, string>,
-  body = '{"method":"prefs.set","params":{"key":"owned","value":"yes"}}',
-) => send({ headers: { 'content-type': 'application/json', ...headers }, body });
+const call = (headers: Record<string, string>, body = '{"method":"prefs.setLanguage","params":{"language":"en"}}') =>
+  send({ headers: { 'content-type': 'application/json', ...headers }, body });
 
 describe('bridge calls', () => {
   it.each([
@@ -106,7 +107,7 @@ describe('bridge calls', () => {
     const reply = await call(h);
     expect(reply.status).toBe(403);
     expect(reply.body).toBe('');
-    expect(store.values.has('owned')).toBe(false);
+    expect(store.values.has(LANGUAGE)).toBe(false);
   });
 
   it('refuses a GET of the call endpoint even with the token', async () => {
@@ -123,44 +124,19 @@ describe('bridge calls', () => {
     expect(reply.headers['content-type']).toBe('application/json');
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(reply.body)).toEqual({ ok: true, result: null });
-    expect(store.values.get('owned')).toBe('yes');
+    expect(store.values.get(LANGUAGE)).toBe('en');
   });
 
   it('answers a call over 12 MB with an error instead of reading it all', async () => {
-    const big = JSON.stringify({ method: 'prefs.set', params: { key: 'big', value: 'x'.repeat(12 << 20) } });
+    const big = JSON.stringify({ method: 'vpn.addText', params: { text: 'x'.repeat(12 << 20) } });
     const reply = await call({ authorization: `Bearer ${TOKEN}` }, big);
     expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'call too large' });
-    expect(store.values.has('big')).toBe(false);
   });
 
   it.each([
-    ['a key that is not a text', { method: 'prefs.get', params: { key: 1, kind: 'string' } }, '"key" must be a text'],
-    [
-      'a fractional integer preference',
-      { method: 'prefs.set', params: { key: 'n', value: 1.5 } },
-      'a preference is a text, an integer, a bool or a list of texts',
-    ],
-    [
-      'a list holding a number',
-      { method: 'prefs.set', params: { key: 'l', value: ['a', 2] } },
-      'a preference is a text, an integer, a bool or a list of texts',
-    ],
-    [
-      'an unknown preference kind',
-      { method: 'prefs.get', params: { key: 'k', kind: 'float' } },
-      'unknown preference kind float',
-    ],
-    [
-      'a time limit that is not a number',
-      { method: 'net.connect', params: { host: 'h', port: 1, timeoutMs: 'soon' } },
-      '"timeoutMs" must be a number',
-    ],
-    [
-      'an endless time limit',
-      '{"method":"net.connect","params":{"host":"h","port":1,"timeoutMs":1e400}}',
-      '"timeoutMs" must be a number',
-    ],
     ['an unknown method', { method: 'fs.read', params: {} }, 'unknown bridge method fs.read'],
+    ['parameters that are a list', { method: 'vpn.select', params: ['old_0'] }, '"id" must be a text'],
+    ['a body that is not JSON', 'method=vpn.connect', expect.stringContaining('JSON')],
   ])('refuses %s with a message', async (_label, body, error) => {
     const reply = await call(
       { authorization: `Bearer ${TOKEN}` },

@@ -5,33 +5,29 @@ import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../../core/errors.ts';
-import type { CoreController, CoreStatus } from '../../core/platform/core-controller.ts';
-import type { HostChannel } from '../../core/platform/host-channel.ts';
-import type { HttpClient } from '../../core/platform/http-client.ts';
 import type { Log } from '../../core/platform/log.ts';
-import type { Network } from '../../core/platform/network.ts';
-import type { PreferenceStore } from '../../core/platform/preference-store.ts';
 import type { DeploymentSettings } from '../../core/config/deployment.ts';
+import { VIEW_ACTIONS } from '../../core/view/view-host.ts';
+import type { ViewEvent } from '../../core/view/view-wire.ts';
 import {
   BRIDGE_CALL_PATH,
   BRIDGE_EVENTS_PATH,
   BRIDGE_LAUNCH_PATH,
-  HOST_HELD_BOT_TOKEN,
   LAUNCH_FRAGMENT_KEY,
   TOKEN_FRAGMENT_KEY,
   type BridgeAnswer,
   type BridgeCall,
-  type BridgeMethod,
-  type BridgeResult,
-  type PrefKind,
 } from '../bridge-protocol.ts';
 
+/** The host's services as the bridge reaches them: intents in, one event per change out. */
+export interface BridgeView {
+  call(method: string, params: Readonly<Record<string, unknown>> | undefined): Promise<unknown>;
+  /** The state as of the last event, for a socket that opens. */
+  current(): ViewEvent;
+  subscribe(listener: (event: ViewEvent) => void): () => void;
+}
+
 export interface BridgeAdapters {
-  readonly store: PreferenceStore;
-  readonly http: HttpClient;
-  readonly network: Network;
-  readonly controller: CoreController;
-  readonly host: HostChannel;
   readonly log: Log;
 }
 
@@ -78,7 +74,6 @@ export interface BridgeLimits {
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly eventPayloadBytes: number;
-  readonly httpBodyBytes: number;
   readonly urlLength: number;
   /** How long a launch code may wait for its exchange: the browser the host starts asks at once. */
   readonly launchCodeMs: number;
@@ -92,8 +87,6 @@ export const BRIDGE_LIMITS: BridgeLimits = Object.freeze({
   requestTimeoutMs: 10_000,
   /** The page never sends on the event socket. */
   eventPayloadBytes: 1024,
-  /** The largest body the app ever asks for (a subscription). */
-  httpBodyBytes: 8 << 20,
   urlLength: 4096,
   launchCodeMs: 30_000,
 });
@@ -111,60 +104,15 @@ const contentTypes: Record<string, string> = {
 
 class CallError extends Error {}
 
-type RawParams = Record<string, unknown> | undefined;
-/** What a handler may give back: the map's result, where a result of nothing may also be left undefined. */
-// The ports' writes resolve to void, which no other type stands for.
-// eslint-disable-next-line @typescript-eslint/no-invalid-void-type
-type Answer<R> = R | (null extends R ? undefined | void : never);
-type BridgeHandlers = {
-  readonly [M in BridgeMethod]: (p: RawParams) => Answer<BridgeResult<M>> | Promise<Answer<BridgeResult<M>>>;
-};
-
-function text(p: Record<string, unknown> | undefined, key: string): string {
-  const v = p?.[key];
-  if (typeof v !== 'string') throw new CallError(`"${key}" must be a text`);
-  return v;
-}
-
-/** The page's body cap for a GET, never above the host's own. */
-function bodyCap(p: Record<string, unknown> | undefined, most: number): number {
-  const v = p?.['maxBodyBytes'];
-  if (v === undefined || v === null) return most;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
-    throw new CallError('"maxBodyBytes" must be a positive whole number');
-  return Math.min(v, most);
-}
-
-function headerMap(p: Record<string, unknown> | undefined): Record<string, string> {
-  const v = p?.['headers'] ?? {};
-  if (
-    typeof v !== 'object' ||
-    v === null ||
-    Array.isArray(v) ||
-    !Object.values(v).every((h) => typeof h === 'string')
-  ) {
-    throw new CallError('"headers" must map names to texts');
-  }
-  return v as Record<string, string>;
-}
-
-function num(p: Record<string, unknown> | undefined, key: string): number {
-  const v = p?.[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new CallError(`"${key}" must be a number`);
-  return v;
-}
-
 /**
- * The desktop host's bridge: the page's way to what a page cannot do itself.
- * Bound to 127.0.0.1 only; every request needs the secret, and a foreign
- * Origin or Host is refused, so neither another web page nor a DNS-rebinding
- * trick can drive the core or use the HTTP client.
+ * The desktop host's bridge: the page's way to the host's services. Bound to
+ * 127.0.0.1 only; every request needs the secret, and a foreign Origin or Host
+ * is refused, so neither another web page nor a DNS-rebinding trick can send
+ * an intent or read the state.
  */
 export class BridgeServer {
   readonly token: string;
   private readonly _server: Server;
-  /** The last report while the tunnel is up, replayed to a page that opens later. */
-  private _connected: CoreStatus | undefined;
   /** Launch codes and when each stops being good. */
   private readonly _launchCodes = new Map<string, number>();
   private readonly _sockets: WebSocketServer;
@@ -173,9 +121,12 @@ export class BridgeServer {
   private _calls = 0;
   private readonly _limits: BridgeLimits;
 
+  private readonly _unsubscribe: () => void;
+
   constructor(
     private readonly _adapters: BridgeAdapters,
     private readonly _options: BridgeOptions,
+    private readonly _view: BridgeView,
   ) {
     this.token = _options.token ?? randomBytes(24).toString('base64url');
     const limits = (this._limits = { ...BRIDGE_LIMITS, ..._options.limits });
@@ -216,9 +167,15 @@ export class BridgeServer {
         // An oversized frame ends this socket, nothing else.
         ws.on('error', () => ws.terminate());
         this._sockets.emit('connection', ws);
-        if (this._connected !== undefined) ws.send(JSON.stringify(this._connected));
+        ws.send(JSON.stringify(this._view.current()));
       });
     });
+    this._unsubscribe = _view.subscribe((event) => this._send(event));
+  }
+
+  private _send(event: ViewEvent): void {
+    const message = JSON.stringify(event);
+    for (const ws of this._sockets.clients as Set<WebSocket>) ws.send(message);
   }
 
   /** A new connection; at the cap, the oldest idle one makes room, or the new one is closed. */
@@ -274,10 +231,6 @@ export class BridgeServer {
   }
 
   async listen(): Promise<void> {
-    await this._adapters.controller.initialize((status) => this.broadcast(status), {
-      name: 'ic_notification',
-      type: 'drawable',
-    });
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
       // A deep accept queue: a burst of connections must not make the kernel drop the page's (and retry a second later).
@@ -285,15 +238,8 @@ export class BridgeServer {
     });
   }
 
-  broadcast(status: CoreStatus): void {
-    const state = status.state.toUpperCase();
-    if (state === 'CONNECTED') this._connected ??= { ...status, connectedAt: Date.now() };
-    else if (state !== 'CONNECTING') this._connected = undefined;
-    const message = JSON.stringify(state === 'CONNECTED' ? this._connected : status);
-    for (const ws of this._sockets.clients as Set<WebSocket>) ws.send(message);
-  }
-
   async close(): Promise<void> {
+    this._unsubscribe();
     for (const ws of this._sockets.clients) ws.terminate();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
@@ -388,86 +334,20 @@ export class BridgeServer {
   }
 
   private async _dispatch({ method, params }: BridgeCall): Promise<unknown> {
+    const p = typeof params === 'object' && params !== null && !Array.isArray(params) ? params : undefined;
     // The method comes from the page: only the map's own names are looked up.
-    if (typeof method !== 'string' || !Object.hasOwn(this._handlers, method)) {
+    if (method === 'host.deployment') return this._pageDeployment();
+    if (method === 'host.alive') return true;
+    if (typeof method !== 'string' || !(VIEW_ACTIONS as readonly string[]).includes(method))
       throw new CallError(`unknown bridge method ${String(method)}`);
-    }
-    const handler = this._handlers[method] as (p: RawParams) => Promise<unknown> | unknown;
-    return handler(params);
+    return this._view.call(method, p);
   }
 
-  /** One handler per method of the bridge's map; each checks what the page sent before using it. */
-  private readonly _handlers: BridgeHandlers = {
-    'prefs.get': (p) => {
-      const a = this._adapters;
-      const key = text(p, 'key');
-      const kind = text(p, 'kind') as PrefKind;
-      if (kind === 'string') return a.store.getString(key);
-      if (kind === 'int') return a.store.getInt(key);
-      if (kind === 'bool') return a.store.getBool(key);
-      if (kind === 'list') return a.store.getStringList(key);
-      throw new CallError(`unknown preference kind ${String(kind)}`);
-    },
-    'prefs.set': (p) => {
-      const a = this._adapters;
-      const key = text(p, 'key');
-      const value = p?.['value'];
-      if (typeof value === 'string') return a.store.setString(key, value);
-      if (typeof value === 'boolean') return a.store.setBool(key, value);
-      if (typeof value === 'number' && Number.isInteger(value)) return a.store.setInt(key, value);
-      if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-        return a.store.setStringList(key, value as string[]);
-      throw new CallError('a preference is a text, an integer, a bool or a list of texts');
-    },
-    'prefs.remove': (p) => this._adapters.store.remove(text(p, 'key')),
-    'http.get': async (p) => {
-      const r = await this._adapters.http.get(this._withBotToken(text(p, 'url')), {
-        headers: headerMap(p),
-        timeoutMs: num(p, 'timeoutMs'),
-        maxBodyBytes: bodyCap(p, this._limits.httpBodyBytes),
-      });
-      return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
-    },
-    'net.connect': (p) => this._adapters.network.tcpConnect(text(p, 'host'), num(p, 'port'), num(p, 'timeoutMs')),
-    'net.lookup': (p) => this._adapters.network.lookup(text(p, 'host'), num(p, 'timeoutMs')),
-    'core.requestPermission': () => this._adapters.controller.requestPermission(),
-    'core.start': (p) =>
-      this._adapters.controller.start({
-        config: text(p, 'config'),
-        remark: text(p, 'remark'),
-        notificationDisconnectButtonName: text(p, 'notificationDisconnectButtonName'),
-      }),
-    'core.stop': () => this._adapters.controller.stop(),
-    'core.portReleased': (p) => {
-      const controller = this._adapters.controller;
-      // Bounded here too: a page cannot hold a call open for long.
-      const limitMs = Math.min(Math.max(0, num(p, 'limitMs')), 1000);
-      return controller.portReleased !== undefined
-        ? controller.portReleased(limitMs)
-        : new Promise<void>((resolve) => setTimeout(resolve, limitMs));
-    },
-    'core.delay': (p) => this._adapters.controller.getServerDelay(text(p, 'config')),
-    'core.parseShareLink': (p) => this._adapters.controller.parseShareLink(text(p, 'link')),
-    'core.identity': async () => (await this._adapters.controller.identity?.()) ?? null,
-    'host.deployment': () => this._pageDeployment(),
-    'host.alive': () => true,
-    'host.invoke': (p) =>
-      this._adapters.host.invokeMethod(text(p, 'method'), p?.['args'] as Record<string, unknown> | undefined),
-  };
-
-  /** The deployment as the page may see it: everything but the bot token. */
+  /** The deployment as the page may see it: everything but the bot token, which only the host's cloud sync uses. */
   private _pageDeployment(): DeploymentSettings | null {
     const d = this._options.deployment;
     if (d === undefined) return null;
-    return { ...d, botToken: d.botToken.length > 0 ? HOST_HELD_BOT_TOKEN : '' };
-  }
-
-  /** Only the discovery request to the configured bot API gets the real token. */
-  private _withBotToken(url: string): string {
-    const d = this._options.deployment;
-    if (d === undefined || d.botToken.length === 0) return url;
-    const held = `${d.botApiBaseUrl}/bot${HOST_HELD_BOT_TOKEN}/`;
-    return url.startsWith(held) ? `${d.botApiBaseUrl}/bot${d.botToken}/${url.slice(held.length)}` : url;
+    return { ...d, botToken: '' };
   }
 
   private async _serveUi(pathname: string, res: ServerResponse): Promise<void> {

@@ -1,9 +1,7 @@
+import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
 import type { AppLifecycleState, Haptics } from '../../core/platform/device.ts';
 import type { Log } from '../../core/platform/log.ts';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
 
 export const HomeTab = { locations: 0, home: 1, settings: 2 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -28,9 +26,9 @@ export interface HomeScreenView {
 }
 
 export interface HomeScreenServices {
-  readonly vpnService: VpnService;
-  readonly cloudSync: CloudSyncService;
-  readonly prefs: AppPreferences;
+  readonly vpnService: VpnView;
+  readonly cloudSync: CloudView;
+  readonly prefs: PrefsView;
   readonly haptics: Haptics;
   readonly log: Log;
 }

@@ -1,7 +1,5 @@
+import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useEffect, useReducer, useState } from 'react';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { VpnHomeTab } from '../home/vpn-home-tab.tsx';
@@ -12,9 +10,9 @@ import { _buildBottomNavBar, panelId, tabId } from './bottom-bar.tsx';
 import { HomeScreenState, HomeTab, type HomeScreenView } from './home-screen-state.ts';
 
 export interface HomeScreenProps {
-  readonly vpnService: VpnService;
-  readonly cloudSync: CloudSyncService;
-  readonly prefs: AppPreferences;
+  readonly vpnService: VpnView;
+  readonly cloudSync: CloudView;
+  readonly prefs: PrefsView;
   /** Draw the connect button once, without its animation loop (screenshots). */
   readonly still?: boolean;
 }

@@ -1,8 +1,5 @@
+import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useEffect } from 'react';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
-import type { YandexAdsService } from '../../core/services/yandex-ads-service.ts';
 import { MessageBarHost } from '../common/message-bar.tsx';
 import { useListenable } from '../common/use-listenable.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
@@ -10,11 +7,9 @@ import { HomeScreen } from './home-screen.tsx';
 import './app.css';
 
 export interface TaveloVpnAppProps {
-  readonly vpnService: VpnService;
-  /** Kept by the root and handed to no view. */
-  readonly adsService: YandexAdsService;
-  readonly cloudSync: CloudSyncService;
-  readonly prefs: AppPreferences;
+  readonly vpnService: VpnView;
+  readonly cloudSync: CloudView;
+  readonly prefs: PrefsView;
   readonly still?: boolean;
 }
 

@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../core/observable.ts';
+import type { Listenable } from '../../core/view/app-view.ts';
 
 /** Re-renders the calling view after every notification of `service`; returns its version. */
-export function useListenable(service: ChangeNotifier): number {
+export function useListenable(service: Listenable): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
       service.addListener(onChange);

@@ -1,6 +1,5 @@
+import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { Timer } from 'lucide-react';
-import type { VpnService } from '../../core/services/vpn-service.ts';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
 import { useListenable } from '../common/use-listenable.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -15,7 +14,7 @@ export function _format(seconds: number): string {
 }
 
 /** The session time; it follows the tunnel service by itself, every second. */
-export function SessionDurationWidget({ vpnService, prefs }: { vpnService: VpnService; prefs: AppPreferences }) {
+export function SessionDurationWidget({ vpnService, prefs }: { vpnService: VpnView; prefs: PrefsView }) {
   useListenable(vpnService);
   return (
     <div className="session">

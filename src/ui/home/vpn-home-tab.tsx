@@ -1,7 +1,7 @@
+import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { ChevronRight, Lock, Shield, Zap, type LucideIcon } from 'lucide-react';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import { HostGoneText, TunnelUnverifiedText, type VpnService } from '../../core/services/vpn-service.ts';
+import { HostGoneText, TunnelUnverifiedText } from '../../core/services/vpn-service.ts';
 import { TaveloNeonButton } from '../neon-button/tavelo-neon-button.tsx';
 import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import {
@@ -38,8 +38,8 @@ export function _buildMetricItem(label: string, value: string, Icon: LucideIcon,
 }
 
 export interface VpnHomeTabProps {
-  readonly vpnService: VpnService;
-  readonly prefs: AppPreferences;
+  readonly vpnService: VpnView;
+  readonly prefs: PrefsView;
   readonly onToggle: () => void;
   readonly onOpenLocations: () => void;
   readonly still: boolean;

@@ -1,8 +1,7 @@
+import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { ClipboardPaste, Loader2 } from 'lucide-react';
 import { useState } from 'react';
-import { addServerText, isSubscriptionAddress } from '../../core/services/add-server.ts';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
+import { isSubscriptionAddress } from '../../core/services/add-server.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet } from '../common/sheet.tsx';
@@ -17,8 +16,8 @@ export function AddServerSheet({
 }: {
   open: boolean;
   onClose: () => void;
-  vpnService: VpnService;
-  prefs: AppPreferences;
+  vpnService: VpnView;
+  prefs: PrefsView;
 }) {
   const { clipboard, haptics } = useDevice();
   const [text, setText] = useState('');
@@ -49,7 +48,7 @@ export function AddServerSheet({
     if (busy) return;
     setBusy(true);
     setProblem(undefined);
-    const outcome = await addServerText(vpnService, text);
+    const outcome = await vpnService.addText(text);
     setBusy(false);
     if (outcome.kind === 'added') {
       void haptics.impact('light');

@@ -1,10 +1,8 @@
+import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Plus, RefreshCw, RotateCw, Server } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
 import { coreCarries } from '../../core/xray/universal-builder.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
@@ -30,9 +28,9 @@ export const ROW_PITCH = 78;
 const HEADER_ESTIMATE = 150;
 
 export interface LocationsTabProps {
-  readonly vpnService: VpnService;
-  readonly cloudSync: CloudSyncService;
-  readonly prefs: AppPreferences;
+  readonly vpnService: VpnView;
+  readonly cloudSync: CloudView;
+  readonly prefs: PrefsView;
   readonly onNodeSelected: () => void;
 }
 
@@ -46,7 +44,7 @@ function ServerRow({
 }: {
   config: VpnConfig;
   selected: boolean;
-  core: VpnService['coreIdentity'];
+  core: VpnView['coreIdentity'];
   isEnglish: boolean;
   tr: (ru: string, en: string) => string;
   onChoose: () => void;

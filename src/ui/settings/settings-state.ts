@@ -1,5 +1,6 @@
+import type { VpnView } from '../../core/view/app-view.ts';
 import type { Haptics } from '../../core/platform/device.ts';
-import { HostGoneText, type VpnService } from '../../core/services/vpn-service.ts';
+import { HostGoneText } from '../../core/services/vpn-service.ts';
 import type { Tr } from '../home/home-labels.ts';
 import { faqEntries, speedCheckMessage, type FaqEntry } from './settings-labels.ts';
 
@@ -17,7 +18,7 @@ export class SettingsTabState {
   mounted = true;
 
   constructor(
-    private readonly _vpn: VpnService,
+    private readonly _vpn: VpnView,
     private readonly _haptics: Haptics,
     private readonly _view: SettingsTabView,
   ) {}

@@ -1,11 +1,10 @@
+import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { ChevronRight, ExternalLink, Languages, Loader2 } from 'lucide-react';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ApiConfig } from '../../core/config/api-config.ts';
 import { deploymentSettings } from '../../core/config/deployment.ts';
 import { VERSION_NAME } from '../../core/config/version.ts';
 import { AppLanguage, appThemeStyleValues, themePalettes } from '../../core/models/app-theme-style.ts';
-import type { AppPreferences } from '../../core/services/app-preferences.ts';
-import type { VpnService } from '../../core/services/vpn-service.ts';
 import { PlainDialog } from '../common/dialog.tsx';
 import { FixedTexts } from '../common/fixed-texts.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
@@ -65,7 +64,7 @@ function SectionHeader({ text }: { text: string }) {
 const chevron = <ChevronRight size={18} color="rgba(255,255,255,0.5)" aria-hidden="true" />;
 
 /** The right-hand tab: resolver, kill switch, support, language and theme, legal documents. */
-export function SettingsTab({ vpnService, prefs }: { vpnService: VpnService; prefs: AppPreferences }) {
+export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs: PrefsView }) {
   useListenable(vpnService);
   useListenable(prefs);
   const device = useDevice();
