@@ -10,6 +10,8 @@ import { createHostAdapters, createHostServices } from '../main/host-services.ts
 import { readHostSettings } from '../platform/host/settings.ts';
 import { StreamLog } from '../platform/host/stream-log.ts';
 import { errorText } from '../core/errors.ts';
+import type { BridgeClient } from '../platform/web/bridge-client.ts';
+import { asWriter, joinHost } from './host-link.ts';
 
 const STATUS_EVERY_MS = 10_000;
 
@@ -64,15 +66,104 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
   const unknown = rest.find((a) => a !== '--cloud');
   if (unknown !== undefined) throw new Error(`unknown option ${unknown}`);
   if (cloudMode === texts.length > 0 || texts.length > 1) throw new Error('give one server text, or --cloud');
-  const services = createHostServices(readHostSettings(), new StreamLog(verbose ? process.stderr : undefined));
-  let cloud: CloudSyncService | undefined;
-  try {
-    return await connected(services.vpn, texts[0], cloudMode ? () => (cloud = services.cloud()) : undefined);
-  } finally {
-    // Whatever the outcome, no timer of ours keeps the process alive.
-    cloud?.stopPeriodicPolling();
-    services.vpn.dispose();
+  const settings = readHostSettings();
+  return asWriter(
+    settings.dataDir,
+    'tavelo connect',
+    (host) => connectThroughHost(host, texts[0]),
+    async () => {
+      const services = createHostServices(settings, new StreamLog(verbose ? process.stderr : undefined));
+      let cloud: CloudSyncService | undefined;
+      try {
+        return await connected(services.vpn, texts[0], cloudMode ? () => (cloud = services.cloud()) : undefined);
+      } finally {
+        // Whatever the outcome, no timer of ours keeps the process alive.
+        cloud?.stopPeriodicPolling();
+        services.vpn.dispose();
+      }
+    },
+  );
+}
+
+/** How long `tavelo connect` waits for the host's tunnel to come up or fail. */
+const HOST_CONNECT_WAIT_MS = 30_000;
+
+/**
+ * The running host brings the tunnel up (after adding and choosing the given server), and keeps it
+ * when this command ends: `tavelo disconnect` or the page takes it down. One core, one port 1080.
+ */
+async function connectThroughHost(host: BridgeClient, text: string | undefined): Promise<number> {
+  if (text !== undefined) {
+    const outcome = await host.call('vpn.addText', { text });
+    if (outcome.kind === 'nothing' || outcome.kind === 'failed')
+      throw new Error('that text is no server this client can read');
+    const wanted = VpnConfig.parse(text.trim())?.rawUri ?? text.trim();
+    const { list } = await host.call('view.open');
+    const id = list.configs
+      .map((t) => VpnConfig.fromJsonText(t))
+      .find((c) => c.rawUri === wanted || c.rawUri === text.trim())?.id;
+    if (id !== undefined) await host.call('vpn.select', { id });
   }
+  say('through the running host');
+  await host.call('vpn.connect');
+  const deadline = Date.now() + HOST_CONNECT_WAIT_MS;
+  let last = '';
+  let began = false;
+  for (;;) {
+    const { vpn } = await host.call('view.state');
+    if (vpn.state !== last) {
+      last = vpn.state;
+      say(`state: ${vpn.state}`);
+    }
+    if (vpn.state !== 'idle') began = true;
+    if (vpn.state === 'connected') {
+      say('the host keeps the tunnel up (socks5 127.0.0.1:1080); "tavelo disconnect" ends it');
+      return 0;
+    }
+    if (began && vpn.state === 'idle') {
+      say(`reason: ${vpn.disconnectReason ?? 'the tunnel went down (the proxy core ended)'}`);
+      return 1;
+    }
+    if (Date.now() > deadline) {
+      say('reason: the tunnel did not come up in 30 s');
+      return 1;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Takes the running host's tunnel down. */
+export async function disconnectCommand(args: string[]): Promise<number> {
+  if (args.length > 0) throw new Error(`unknown option ${args[0] ?? ''}`);
+  const dataDir = readHostSettings().dataDir;
+  const host = await joinHost(dataDir);
+  if (host === undefined) {
+    process.stderr.write(`tavelo: no host runs on ${dataDir}: nothing to disconnect\n`);
+    return 1;
+  }
+  await host.call('vpn.disconnect');
+  say('disconnected');
+  return 0;
+}
+
+/** One JSON line: the tunnel's state, its server, since when, and why it last fell. */
+export async function statusCommand(args: string[]): Promise<number> {
+  if (args.length > 0) throw new Error(`unknown option ${args[0] ?? ''}`);
+  const host = await joinHost(readHostSettings().dataDir);
+  if (host === undefined) {
+    say(JSON.stringify({ host: false, state: 'idle', server: null, since: null, reason: null }));
+    return 0;
+  }
+  const { vpn } = await host.call('view.state');
+  let server: string | null = null;
+  try {
+    if (vpn.selected !== null) server = VpnConfig.fromJsonText(vpn.selected).name;
+  } catch {
+    // A record this build cannot read: no name.
+  }
+  const since = vpn.state === 'connected' ? new Date(Date.now() - vpn.sessionSeconds * 1000).toISOString() : null;
+  say(JSON.stringify({ host: true, state: vpn.state, server, since, reason: vpn.disconnectReason }));
+  return 0;
 }
 
 async function connected(

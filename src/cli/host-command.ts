@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { createHostViews } from '../main/host-services.ts';
 import { BridgeServer } from '../platform/host/bridge-server.ts';
+import { DataFolderLock, readHostRecord, removeHostRecord, writeHostRecord } from '../platform/host/data-folder.ts';
 import { readHostSettings } from '../platform/host/settings.ts';
 import { StreamLog } from '../platform/host/stream-log.ts';
 import { launchFile } from './launch-file.ts';
@@ -19,6 +20,13 @@ export async function hostCommand({ verbose, open }: HostCommandOptions): Promis
   const settings = readHostSettings();
   const root = join(import.meta.dirname, '..', '..');
   buildPageIfStale(root, (line) => process.stdout.write(line));
+  const running = readHostRecord(settings.dataDir);
+  if (running !== undefined) {
+    process.stderr.write(`tavelo: a host already runs on ${settings.dataDir} (process ${running.pid})\n`);
+    return 1;
+  }
+  // One writer of the store: a command that writes it now waits for us, or goes through us.
+  const lock = await DataFolderLock.take(settings.dataDir, 'tavelo host');
   const host = createHostViews(settings, new StreamLog(verbose ? process.stderr : undefined));
   const uiDir = join(root, 'dist', 'ui');
   const bridge = new BridgeServer(
@@ -26,7 +34,13 @@ export async function hostCommand({ verbose, open }: HostCommandOptions): Promis
     { port: settings.hostPort, deployment: settings.deployment, ...(existsSync(uiDir) ? { uiDir } : {}) },
     host.view,
   );
-  await bridge.listen();
+  try {
+    await bridge.listen();
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+  writeHostRecord(settings.dataDir, { port: settings.hostPort, token: bridge.token });
   process.stdout.write(`Tavelo VPN host: open ${bridge.pageUrl}\n`);
   if (open && !(await openInBrowser(launchFile(settings.dataDir, bridge.launchUrl()))))
     process.stdout.write('(no desktop browser to open here: open the address above)\n');
@@ -37,6 +51,8 @@ export async function hostCommand({ verbose, open }: HostCommandOptions): Promis
   await host.vpn.disconnect();
   await host.controller.stop();
   host.dispose();
+  removeHostRecord(settings.dataDir);
   await bridge.close();
+  lock.release();
   return 0;
 }

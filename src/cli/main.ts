@@ -13,6 +13,9 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo add - | TEXT [-v]                  add a server text (or a subscription) to the stored list
        tavelo connect - | --file FILE | TEXT | --cloud [-v]
                                                  connect through a real proxy core
+                                                 (while a host runs: through it, which keeps the tunnel)
+       tavelo disconnect                         take the running host's tunnel down
+       tavelo status                             the tunnel's state as a JSON line
        tavelo ping - | --file FILE | TEXT... [-v]
                                                  TCP and real delay of each server
        tavelo host [--open|--no-open] [-v]       run the desktop host for the page (--open: in the browser)
@@ -100,6 +103,10 @@ export async function main(argv: string[]): Promise<number> {
           rest.filter((a) => a !== '-v'),
           rest.includes('-v'),
         );
+      case 'disconnect':
+        return await (await import('./connect-command.ts')).disconnectCommand(rest.filter((a) => a !== '-v'));
+      case 'status':
+        return await (await import('./connect-command.ts')).statusCommand(rest.filter((a) => a !== '-v'));
       case 'host':
         return await (
           await import('./host-command.ts')

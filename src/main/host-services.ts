@@ -74,6 +74,8 @@ export function createHostViews(settings: HostSettings, log: Log): HostViews {
   cloud.startPeriodicPolling();
   const prefs = new AppPreferences(services.store);
   const view = new ViewHost({ vpn: services.vpn, cloud, prefs });
+  // The first check of due subscriptions is no page's to make here: the host makes it at once.
+  void services.vpn.initialization.then(() => services.vpn.updateDueSubscriptions());
   return {
     ...services,
     prefs,

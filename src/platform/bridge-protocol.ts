@@ -4,7 +4,7 @@ import type { RoutingMode } from '../core/models/routing-mode.ts';
 import type { SubscriptionUpdate } from '../core/models/subscription-record.ts';
 import type { AddOutcome } from '../core/view/app-view.ts';
 import type { ViewAction } from '../core/view/view-host.ts';
-import type { ViewList, ViewOpening } from '../core/view/view-wire.ts';
+import type { ViewEvent, ViewList, ViewOpening } from '../core/view/view-wire.ts';
 
 /**
  * The contract between the page and the desktop host: one JSON call endpoint
@@ -27,6 +27,7 @@ export const BRIDGE_LAUNCH_PATH = '/api/launch';
  */
 export interface BridgeMethods {
   'view.open': { params: undefined; result: ViewOpening };
+  'view.state': { params: undefined; result: ViewEvent };
   'view.list': { params: undefined; result: ViewList };
   'vpn.connect': { params: undefined; result: null };
   'vpn.disconnect': { params: undefined; result: null };

@@ -8,6 +8,7 @@ import { ViewTracker, type ViewEvent, type ViewList, type ViewOpening, type View
 /** The intents a view elsewhere may send, and what each answers. Nothing here takes a document or an address to fetch. */
 export const VIEW_ACTIONS = [
   'view.open',
+  'view.state',
   'view.list',
   'vpn.connect',
   'vpn.disconnect',
@@ -118,6 +119,8 @@ export class ViewHost {
     switch (method as ViewAction) {
       case 'view.open':
         return this.open();
+      case 'view.state':
+        return this.current();
       case 'view.list':
         return this.list();
       case 'vpn.connect':

@@ -36,6 +36,8 @@ export interface AppOptions {
   readonly caFile?: string;
   /** The host's PATH, where it looks for xray and v2ray. */
   readonly path?: string;
+  /** A data folder an earlier host used: nothing is seeded, the host finds what it left. */
+  readonly dataDir?: string;
   /** Run as an installed copy does: the bundle and the page only, without the checkout's own Xray around them. */
   readonly installedCopy?: boolean;
 }
@@ -61,7 +63,7 @@ export class HostApp {
   }
 
   static async start(options: AppOptions): Promise<HostApp> {
-    const dataDir = tempDir('browser');
+    const dataDir = options.dataDir ?? tempDir('browser');
     const ids = new Set<string>();
     const configs = options.servers.map((link, i) => {
       let config = VpnConfig.parse(link);
@@ -76,7 +78,8 @@ export class HostApp {
       tavelo_vpn_selected_id: configs[0]?.id ?? '',
       ...options.prefs,
     };
-    writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(seed), { mode: 0o600 });
+    if (options.dataDir === undefined)
+      writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(seed), { mode: 0o600 });
 
     // Only what the test decides: no TAVELO_* setting of the caller's shell leaks in.
     const env: NodeJS.ProcessEnv = Object.fromEntries(

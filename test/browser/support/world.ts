@@ -77,6 +77,8 @@ export interface AppChoices {
   readonly core?: string;
   /** The provider's deployment settings the host starts with. */
   readonly deployment?: Readonly<Record<string, unknown>>;
+  /** The data folder of an earlier host, found as it left it. */
+  readonly dataDir?: string;
 }
 
 /** A host on a fresh data folder seeded with the world's two servers, the first selected. */
@@ -90,6 +92,7 @@ export function startApp(world: World, choices: AppChoices = {}): Promise<HostAp
     ...(choices.coreDelaySeconds !== undefined ? { coreDelaySeconds: choices.coreDelaySeconds } : {}),
     ...(choices.deployment !== undefined ? { deployment: choices.deployment } : {}),
     ...(choices.core !== undefined ? { core: choices.core } : {}),
+    ...(choices.dataDir !== undefined ? { dataDir: choices.dataDir } : {}),
     ...(choices.noCore === true ? { path: '/nonexistent', installedCopy: true } : {}),
   });
 }
