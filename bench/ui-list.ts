@@ -280,3 +280,101 @@ export async function listFigures(world: World, browser: Browser): Promise<void>
     world.cloud.body = ordinaryDocument(world.cloud);
   }
 }
+
+const SELECT_SERVERS = 10_000;
+const SELECTIONS = 5;
+
+/**
+ * A tap on a row of a list of 10,000: the longest main-thread task from the tap until the home tab's
+ * card names the chosen server (what the page is blocked for), traced, median of SELECTIONS.
+ */
+export async function selectFigures(world: World, browser: Browser): Promise<void> {
+  const app = await startApp(world, { moreServers: manyServers(SELECT_SERVERS - 2, 'Pick') });
+  try {
+    const context = await browser.newContext({
+      locale: 'ru-RU',
+      timezoneId: 'UTC',
+      viewport: { width: 412, height: 860 },
+    });
+    const page = await context.newPage();
+    await page.goto(app.pageUrl ?? '');
+    await page.getByTestId('server-card').filter({ hasText: SELECTED_NAME }).waitFor({ timeout: 30_000 });
+    const longest: number[] = [];
+    const total: number[] = [];
+    for (let i = 0; i < SELECTIONS; i++) {
+      await page.getByRole('tab', { name: 'Локации', exact: true }).click();
+      await page
+        .getByTestId('server-count')
+        .filter({ hasText: String(SELECT_SERVERS) })
+        .waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+      const name = `Pick ${String(i + 1).padStart(4, '0')}`;
+      const cdp = await page.context().newCDPSession(page);
+      const events: TraceEvent[] = [];
+      const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+      cdp.on('Tracing.dataCollected', onData);
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: { includedCategories: [...TRACE_CATEGORIES] },
+      });
+      const ms = await page.evaluate(
+        (text: string) =>
+          new Promise<number>((resolve, reject) => {
+            const rowEl = [...document.querySelectorAll<HTMLElement>('[data-testid="server-row"]')].find((r) =>
+              r.textContent?.includes(text),
+            );
+            if (rowEl === undefined) {
+              reject(new Error(`no row ${text}`));
+              return;
+            }
+            const t0 = performance.now();
+            const observer = new MutationObserver(() => {
+              if (document.querySelector('[data-testid="server-card"]')?.textContent?.includes(text) === true) {
+                observer.disconnect();
+                requestAnimationFrame(() => resolve(performance.now() - t0));
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            console.timeStamp('select-start');
+            rowEl.click();
+            setTimeout(() => reject(new Error('the card did not follow within 15 s')), 15_000);
+          }),
+        name,
+      );
+      await page.evaluate(() => console.timeStamp('select-end'));
+      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      const main = new Set(
+        events
+          .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      const mark = (m: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m)?.ts;
+      const t0 = mark('select-start') ?? 0;
+      const t1 = mark('select-end') ?? Number.POSITIVE_INFINITY;
+      const tasks = events.filter(
+        (e) =>
+          e.name === 'RunTask' &&
+          e.ph === 'X' &&
+          main.has(`${e.pid}:${e.tid}`) &&
+          e.ts + (e.dur ?? 0) >= t0 &&
+          e.ts <= t1,
+      );
+      longest.push(Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000)));
+      total.push(ms);
+    }
+    row(
+      `select a server in a list of ${SELECT_SERVERS}: longest main-thread task, median of ${SELECTIONS}`,
+      `${median(longest).toFixed(1)} ms  (worst ${Math.max(...longest).toFixed(1)}; goal < 16)`,
+    );
+    row(
+      `select a server in a list of ${SELECT_SERVERS}: tap → card names it, median of ${SELECTIONS}`,
+      `${median(total).toFixed(0)} ms`,
+    );
+    await context.close();
+  } finally {
+    await app.stop();
+  }
+}

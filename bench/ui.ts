@@ -15,7 +15,7 @@ import { ordinaryDocument, SELECTED_NAME, startApp, startWorld, type World } fro
 import { row } from './harness.ts';
 import { TRACE_CATEGORIES } from './ui-trace.ts';
 import { coldStart } from './ui-cold.ts';
-import { listFigures } from './ui-list.ts';
+import { listFigures, selectFigures } from './ui-list.ts';
 
 const root = join(import.meta.dirname, '..');
 const WINDOW_MS = 5000;
@@ -261,6 +261,7 @@ async function main(): Promise<void> {
     // --list: only the locations list's figures.
     if (!process.argv.includes('--list')) await pageFigures(world, browser);
     await listFigures(world, browser);
+    await selectFigures(world, browser);
   } catch (e) {
     row('page figures', `stopped: ${(e as Error).message.split('\n')[0] ?? ''}`);
   } finally {

@@ -75,9 +75,17 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
     this.coreController = ports.controller;
   }
 
+  /** The same frozen array until the list changes: a view keys its rows on it, not on every notification. */
   get configs(): readonly VpnConfig[] {
-    return Object.freeze([...this._configs]);
+    const list = this._configs;
+    if (this._frozenFrom !== list || this._frozen.length !== list.length) {
+      this._frozenFrom = list;
+      this._frozen = Object.freeze([...list]);
+    }
+    return this._frozen;
   }
+  private _frozen: readonly VpnConfig[] = Object.freeze([]);
+  private _frozenFrom: VpnConfig[] | undefined;
 
   abstract connect(): Promise<void>;
   abstract disconnect(): Promise<void>;

@@ -97,11 +97,9 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
   const isEnglish = prefs.language === 'en';
   const configs = vpnService.configs;
   const records = vpnService.subscriptions.records;
-  // The list is rebuilt when the service says something changed, never on a scroll frame: the
-  // virtualiser re-renders this tab at every one, and 5,000 rows rebuilt each time cost frames.
-  const listVersion = vpnService.version;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the service changes in place; its version says when
-  const items = useMemo(() => locationItems(configs, records), [configs, records, listVersion]);
+  // The rows are rebuilt when the list itself changes (the service hands out one array until then),
+  // never on a scroll frame, a latency or a choice: new rows make the virtualiser measure them all again.
+  const items = useMemo(() => locationItems(configs, records), [configs, records]);
   const selected = vpnService.selectedConfig;
   const accent = cssColor(prefs.palette.accent);
   // Stable while the list is: new functions would make the virtualiser measure every row again.
