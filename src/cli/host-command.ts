@@ -13,10 +13,12 @@ export interface HostCommandOptions {
   readonly verbose: boolean;
   /** Open the page in the default browser. */
   readonly open: boolean;
+  /** Connect to the last selected server at start, and reconnect a fallen tunnel, for this run. */
+  readonly connect?: boolean;
 }
 
 /** Runs the desktop host: the services, the bridge for the pages that view them, and the real core, until Ctrl-C. */
-export async function hostCommand({ verbose, open }: HostCommandOptions): Promise<number> {
+export async function hostCommand({ verbose, open, connect = false }: HostCommandOptions): Promise<number> {
   const settings = readHostSettings();
   const root = join(import.meta.dirname, '..', '..');
   buildPageIfStale(root, (line) => process.stdout.write(line));
@@ -27,7 +29,7 @@ export async function hostCommand({ verbose, open }: HostCommandOptions): Promis
   }
   // One writer of the store: a command that writes it now waits for us, or goes through us.
   const lock = await DataFolderLock.take(settings.dataDir, 'tavelo host');
-  const host = createHostViews(settings, new StreamLog(verbose ? process.stderr : undefined));
+  const host = createHostViews(settings, new StreamLog(verbose ? process.stderr : undefined), { connect });
   const uiDir = join(root, 'dist', 'ui');
   const bridge = new BridgeServer(
     host,

@@ -18,7 +18,9 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo status                             the tunnel's state as a JSON line
        tavelo ping - | --file FILE | TEXT... [-v]
                                                  TCP and real delay of each server
-       tavelo host [--open|--no-open] [-v]       run the desktop host for the page (--open: in the browser)
+       tavelo host [--open|--no-open] [--connect] [-v]
+                                                 run the desktop host for the page (--open: in the browser;
+                                                 --connect: connect at start and reconnect a fallen tunnel)
        tavelo subscriptions [--update] [-v]      each stored subscription as a JSON line (--update: update the due ones first)
 FILE defaults to standard input; "-" reads the server text from standard input
 (a link on the command line is visible to every local user); -v writes debug
@@ -110,7 +112,11 @@ export async function main(argv: string[]): Promise<number> {
       case 'host':
         return await (
           await import('./host-command.ts')
-        ).hostCommand({ verbose: rest.includes('-v'), open: rest.includes('--open') && !rest.includes('--no-open') });
+        ).hostCommand({
+          verbose: rest.includes('-v'),
+          open: rest.includes('--open') && !rest.includes('--no-open'),
+          connect: rest.includes('--connect'),
+        });
       case 'subscriptions':
         return await (
           await import('./subscriptions-command.ts')

@@ -68,14 +68,24 @@ export interface HostViews extends HostServices {
  * The desktop host's one set of services, all four running from the start with or without a
  * page: the cloud is synced, subscriptions updated, latencies measured and the one-hour limit kept.
  */
-export function createHostViews(settings: HostSettings, log: Log): HostViews {
+export function createHostViews(
+  settings: HostSettings,
+  log: Log,
+  { connect = false }: { connect?: boolean } = {},
+): HostViews {
   const services = createHostServices(settings, log);
+  // `tavelo host --connect`: connect now and bring the tunnel back for this run, whatever the setting.
+  services.vpn.autoConnectThisRun = connect;
   const cloud = services.cloud();
   cloud.startPeriodicPolling();
   const prefs = new AppPreferences(services.store);
   const view = new ViewHost({ vpn: services.vpn, cloud, prefs });
   // The first check of due subscriptions is no page's to make here: the host makes it at once.
-  void services.vpn.initialization.then(() => services.vpn.updateDueSubscriptions());
+  void services.vpn.initialization.then(async () => {
+    const { vpn } = services;
+    if (vpn.securitySettings.autoConnect || connect) await vpn.connect();
+    await vpn.updateDueSubscriptions();
+  });
   return {
     ...services,
     prefs,

@@ -41,6 +41,7 @@ export interface BridgeMethods {
   'vpn.setRoutingMode': { params: { mode: RoutingMode }; result: null };
   'vpn.setDnsServer': { params: { url: string }; result: null };
   'vpn.setSendDeviceHeaders': { params: { on: boolean }; result: null };
+  'vpn.setAutoConnect': { params: { on: boolean }; result: null };
   'vpn.clearDisconnectReason': { params: undefined; result: null };
   'vpn.clearNotificationPrompt': { params: undefined; result: null };
   'vpn.openSystemVpnSettings': { params: undefined; result: boolean };

@@ -98,6 +98,26 @@ test.describe('the home tab', () => {
     await expect(ui.messageBars.first()).toHaveText(/\S{3}/);
   });
 
+  test('with "connect at start" on, the host connects by itself, and brings back a core killed from outside', async ({
+    launch,
+  }) => {
+    const { app, ui } = await launch({
+      prefs: { tavelo_vpn_security_settings: JSON.stringify({ autoConnect: true }) },
+    });
+    // Nobody pressed anything: the host connected at its start.
+    await expectProtected(ui);
+    const core = app.corePid();
+    expect(core, 'a core child of the host listening on 1080').toBeDefined();
+    process.kill(core!, 'SIGKILL');
+    await expect(ui.subtitle).toHaveText('Переподключение… (попытка 1)');
+    await expectProtected(ui);
+    await expect.poll(() => app.corePid()).not.toBe(core);
+    // A disconnect the user presses stays.
+    await ui.pressConnect();
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
+    await expect(ui.subtitle).toHaveText('Нажмите кнопку для подключения');
+  });
+
   for (const how of ['stop', 'kill'] as const) {
     test(`the host ended (${how}) while connected: the screen says disconnected and why, and a press says the app is gone`, async ({
       launch,

@@ -22,6 +22,7 @@ const flagKeys = [
   'strictKillSwitch',
   'autoDisconnectOneHour',
   'sendDeviceHeaders',
+  'autoConnect',
 ] as const;
 type FlagKey = (typeof flagKeys)[number];
 
@@ -35,6 +36,8 @@ export interface SecuritySettingsJson {
   autoDisconnectOneHour: boolean;
   /** Subscriptions get this device's id, system and model, as panels that limit devices ask for. */
   sendDeviceHeaders: boolean;
+  /** Connect when the app starts, and bring back a tunnel that fell on its own. */
+  autoConnect: boolean;
   tlsFingerprint: TlsFingerprint;
   dohUrl: string;
 }
@@ -49,6 +52,7 @@ export class SecuritySettings implements SecuritySettingsJson {
   strictKillSwitch = true;
   autoDisconnectOneHour = false;
   sendDeviceHeaders = true;
+  autoConnect = false;
   tlsFingerprint: TlsFingerprint = TlsFingerprint.chrome;
   dohUrl = DEFAULT_DOH_URL;
 
@@ -62,6 +66,7 @@ export class SecuritySettings implements SecuritySettingsJson {
       strictKillSwitch: this.strictKillSwitch,
       autoDisconnectOneHour: this.autoDisconnectOneHour,
       sendDeviceHeaders: this.sendDeviceHeaders,
+      autoConnect: this.autoConnect,
       tlsFingerprint: this.tlsFingerprint,
       dohUrl: this.dohUrl,
     };

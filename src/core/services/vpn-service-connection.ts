@@ -32,6 +32,15 @@ export const HostGoneText = {
 export const DISCONNECT_BUTTON_LABEL = 'ОТКЛЮЧИТЬ';
 
 const WATCHDOG_MS = 10_000;
+/** The pauses before the first reconnect attempts of a tunnel that fell on its own; then every 30 s. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000];
+export const RECONNECT_EVERY_MS = 30_000;
+/** How long the no-traffic flag may hold before the tunnel counts as fallen. */
+export const NO_TRAFFIC_GIVE_UP_MS = 30_000;
+
+export function reconnectDelay(attempt: number): number {
+  return RECONNECT_DELAYS_MS[attempt - 1] ?? RECONNECT_EVERY_MS;
+}
 /** The longest pause after stopping the old core, so that it frees its port before the new one binds it. */
 const STOP_PAUSE_MS = 250;
 const FAILED_START_AFTER_MS = 2000;
@@ -50,6 +59,71 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   disconnectReason: string | undefined;
   notificationPermissionPrompt = false;
   notificationPromptRaised = false;
+  /** The attempts made to bring back a tunnel that fell on its own; 0 while none is pending. */
+  reconnectAttempt = 0;
+  /** `tavelo host --connect`: reconnect for this run whatever the setting says. */
+  autoConnectThisRun = false;
+  private _reconnectTimer: Timer | undefined;
+  private _noTrafficTimer: Timer | undefined;
+
+  get _reconnects(): boolean {
+    return this.securitySettings.autoConnect || this.autoConnectThisRun;
+  }
+
+  /** Whether to connect at start and bring a fallen tunnel back; kept with the security settings. */
+  setAutoConnect(on: boolean): void {
+    if (this.securitySettings.autoConnect === on) return;
+    this.securitySettings.autoConnect = on;
+    if (!on && !this.autoConnectThisRun) this._cancelReconnect();
+    this._saveInBackground();
+    this.notifyListeners();
+  }
+
+  /**
+   * The tunnel fell, or a reconnect attempt failed: try again after the next pause, unless
+   * something else (a press, a choice) happens first. A disconnect the user asked for never gets here.
+   */
+  protected _scheduleReconnect(): boolean {
+    if (!this._reconnects || this.hostGone) return false;
+    this.reconnectAttempt++;
+    const generation = this._generation;
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (generation !== this._generation || this.state !== VpnTunnelState.idle) return;
+      void this._connect(true);
+    }, reconnectDelay(this.reconnectAttempt));
+    return true;
+  }
+
+  protected _cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this.reconnectAttempt = 0;
+  }
+
+  protected _cancelNoTraffic(): void {
+    if (this._noTrafficTimer !== undefined) clearTimeout(this._noTrafficTimer);
+    this._noTrafficTimer = undefined;
+  }
+
+  /** A tunnel that carries nothing for 30 s has fallen as surely as one whose core ended. */
+  protected override _setTunnelUnverified(value: boolean): void {
+    super._setTunnelUnverified(value);
+    if (!value) {
+      this._cancelNoTraffic();
+      return;
+    }
+    if (!this._reconnects || this._noTrafficTimer !== undefined || this.state !== VpnTunnelState.connected) return;
+    this._noTrafficTimer = setTimeout(() => {
+      this._noTrafficTimer = undefined;
+      if (!this.tunnelUnverified || this.state !== VpnTunnelState.connected) return;
+      void this._disconnect().then(() => {
+        this._scheduleReconnect();
+        this.notifyListeners();
+      });
+    }, NO_TRAFFIC_GIVE_UP_MS);
+  }
 
   _onCoreStatus(status: CoreStatus): void {
     if (status.hostGone === true) {
@@ -65,6 +139,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
         this.preparingStart = false;
         this.disconnectReason = undefined;
         this._cancelWatchdog();
+        this._cancelReconnect();
         const previous = this.state;
         this.state = VpnTunnelState.connected;
         if (previous !== VpnTunnelState.connected) {
@@ -98,7 +173,9 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
           this.state = VpnTunnelState.idle;
           this.tunnelUnverified = false;
           this._notifyNativeVpnState(false);
-          if (failedStart) this.disconnectReason = DisconnectReasons.failedStart;
+          // Brought back by itself: the screen says it reconnects instead of asking for a press.
+          if ((lost || this.reconnectAttempt > 0) && this._scheduleReconnect()) this.disconnectReason = undefined;
+          else if (failedStart) this.disconnectReason = DisconnectReasons.failedStart;
           else if (lost) this.disconnectReason = DisconnectReasons.tunnelLost;
         }
         break;
@@ -139,7 +216,13 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     return run;
   }
 
+  /** A press: any reconnect under way gives way to it. */
   async connect(): Promise<void> {
+    return this._connect(false);
+  }
+
+  private async _connect(reconnecting: boolean): Promise<void> {
+    if (!reconnecting) this._cancelReconnect();
     const selected = this.selectedConfig;
     if (
       selected === undefined ||
@@ -221,6 +304,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
       this._cancelWatchdog();
       this.state = VpnTunnelState.idle;
       this.disconnectReason = `${DisconnectReasons.startErrorPrefix}${errorText(e)}`;
+      if (this.reconnectAttempt > 0) this._scheduleReconnect();
       this.notifyListeners();
     }
   }
@@ -253,6 +337,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
       this._notifyNativeVpnState(false);
       this.disconnectReason = DisconnectReasons.watchdog;
       this._serialCore(() => this.coreController.stop()).catch(() => undefined);
+      if (this.reconnectAttempt > 0 && this._scheduleReconnect()) this.disconnectReason = undefined;
       this.notifyListeners();
     }, WATCHDOG_MS);
   }
@@ -262,7 +347,14 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     this.startWatchdog = undefined;
   }
 
+  /** A press, a choice or a limit: nothing brings the tunnel back by itself after it. */
   async disconnect(): Promise<void> {
+    this._cancelReconnect();
+    return this._disconnect();
+  }
+
+  private async _disconnect(): Promise<void> {
+    this._cancelNoTraffic();
     this._generation++;
     this._cancelWatchdog();
     this.tunnelUnverified = false;

@@ -50,6 +50,8 @@ export class VpnService extends VpnServiceSubscriptions {
     if (this._subscriptionTimer !== undefined) clearInterval(this._subscriptionTimer);
     this._subscriptionTimer = undefined;
     this._cancelWatchdog();
+    this._cancelReconnect();
+    this._cancelNoTraffic();
     this._stopSession();
   }
 

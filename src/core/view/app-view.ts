@@ -53,6 +53,8 @@ export interface VpnView extends Listenable {
   readonly routingMode: RoutingMode;
   readonly securitySettings: Readonly<SecuritySettingsJson>;
   readonly coreIdentity: CoreIdentity | undefined;
+  /** Attempts made to bring back a tunnel that fell on its own; 0 while none is pending. */
+  readonly reconnectAttempt: number;
 
   connect(): Promise<void>;
   disconnect(): Promise<void>;
@@ -68,6 +70,7 @@ export interface VpnView extends Listenable {
   setRoutingMode(mode: RoutingMode): void;
   setDnsServer(url: string): void;
   setSendDeviceHeaders(on: boolean): void;
+  setAutoConnect(on: boolean): void;
   clearDisconnectReason(): void;
   clearNotificationPermissionPrompt(): void;
   openSystemVpnSettings(): Promise<boolean>;

@@ -22,6 +22,7 @@ export const VIEW_ACTIONS = [
   'vpn.setRoutingMode',
   'vpn.setDnsServer',
   'vpn.setSendDeviceHeaders',
+  'vpn.setAutoConnect',
   'vpn.clearDisconnectReason',
   'vpn.clearNotificationPrompt',
   'vpn.openSystemVpnSettings',
@@ -163,6 +164,9 @@ export class ViewHost {
         return null;
       case 'vpn.setSendDeviceHeaders':
         vpn.setSendDeviceHeaders(oneOf(p, 'on', [true, false]));
+        return null;
+      case 'vpn.setAutoConnect':
+        vpn.setAutoConnect(oneOf(p, 'on', [true, false]));
         return null;
       case 'vpn.clearDisconnectReason':
         vpn.clearDisconnectReason();

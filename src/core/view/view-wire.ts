@@ -29,6 +29,7 @@ export interface VpnWireState {
   readonly routingMode: RoutingMode;
   readonly securitySettings: SecuritySettingsJson;
   readonly coreIdentity: CoreIdentity | null;
+  readonly reconnectAttempt: number;
   /** Subscription records as stored. */
   readonly subscriptions: readonly string[];
   /** Addresses whose update is under way. */
@@ -90,6 +91,7 @@ function vpnState(vpn: VpnService): VpnWireState {
     routingMode: vpn.routingMode,
     securitySettings: vpn.securitySettings.toJson(),
     coreIdentity: vpn.coreIdentity ?? null,
+    reconnectAttempt: vpn.reconnectAttempt,
     subscriptions: vpn.subscriptions.records.map(recordToJson),
     updating: vpn.subscriptions.records.filter((r) => vpn.isUpdatingSubscription(r.url)).map((r) => r.url),
   };

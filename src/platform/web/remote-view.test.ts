@@ -27,6 +27,7 @@ const wire = (over: Partial<VpnWireState> = {}): VpnWireState => ({
   routingMode: 'bypassRu',
   securitySettings: {} as VpnWireState['securitySettings'],
   coreIdentity: null,
+  reconnectAttempt: 0,
   subscriptions: [],
   updating: [],
   ...over,

@@ -46,6 +46,7 @@ const EMPTY_STATE: VpnWireState = {
   routingMode: RoutingMode.bypassRu,
   securitySettings: new SecuritySettings().toJson(),
   coreIdentity: null,
+  reconnectAttempt: 0,
   subscriptions: [],
   updating: [],
 };
@@ -317,6 +318,9 @@ export class RemoteVpnView extends ChangeNotifier implements VpnView {
   get securitySettings(): Readonly<SecuritySettingsJson> {
     return this._security;
   }
+  get reconnectAttempt(): number {
+    return this._gone ? 0 : this._wire.reconnectAttempt;
+  }
   get coreIdentity(): CoreIdentity | undefined {
     return this._wire.coreIdentity ?? undefined;
   }
@@ -383,6 +387,9 @@ export class RemoteVpnView extends ChangeNotifier implements VpnView {
   }
   setSendDeviceHeaders(on: boolean): void {
     this._views.send(() => this._bridge.call('vpn.setSendDeviceHeaders', { on }));
+  }
+  setAutoConnect(on: boolean): void {
+    this._views.send(() => this._bridge.call('vpn.setAutoConnect', { on }));
   }
   clearDisconnectReason(): void {
     this._clearedReason = this._wire.disconnectReason ?? undefined;

@@ -115,6 +115,11 @@ function protectionName(config: VpnConfig): string {
   return p.encrypted && (p.cipher === 'Reality' || p.cipher === 'TLS') ? `${label} ${p.cipher}` : label;
 }
 
+/** The subtitle while a tunnel that fell on its own is being brought back. */
+export function reconnectingText(attempt: number, tr: Tr): string {
+  return tr(`Переподключение… (попытка ${attempt})`, `Reconnecting… (attempt ${attempt})`);
+}
+
 export function statusSubtitle(state: VpnTunnelState, selected: VpnConfig | undefined, tr: Tr): string {
   switch (state) {
     case VpnTunnelState.connected: {

@@ -16,6 +16,7 @@ import {
   serverCardHint,
   statusColor,
   statusLabel,
+  reconnectingText,
   statusSubtitle,
   tunnelCondition,
 } from './home-labels.ts';
@@ -56,6 +57,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
   // Up by the core's word, but the first measurement through it got no answer.
   const unverified = connected && vpnService.tunnelUnverified;
   const hostGone = vpnService.hostGone;
+  const reconnecting = !connected && vpnService.reconnectAttempt > 0;
   const condition = tunnelCondition(selected, unverified);
   const color = statusColor(state, condition);
   const ping = selected?.pingMs;
@@ -88,17 +90,19 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         style={
           hostGone
             ? { color: cssColor(statusColor(VpnTunnelState.idle)) }
-            : unverified
+            : unverified || reconnecting
               ? { color: cssColor(AMBER) }
               : undefined
         }
-        role={hostGone || unverified ? 'alert' : undefined}
+        role={hostGone || unverified ? 'alert' : reconnecting ? 'status' : undefined}
       >
         {hostGone
           ? tr(HostGoneText.ru, HostGoneText.en)
           : unverified
             ? tr(TunnelUnverifiedText.ru, TunnelUnverifiedText.en)
-            : statusSubtitle(state, selected, tr)}
+            : reconnecting
+              ? reconnectingText(vpnService.reconnectAttempt, tr)
+              : statusSubtitle(state, selected, tr)}
       </div>
       <div className="flex-space" />
       <div className="button-slot">

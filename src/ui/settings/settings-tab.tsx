@@ -152,6 +152,16 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
         onChange={(on) => vpnService.setSendDeviceHeaders(on)}
         testId="row-device-headers"
       />
+      <ToggleRow
+        title={tr('Подключаться при запуске', 'Connect at start')}
+        description={tr(
+          'Подключать последний сервер при запуске приложения и переподключаться, если туннель упал сам',
+          'Connect to the last server when the app starts, and reconnect when the tunnel falls on its own',
+        )}
+        checked={vpnService.securitySettings.autoConnect}
+        onChange={(on) => vpnService.setAutoConnect(on)}
+        testId="row-auto-connect"
+      />
       <SectionHeader text={tr('Поддержка', 'Support')} />
       <SettingsRow
         onTap={_showBugReportDialog}
