@@ -520,8 +520,8 @@ describe('the host process', () => {
       const recorded = JSON.parse(readFileSync(join(dir, 'core.pid'), 'utf8')) as { cores: { pid: number }[] };
       leftover = recorded.cores.map((c) => c.pid);
       expect(leftover.length).toBeGreaterThan(0);
-      // The host is gone and its core still holds the port.
-      expect(leftover.every(alive)).toBe(true);
+      // The host is gone and its tunnel's core still holds the port (a measuring core may have ended on its own since).
+      expect(leftover.some(alive)).toBe(true);
       expect(await acceptsConnections('127.0.0.1', 1080, 200)).toBe(true);
 
       const second = connect();
