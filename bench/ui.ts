@@ -234,7 +234,7 @@ async function pageFigures(world: World, browser: Browser): Promise<void> {
     await page.getByTestId('status-label').filter({ hasText: 'ПОДКЛЮЧЕНИЕ' }).waitFor();
     await page.waitForTimeout(300);
     await measureWindow('connecting', page);
-    await page.getByTestId('status-label').filter({ hasText: 'ЗАЩИЩЕНО' }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('status-label').filter({ hasText: 'ПРОКСИ 127.0.0.1:1080' }).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(1000);
     await measureWindow('connected', page);
     await page.context().close();

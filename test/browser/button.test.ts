@@ -18,7 +18,7 @@ test('a press that slides off the button before release connects nothing; a plai
   expect(await acceptsConnections('127.0.0.1', 1080, 200)).toBe(false);
 
   await ui.pressConnect();
-  await expect(ui.status).toHaveText('ЗАЩИЩЕНО', { timeout: 15_000 });
+  await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
 });
 
 for (const motion of ['no-preference', 'reduce'] as const) {
@@ -38,7 +38,7 @@ for (const motion of ['no-preference', 'reduce'] as const) {
       await expect(ui.status).toHaveText('ПОДКЛЮЧЕНИЕ…');
       expect(await moves(ui), 'connecting').toBe(animated);
 
-      await expect(ui.status).toHaveText('ЗАЩИЩЕНО', { timeout: 15_000 });
+      await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
       await ui.page.waitForTimeout(1000);
       expect(await moves(ui), 'connected').toBe(animated);
       expect(await ui.buttonPicture(), 'the connected colours differ from the idle ones').not.toBe(idle);

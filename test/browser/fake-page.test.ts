@@ -43,7 +43,7 @@ test('runs the whole app with no host: the list, the selected server measured, a
 
   await ui.openTab('VPN');
   await ui.pressConnect();
-  await expect(ui.status).toHaveText('ЗАЩИЩЕНО');
+  await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080');
   await expect(ui.subtitle).toHaveText('Трафик зашифрован · VLESS Reality');
   await ui.pressConnect();
   await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');

@@ -8,7 +8,10 @@ import { seconds, Ui } from './support/ui.ts';
 const portOpen = () => acceptsConnections('127.0.0.1', 1080, 200);
 
 /** Connected: the pill, the button's name and a running session timer. */
-async function expectProtected(ui: Ui, texts = { status: 'ЗАЩИЩЕНО', button: 'Отключить' }): Promise<void> {
+async function expectProtected(
+  ui: Ui,
+  texts = { status: 'ПРОКСИ 127.0.0.1:1080', button: 'Отключить' },
+): Promise<void> {
   await expect(ui.status).toHaveText(texts.status, { timeout: 15_000 });
   await expect(ui.connectButton).toHaveAccessibleName(texts.button);
   await expect(ui.sessionTime).toBeVisible();
@@ -270,6 +273,6 @@ test.describe('the home tab', () => {
     await expect(ui.page.locator('body')).not.toContainText('ОТКЛЮЧЕНО');
 
     await ui.pressConnect();
-    await expectProtected(ui, { status: 'PROTECTED', button: 'Disconnect' });
+    await expectProtected(ui, { status: 'PROXY 127.0.0.1:1080', button: 'Disconnect' });
   });
 });

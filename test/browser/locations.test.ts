@@ -74,7 +74,7 @@ test.describe('the locations tab', () => {
     const { app, ui } = await launch({ moreServers: [secondLink(secondFarEnd)] });
     const tabs = new Tabs(ui.page);
     await ui.pressConnect();
-    await expect(ui.status).toHaveText('ЗАЩИЩЕНО', { timeout: 15_000 });
+    await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
     const first = await requestVia(world, [world.remote, secondFarEnd]);
     expect(first).toEqual({ status: 200, carriedBy: [true, false] });
     const firstCore = app.corePid();
@@ -83,7 +83,7 @@ test.describe('the locations tab', () => {
     await tabs.chooseServer(SECOND_NAME);
     await expect(ui.tab('VPN')).toHaveAttribute('aria-selected', 'true');
     await expect(ui.serverCard).toContainText(SECOND_NAME);
-    await expect(ui.status).toHaveText('ЗАЩИЩЕНО', { timeout: 15_000 });
+    await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
     // The reconnection ends with a core of the new server; until then a request may still meet the old one.
     await expect.poll(() => app.corePid() !== undefined && app.corePid() !== firstCore, { timeout: 15_000 }).toBe(true);
     await expect

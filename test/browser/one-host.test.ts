@@ -35,7 +35,7 @@ test.describe('one host', () => {
     await second.open(app.pageUrl!);
 
     await first.pressConnect();
-    await expect(second.status).toHaveText('ЗАЩИЩЕНО', { timeout: 15_000 });
+    await expect(second.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
     await expect(second.sessionTime).toBeVisible();
     await expect(second.sessionTime).not.toHaveText('00:00:00', { timeout: 10_000 });
 

@@ -6,14 +6,14 @@ const languages = [
   {
     language: 'ru',
     connecting: 'ПОДКЛЮЧЕНИЕ…',
-    connected: 'ЗАЩИЩЕНО',
+    connected: 'ПРОКСИ 127.0.0.1:1080',
     broadcastTitle: 'Новости сервиса',
     message: 'Мы добавили новые серверы в Европе.',
   },
   {
     language: 'en',
     connecting: 'CONNECTING…',
-    connected: 'PROTECTED',
+    connected: 'PROXY 127.0.0.1:1080',
     broadcastTitle: 'Service news',
     message: 'We added new servers in Europe.',
   },

@@ -50,6 +50,16 @@ describe('the status word of an up tunnel', () => {
     expect(statusLabel(VpnTunnelState.connected, en, condition)).toBe(labelEn);
     expect(statusColor(VpnTunnelState.connected, condition)).toBe(color);
   });
+
+  it("on a desktop, where the tunnel is a local proxy, names the proxy instead of promising the machine's protection", () => {
+    const protectedOne = tunnelCondition(reality, false);
+    expect(statusLabel(VpnTunnelState.connected, ru, protectedOne, '127.0.0.1:1080')).toBe('ПРОКСИ 127.0.0.1:1080');
+    expect(statusLabel(VpnTunnelState.connected, en, protectedOne, '127.0.0.1:1080')).toBe('PROXY 127.0.0.1:1080');
+    // The warnings stay what they are.
+    expect(statusLabel(VpnTunnelState.connected, ru, tunnelCondition(http, false), '127.0.0.1:1080')).toBe(
+      'БЕЗ ШИФРОВАНИЯ',
+    );
+  });
 });
 
 describe('the home tab texts', () => {

@@ -29,12 +29,25 @@ export function statusColor(state: VpnTunnelState, condition: TunnelCondition = 
   return RED;
 }
 
-export function statusLabel(state: VpnTunnelState, tr: Tr, condition: TunnelCondition = 'protected'): string {
+/** Where a desktop's tunnel is a local proxy: only the apps set to use it go through. */
+export const LOCAL_PROXY = '127.0.0.1:1080';
+
+/**
+ * `localProxy`: the address of the local proxy that is all a desktop's tunnel is; the machine as a
+ * whole is not protected then, and the word says where the proxy is instead.
+ */
+export function statusLabel(
+  state: VpnTunnelState,
+  tr: Tr,
+  condition: TunnelCondition = 'protected',
+  localProxy?: string,
+): string {
   switch (state) {
     case VpnTunnelState.connected:
       // The word is a promise: only a tunnel that encrypts and carries traffic is "protected".
       if (condition === 'unverified') return tr('НЕТ ТРАФИКА', 'NO TRAFFIC');
       if (condition === 'unencrypted') return tr('БЕЗ ШИФРОВАНИЯ', 'NOT ENCRYPTED');
+      if (localProxy !== undefined) return tr(`ПРОКСИ ${localProxy}`, `PROXY ${localProxy}`);
       return tr('ЗАЩИЩЕНО', 'PROTECTED');
     case VpnTunnelState.connecting:
       return tr('ПОДКЛЮЧЕНИЕ…', 'CONNECTING…');

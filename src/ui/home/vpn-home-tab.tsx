@@ -1,3 +1,4 @@
+import { useDevice } from '../common/platform-context.tsx';
 import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { ChevronRight, Lock, Shield, Zap, type LucideIcon } from 'lucide-react';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
@@ -15,6 +16,7 @@ import {
   protocolLabel,
   serverCardHint,
   statusColor,
+  LOCAL_PROXY,
   statusLabel,
   reconnectingText,
   statusSubtitle,
@@ -51,6 +53,7 @@ export interface VpnHomeTabProps {
 /** The middle tab: whether traffic is protected, the connect button, metrics and the selected server. */
 export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still, onScreen }: VpnHomeTabProps) {
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
+  const { desktop } = useDevice().platform;
   const state = vpnService.state;
   const selected = vpnService.selectedConfig;
   const connected = state === VpnTunnelState.connected;
@@ -82,7 +85,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         }}
       >
         <span className="status-dot" aria-hidden="true" />
-        <span data-testid="status-label">{statusLabel(state, tr, condition)}</span>
+        <span data-testid="status-label">{statusLabel(state, tr, condition, desktop ? LOCAL_PROXY : undefined)}</span>
       </div>
       <div
         className="status-subtitle"
