@@ -3,6 +3,7 @@ import type { Log } from '../core/platform/log.ts';
 import { CapacitorClipboardAdapter } from '../platform/web/clipboard.ts';
 import { CapacitorHapticsAdapter } from '../platform/web/haptics.ts';
 import { CapacitorLifecycleAdapter } from '../platform/web/lifecycle.ts';
+import { BrowserNotifier } from '../platform/web/notifier.ts';
 import { BrowserUrlOpener } from '../platform/web/url-opener.ts';
 import { TaveloVpnApp } from '../ui/app/tavelo-vpn-app.tsx';
 import { DeviceProvider, type DevicePorts } from '../ui/common/platform-context.tsx';
@@ -28,6 +29,7 @@ export function renderApp(root: HTMLElement, views: AppViews, log: Log): void {
     clipboard: new CapacitorClipboardAdapter(),
     urlOpener: new BrowserUrlOpener(log),
     lifecycle: new CapacitorLifecycleAdapter(),
+    notifier: new BrowserNotifier(),
     log,
     platform: platformOf(navigator.userAgent),
   };

@@ -21,3 +21,10 @@ export type AppLifecycleState = 'resumed' | 'paused';
 export interface AppLifecycle {
   listen(onChange: (state: AppLifecycleState) => void): () => void;
 }
+
+/** The desktop's own notifications; `tag` replaces an earlier one of the same tag (two pages show one). */
+export interface Notifier {
+  /** Asks once, from a user's press; false when notifications cannot or may not be shown. */
+  requestPermission(): Promise<boolean>;
+  notify(title: string, body: string, tag: string): void;
+}

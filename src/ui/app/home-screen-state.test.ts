@@ -6,6 +6,7 @@ import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
 import { ChangeNotifier } from '../../core/observable.ts';
 import { AppPreferences } from '../../core/services/app-preferences.ts';
 import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
+import { DisconnectReasons } from '../../core/services/vpn-service.ts';
 import { HomeScreenState, HomeTab, type MessageBar } from './home-screen-state.ts';
 
 /** The cloud service as the home screen sees it: a broadcast, a sync and the polling. */
@@ -33,6 +34,8 @@ interface Screen {
   haptics: string[];
   /** Runs the steps scheduled after the current frame. */
   endFrame: () => void;
+  /** What the desktop's notifier was asked to show. */
+  notified: string[];
 }
 
 async function screen(setup?: Parameters<typeof startService>[0]): Promise<Screen> {
@@ -41,7 +44,12 @@ async function screen(setup?: Parameters<typeof startService>[0]): Promise<Scree
   const prefs = new AppPreferences(new MemoryStore());
   await prefs.initialization;
   const haptics: string[] = [];
+  const notified: string[] = [];
   const state = new HomeScreenState({
+    notifier: {
+      requestPermission: () => Promise.resolve(true),
+      notify: (title, body) => notified.push(`${title}: ${body}`),
+    },
     vpnService: rig.service,
     cloudSync: cloud as unknown as CloudSyncService,
     prefs,
@@ -67,6 +75,7 @@ async function screen(setup?: Parameters<typeof startService>[0]): Promise<Scree
     rebuilds: () => rebuilds,
     bars,
     haptics,
+    notified,
     endFrame: () => {
       const steps = queued;
       queued = [];
@@ -143,6 +152,23 @@ describe('the home screen', () => {
       'Список серверов не сохранён: EROFS: read-only file system',
       'Список серверов не сохранён: ENOSPC',
     ]);
+    vpn.dispose();
+  });
+
+  it('tells a user who is not looking that the tunnel fell, with why, and says nothing of their own disconnect', async () => {
+    const s = await screen();
+    const vpn = s.rig.service;
+    await bringUp(s.rig);
+    s.rig.controller.report('DISCONNECTED');
+    expect(s.notified).toEqual([
+      `Tavelo VPN подключён: ${vpn.selectedConfig!.cleanDisplayName}`,
+      `Туннель выключен: ${DisconnectReasons.tunnelLost}`,
+    ]);
+    // The message bar shows the same reason once.
+    expect(s.bars).toEqual([{ kind: 'reason', text: DisconnectReasons.tunnelLost }]);
+    await bringUp(s.rig);
+    await vpn.disconnect();
+    expect(s.notified).toHaveLength(3);
     vpn.dispose();
   });
 

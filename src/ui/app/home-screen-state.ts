@@ -1,6 +1,7 @@
 import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
-import type { AppLifecycleState, Haptics } from '../../core/platform/device.ts';
+import type { AppLifecycleState, Haptics, Notifier } from '../../core/platform/device.ts';
+import { announcement, type TunnelMoment } from './tunnel-glance.ts';
 import type { Log } from '../../core/platform/log.ts';
 
 export const HomeTab = { locations: 0, home: 1, settings: 2 } as const;
@@ -31,6 +32,8 @@ export interface HomeScreenServices {
   readonly prefs: PrefsView;
   readonly haptics: Haptics;
   readonly log: Log;
+  /** Where a desktop tells a user who is not looking what the tunnel did; none on a phone here. */
+  readonly notifier?: Notifier;
 }
 
 /** The text form of a broadcast member, or the fallback when it is absent or null. */
@@ -124,9 +127,28 @@ export class HomeScreenState {
     ] = this._filterValues();
   }
 
+  /** The tunnel as last seen, for telling what changed to a user who is not looking. */
+  private _moment: TunnelMoment | undefined;
+
+  private _announce(): void {
+    const { vpnService: vpn, notifier, prefs } = this.services;
+    const now: TunnelMoment = {
+      state: vpn.state,
+      reason: vpn.disconnectReason,
+      reconnectAttempt: vpn.reconnectAttempt,
+    };
+    const before = this._moment;
+    this._moment = now;
+    if (before === undefined || notifier === undefined) return;
+    const said = announcement(before, now, (ru, en) => prefs.tr(ru, en), vpn.selectedConfig?.cleanDisplayName ?? '');
+    if (said !== undefined) notifier.notify(said.title, said.body, 'tavelo-tunnel');
+  }
+
   _onVpnServiceChanged(): void {
     if (!this._mounted) return;
     const vpn = this.services.vpnService;
+    // Before the reason is shown and cleared: the notification carries it too.
+    this._announce();
     if (vpn.notificationPermissionPrompt && !this._notificationDialogOpen) {
       vpn.clearNotificationPermissionPrompt();
       this._view?.afterFrame(() => this._showNotificationPermissionDialog());
@@ -210,6 +232,8 @@ export class HomeScreenState {
         return;
       }
       if (vpn.state === VpnTunnelState.idle) {
+        // A press is the one moment a page may ask to show notifications.
+        void this.services.notifier?.requestPermission().catch(() => false);
         if (vpn.selectedConfig === undefined && !this._loaded) {
           // A press while the stored list is still loading: it decides once the list is there.
           void vpn.initialization.then(() => this._mounted && this._toggleIdle());

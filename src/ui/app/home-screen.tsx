@@ -7,7 +7,9 @@ import { LocationsTab } from '../locations/locations-tab.tsx';
 import { SettingsTab } from '../settings/settings-tab.tsx';
 import { BroadcastNotice, NotificationNotice, UpdateNotice } from '../notices/notices.tsx';
 import { _buildBottomNavBar, panelId, tabId } from './bottom-bar.tsx';
+import { LOCAL_PROXY, tunnelCondition } from '../home/home-labels.ts';
 import { HomeScreenState, HomeTab, type HomeScreenView } from './home-screen-state.ts';
+import { documentTitle, faviconColor, faviconDataUrl } from './tunnel-glance.ts';
 
 export interface HomeScreenProps {
   readonly vpnService: VpnView;
@@ -26,7 +28,15 @@ function afterFrame(step: () => void): void {
 export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: HomeScreenProps) {
   const device = useDevice();
   const [s] = useState(
-    () => new HomeScreenState({ vpnService, cloudSync, prefs, haptics: device.haptics, log: device.log }),
+    () =>
+      new HomeScreenState({
+        vpnService,
+        cloudSync,
+        prefs,
+        haptics: device.haptics,
+        log: device.log,
+        ...(device.notifier !== undefined && device.platform.desktop ? { notifier: device.notifier } : {}),
+      }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -49,6 +59,21 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
 
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const accent = prefs.palette.accent;
+  // The tab's title and icon say the tunnel's state, for a window in the background.
+  const condition = tunnelCondition(vpnService.selectedConfig, vpnService.tunnelUnverified);
+  const title = documentTitle(vpnService.state, condition, tr, device.platform.desktop ? LOCAL_PROXY : undefined);
+  const icon = faviconDataUrl(faviconColor(vpnService.state, condition));
+  useEffect(() => {
+    document.title = title;
+    let link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (link === null) {
+      link = document.createElement('link');
+      link.rel = 'icon';
+      document.head.append(link);
+    }
+    link.type = 'image/svg+xml';
+    link.href = icon;
+  }, [title, icon]);
   const panel = (tab: HomeTab, content: React.ReactNode) => (
     <div
       key={tab}

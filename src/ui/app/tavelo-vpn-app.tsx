@@ -18,7 +18,6 @@ export function TaveloVpnApp({ vpnService, cloudSync, prefs, still = false }: Ta
   useListenable(prefs);
   const palette = prefs.palette;
   useEffect(() => {
-    document.title = 'Tavelo VPN';
     document.documentElement.lang = prefs.language;
   });
   const vars = {

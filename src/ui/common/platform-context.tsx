@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppLifecycle, Clipboard, Haptics, UrlOpener } from '../../core/platform/device.ts';
+import type { AppLifecycle, Clipboard, Haptics, Notifier, UrlOpener } from '../../core/platform/device.ts';
 import type { Log } from '../../core/platform/log.ts';
 
 /** What the screens need of the device; the entry point hands in the adapters. */
@@ -8,6 +8,8 @@ export interface DevicePorts {
   readonly clipboard: Clipboard;
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
+  /** A desktop's notifications, where the page can show them. */
+  readonly notifier?: Notifier;
   readonly log: Log;
   /** What the diagnostics report names, and whether the tunnel is a desktop's local proxy. */
   readonly platform: { readonly label: string; readonly desktop: boolean };
