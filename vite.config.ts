@@ -6,7 +6,8 @@ export default defineConfig({
   root: 'src/main',
   base: './',
   plugins: [react()],
-  publicDir: false,
+  // The manifest and its icon, copied as they are: the browser asks for them by name.
+  publicDir: 'public',
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

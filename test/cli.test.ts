@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,5 +123,23 @@ describe('tavelo connect and ping', () => {
     const { code, stdout } = await tavelo(['ping', '--file', file], undefined, e);
     expect(code).toBe(0);
     expect(stdout).toBe('nonsense: not a server text\nmore nonsense: not a server text\n');
+  });
+});
+
+describe('tavelo host --install-autostart', () => {
+  it('writes an XDG autostart entry that starts the host with its window, and removes it again', async () => {
+    const config = await mkdtemp(join(tmpdir(), 'tavelo-autostart-'));
+    const env = { ...process.env, XDG_CONFIG_HOME: config };
+    const installed = await tavelo(['host', '--install-autostart'], undefined, env);
+    expect(installed.code).toBe(0);
+    const file = join(config, 'autostart', 'tavelo-vpn.desktop');
+    const entry = readFileSync(file, 'utf8');
+    expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\nName=Tavelo VPN\n/);
+    const exec = /^Exec=(.*)$/m.exec(entry)?.[1] ?? '';
+    expect(exec.endsWith(' host --open')).toBe(true);
+    expect(exec).toContain(bin);
+    expect((await tavelo(['host', '--remove-autostart'], undefined, env)).stdout).toContain('removed');
+    expect(existsSync(file)).toBe(false);
+    expect((await tavelo(['host', '--remove-autostart'], undefined, env)).stdout).toContain('no autostart entry');
   });
 });

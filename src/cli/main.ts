@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { text } from 'node:stream/consumers';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -21,6 +22,8 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo host [--open|--no-open] [--connect] [-v]
                                                  run the desktop host for the page (--open: in the browser;
                                                  --connect: connect at start and reconnect a fallen tunnel)
+       tavelo host --install-autostart | --remove-autostart
+                                                 start the host and its window at login (an XDG autostart entry)
        tavelo subscriptions [--update] [-v]      each stored subscription as a JSON line (--update: update the due ones first)
 FILE defaults to standard input; "-" reads the server text from standard input
 (a link on the command line is visible to every local user); -v writes debug
@@ -110,6 +113,18 @@ export async function main(argv: string[]): Promise<number> {
       case 'status':
         return await (await import('./connect-command.ts')).statusCommand(rest.filter((a) => a !== '-v'));
       case 'host':
+        if (rest.includes('--install-autostart') || rest.includes('--remove-autostart')) {
+          const autostart = await import('./autostart.ts');
+          if (rest.includes('--remove-autostart')) {
+            process.stdout.write(
+              autostart.removeAutostart() ? `removed ${autostart.autostartFile()}\n` : 'no autostart entry to remove\n',
+            );
+            return 0;
+          }
+          const entry = fileURLToPath(new URL('../../bin/tavelo.js', import.meta.url));
+          process.stdout.write(`wrote ${autostart.installAutostart(entry)}: Tavelo VPN starts at login\n`);
+          return 0;
+        }
         return await (
           await import('./host-command.ts')
         ).hostCommand({

@@ -53,3 +53,31 @@ test('the title and the icon follow the tunnel; a fall of its own is told once, 
   await expect(ui.status).toHaveText('ОТКЛЮЧЕНО');
   expect(await notified(ui.page)).toHaveLength(3);
 });
+
+test('the page names a web app manifest Chromium reads without error: the name, a start address on the host, icons that exist', async ({
+  launch,
+}) => {
+  const { app, ui } = await launch();
+  const cdp = await ui.page.context().newCDPSession(ui.page);
+  const got = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+  expect(got.errors).toEqual([]);
+  const manifest = JSON.parse(got.data ?? '{}') as {
+    name: string;
+    start_url: string;
+    display: string;
+    icons: { src: string; type: string }[];
+  };
+  expect([manifest.name, manifest.display]).toEqual(['Tavelo VPN', 'standalone']);
+  const origin = new URL(app.pageUrl!).origin;
+  expect(new URL(manifest.start_url, got.url).href).toBe(`${origin}/`);
+  expect(manifest.icons.length).toBeGreaterThan(0);
+  for (const icon of manifest.icons) {
+    const r = await ui.page.request.get(new URL(icon.src, got.url).href);
+    expect([r.status(), r.headers()['content-type']]).toEqual([200, icon.type]);
+  }
+  // Installable but for the test's own incognito window.
+  const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installability.installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+});
