@@ -46,33 +46,36 @@ function BottomBar({ current, onSelect, tr }: { current: HomeTab; onSelect: (tab
     refs.current[next]?.focus();
   };
   return (
-    <nav className="bottom-bar" role="tablist" aria-orientation="horizontal">
-      {barCells.map((cell, index) => {
-        const selected = cell.tab === current;
-        const Icon = cell.icon;
-        return (
-          <button
-            key={cell.tab}
-            ref={(el) => {
-              refs.current[index] = el;
-            }}
-            type="button"
-            role="tab"
-            id={tabId(cell.tab)}
-            aria-controls={panelId(cell.tab)}
-            aria-selected={selected}
-            aria-label={cell.name(tr)}
-            tabIndex={selected ? 0 : -1}
-            className="bar-cell"
-            onClick={() => onSelect(cell.tab)}
-            onKeyDown={(e) => onKeyDown(e, index)}
-          >
-            <span className="bar-box">
-              <Icon size={22} aria-hidden="true" />
-            </span>
-          </button>
-        );
-      })}
+    // A landmark of its own, so that a screen reader's list of regions finds the tabs.
+    <nav className="bottom-bar-nav" aria-label={tr('Разделы', 'Sections')}>
+      <div className="bottom-bar" role="tablist" aria-orientation="horizontal">
+        {barCells.map((cell, index) => {
+          const selected = cell.tab === current;
+          const Icon = cell.icon;
+          return (
+            <button
+              key={cell.tab}
+              ref={(el) => {
+                refs.current[index] = el;
+              }}
+              type="button"
+              role="tab"
+              id={tabId(cell.tab)}
+              aria-controls={panelId(cell.tab)}
+              aria-selected={selected}
+              aria-label={cell.name(tr)}
+              tabIndex={selected ? 0 : -1}
+              className="bar-cell"
+              onClick={() => onSelect(cell.tab)}
+              onKeyDown={(e) => onKeyDown(e, index)}
+            >
+              <span className="bar-box">
+                <Icon size={22} aria-hidden="true" />
+              </span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }

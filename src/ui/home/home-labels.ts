@@ -8,6 +8,8 @@ export type Tr = (ru: string, en: string) => string;
 export const GREEN = 0xff10b981;
 export const AMBER = 0xfff59e0b;
 export const RED = 0xffef4444;
+/** Red for small text on the dark pill: the dot's red is below 4.5:1 there. */
+export const RED_TEXT = 0xfff87171;
 export const GREY = 0xff9498a3;
 /** An unmeasured latency says nothing about the server: neither good nor bad. */
 export const NEUTRAL = 0xff6b7280;

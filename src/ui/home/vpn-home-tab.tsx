@@ -17,6 +17,8 @@ import {
   serverCardHint,
   statusColor,
   LOCAL_PROXY,
+  RED,
+  RED_TEXT,
   statusLabel,
   reconnectingText,
   statusSubtitle,
@@ -85,7 +87,9 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         }}
       >
         <span className="status-dot" aria-hidden="true" />
-        <span data-testid="status-label">{statusLabel(state, tr, condition, desktop ? LOCAL_PROXY : undefined)}</span>
+        <span data-testid="status-label" style={color === RED ? { color: cssColor(RED_TEXT) } : undefined}>
+          {statusLabel(state, tr, condition, desktop ? LOCAL_PROXY : undefined)}
+        </span>
       </div>
       <div
         className="status-subtitle"
