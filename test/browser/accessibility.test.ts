@@ -15,8 +15,11 @@ for (const theme of appThemeStyleValues) {
       await page.setViewportSize(size);
       const { ui } = await launch({ prefs: { tavelo_app_theme_v1: theme } });
       const found: string[] = [];
-      for (const tab of tabs) {
-        await ui.openTab(tab);
+      const wide = size.width >= 960;
+      // Narrow: each tab in turn. Wide: the list and the home panel together, then with the settings beside them.
+      for (const tab of wide ? (['VPN', 'Настройки'] as const) : tabs) {
+        if (wide && tab === 'Настройки') await page.getByRole('button', { name: 'Настройки' }).click();
+        else if (!wide) await ui.openTab(tab);
         const result = await new AxeBuilder({ page }).analyze();
         for (const v of result.violations) {
           // Serious and critical ones, and content outside every landmark (the tab bar was).

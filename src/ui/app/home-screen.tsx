@@ -1,5 +1,7 @@
 import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
+import { Settings } from 'lucide-react';
 import { useEffect, useReducer, useState } from 'react';
+import { useWide } from '../common/use-wide.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { VpnHomeTab } from '../home/vpn-home-tab.tsx';
@@ -9,6 +11,7 @@ import { BroadcastNotice, NotificationNotice, UpdateNotice } from '../notices/no
 import { _buildBottomNavBar, panelId, tabId } from './bottom-bar.tsx';
 import { LOCAL_PROXY, tunnelCondition } from '../home/home-labels.ts';
 import { HomeScreenState, HomeTab, type HomeScreenView } from './home-screen-state.ts';
+import { shortcutOf } from './shortcuts.ts';
 import { documentTitle, faviconColor, faviconDataUrl } from './tunnel-glance.ts';
 
 export interface HomeScreenProps {
@@ -24,9 +27,20 @@ function afterFrame(step: () => void): void {
   requestAnimationFrame(() => setTimeout(step, 0));
 }
 
-/** The home screen: three tabs kept alive, the bottom bar, and the notices. */
+/** The chosen server's row (or the first), to move the focus to the list. */
+function focusList(): void {
+  const rows = document.querySelectorAll<HTMLElement>('[data-testid="server-row"]');
+  const chosen = [...rows].find((r) => r.getAttribute('aria-pressed') === 'true') ?? rows[0];
+  chosen?.focus();
+}
+
+/**
+ * The home screen: on a phone-sized window three tabs kept alive and the bottom bar; from 960 px
+ * the list and the home panel side by side, with the settings as a panel beside them. The notices either way.
+ */
 export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: HomeScreenProps) {
   const device = useDevice();
+  const wide = useWide();
   const [s] = useState(
     () =>
       new HomeScreenState({
@@ -96,6 +110,92 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
     void device.urlOpener.open(url).catch(() => undefined);
   };
 
+  // The desktop's shortcuts, in either layout.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const shortcut = shortcutOf(e);
+      if (shortcut === undefined) return;
+      e.preventDefault();
+      if (shortcut === 'toggle-tunnel') s._handleVpnToggle();
+      else if (shortcut === 'toggle-settings')
+        s._setTab(s._currentTab === HomeTab.settings ? HomeTab.home : HomeTab.settings);
+      else {
+        if (!wide) s._setTab(HomeTab.locations);
+        afterFrame(() => focusList());
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [s, wide]);
+
+  const notices = (
+    <>
+      <UpdateNotice open={s._updateDialogOpen} onUpdate={openDownload} tr={tr} />
+      <BroadcastNotice
+        notice={s.broadcastNotice}
+        accent={accent}
+        onClose={() => s._onBroadcastDialogClosed()}
+        tr={tr}
+      />
+      <NotificationNotice
+        open={s._notificationDialogOpen}
+        accent={accent}
+        onClose={(openSettings) => s._onNotificationDialogClosed(openSettings)}
+        tr={tr}
+      />
+    </>
+  );
+
+  if (wide) {
+    const settingsOpen = s._currentTab === HomeTab.settings;
+    return (
+      <>
+        <main className="app-body wide-body">
+          <section className="wide-pane wide-list" aria-label={tr('Серверы', 'Servers')}>
+            <div className="tab-panel">
+              <LocationsTab
+                vpnService={vpnService}
+                cloudSync={cloudSync}
+                prefs={prefs}
+                onNodeSelected={() => undefined}
+              />
+            </div>
+          </section>
+          <section className="wide-pane wide-home" aria-label={tr('Подключение', 'Connection')}>
+            <button
+              type="button"
+              className="wide-settings-toggle"
+              aria-pressed={settingsOpen}
+              aria-label={tr('Настройки', 'Settings')}
+              title={tr('Настройки (Alt+S)', 'Settings (Alt+S)')}
+              onClick={() => s._setTab(settingsOpen ? HomeTab.home : HomeTab.settings)}
+            >
+              <Settings size={20} aria-hidden="true" />
+            </button>
+            <div className="tab-panel">
+              <VpnHomeTab
+                vpnService={vpnService}
+                prefs={prefs}
+                onToggle={() => s._handleVpnToggle()}
+                onOpenLocations={() => focusList()}
+                still={still}
+                onScreen
+              />
+            </div>
+          </section>
+          {settingsOpen && (
+            <aside className="wide-pane wide-settings" aria-label={tr('Настройки', 'Settings')}>
+              <div className="tab-panel">
+                <SettingsTab vpnService={vpnService} prefs={prefs} />
+              </div>
+            </aside>
+          )}
+        </main>
+        {notices}
+      </>
+    );
+  }
+
   return (
     <>
       <main className="app-body">
@@ -122,19 +222,7 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
         {panel(HomeTab.settings, <SettingsTab vpnService={vpnService} prefs={prefs} />)}
       </main>
       {_buildBottomNavBar({ current: s._currentTab, onSelect: (tab) => s._setTab(tab), tr })}
-      <UpdateNotice open={s._updateDialogOpen} onUpdate={openDownload} tr={tr} />
-      <BroadcastNotice
-        notice={s.broadcastNotice}
-        accent={accent}
-        onClose={() => s._onBroadcastDialogClosed()}
-        tr={tr}
-      />
-      <NotificationNotice
-        open={s._notificationDialogOpen}
-        accent={accent}
-        onClose={(openSettings) => s._onNotificationDialogClosed(openSettings)}
-        tr={tr}
-      />
+      {notices}
     </>
   );
 }

@@ -2,6 +2,7 @@ import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts'
 import { useEffect } from 'react';
 import { MessageBarHost } from '../common/message-bar.tsx';
 import { useListenable } from '../common/use-listenable.ts';
+import { useWide } from '../common/use-wide.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import { HomeScreen } from './home-screen.tsx';
 import './app.css';
@@ -17,8 +18,12 @@ export interface TaveloVpnAppProps {
 export function TaveloVpnApp({ vpnService, cloudSync, prefs, still = false }: TaveloVpnAppProps) {
   useListenable(prefs);
   const palette = prefs.palette;
+  const wide = useWide();
+  const frame = cssColor(palette.bottomBarBackground);
   useEffect(() => {
     document.documentElement.lang = prefs.language;
+    // Beside a phone-sized column the window's frame is the theme's, not a fixed black.
+    document.body.style.background = frame;
   });
   const vars = {
     '--screen-bg': cssColor(palette.screenBackground),
@@ -28,7 +33,7 @@ export function TaveloVpnApp({ vpnService, cloudSync, prefs, still = false }: Ta
     '--divider': cssColor(prefs.dividerColor),
   } as React.CSSProperties;
   return (
-    <div className="app" style={vars}>
+    <div className={wide ? 'app app-wide' : 'app'} style={vars}>
       <HomeScreen vpnService={vpnService} cloudSync={cloudSync} prefs={prefs} still={still} />
       <MessageBarHost />
     </div>

@@ -111,6 +111,12 @@ const faqEn: readonly FaqEntry[] = [
 ];
 
 /** The desktop build's answers: its tunnel is a local proxy, with no system kill switch and no app to install. */
+/** The desktop's shortcuts (ui/app/shortcuts.ts), as the help lists them. */
+const KEYS_RU =
+  'Ctrl+Enter — подключить или отключить; Alt+L — к списку серверов; Alt+S — открыть или закрыть настройки.';
+const KEYS_EN =
+  'Ctrl+Enter — connect or disconnect; Alt+L — go to the server list; Alt+S — open or close the settings.';
+
 const faqDesktopRu: readonly FaqEntry[] = [
   {
     question: 'Как работает защита в Tavelo VPN?',
@@ -126,6 +132,10 @@ const faqDesktopRu: readonly FaqEntry[] = [
     question: 'Как работают маршрутизация, DNS и Kill Switch?',
     answer:
       'Маршрутизация (.ru/.su напрямую или весь трафик) и выбранный DoH DNS передаются в ядро Xray. Системного Kill Switch в версии для компьютера нет: если туннель упадёт, программы пойдут в сеть напрямую.',
+  },
+  {
+    question: 'Какие есть сочетания клавиш?',
+    answer: KEYS_RU,
   },
 ];
 
@@ -144,6 +154,10 @@ const faqDesktopEn: readonly FaqEntry[] = [
     question: 'How do Kill Switch and Routing work?',
     answer:
       'Routing (.ru/.su direct, or all traffic) and the chosen DoH DNS are handed to the Xray core. The desktop build has no system kill switch: if the tunnel falls, programs reach the network directly.',
+  },
+  {
+    question: 'Which keyboard shortcuts are there?',
+    answer: KEYS_EN,
   },
 ];
 

@@ -11,15 +11,15 @@ export type TabName = 'Локации' | 'Locations' | 'VPN' | 'Настройк
 export class Ui {
   constructor(readonly page: Page) {}
 
-  /** Opens the page and waits for the home screen's bar. */
+  /** Opens the page and waits for the home screen (its connect button, in either layout). */
   async open(url: string): Promise<void> {
     await this.page.goto(url);
-    await expect(this.page.getByRole('tablist')).toBeVisible();
+    await expect(this.connectButton).toBeVisible();
   }
 
   async reload(): Promise<void> {
     await this.page.reload();
-    await expect(this.page.getByRole('tablist')).toBeVisible();
+    await expect(this.connectButton).toBeVisible();
   }
 
   tab(name: TabName): Locator {
