@@ -43,6 +43,11 @@ test.describe('a wide window, 1440×900', () => {
     page,
   }) => {
     const { ui } = await launch();
+    // Typing in the add sheet, Ctrl+Enter is the sheet's: the tunnel is left alone.
+    await page.getByRole('button', { name: 'Добавить сервер' }).click();
+    await page.getByRole('dialog').getByRole('textbox').press('Control+Enter');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.keyboard.press('Control+Enter');
     await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
     await page.keyboard.press('Control+Enter');

@@ -114,7 +114,10 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const shortcut = shortcutOf(e);
-      if (shortcut === undefined) return;
+      if (shortcut === undefined || e.defaultPrevented) return;
+      // Not while typing, nor behind a sheet or a dialog: Ctrl+Enter there belongs to them.
+      const target = e.target instanceof HTMLElement ? e.target : undefined;
+      if (target?.closest('input, textarea, [contenteditable="true"], [role="dialog"]')) return;
       e.preventDefault();
       if (shortcut === 'toggle-tunnel') s._handleVpnToggle();
       else if (shortcut === 'toggle-settings')
