@@ -199,6 +199,40 @@ async function restWindow(page: Page): Promise<void> {
   );
 }
 
+/**
+ * A letter typed into the search over 5,000 servers: from the key's input event to the frame after
+ * the list changed, median of five letters (each narrows the list further, then it is cleared).
+ */
+async function typingFigures(page: Page): Promise<void> {
+  const search = page.getByTestId('server-search');
+  const times: number[] = [];
+  for (const letters of ['1', '12', '123', 'S', 'Se']) {
+    await search.fill(letters.slice(0, -1));
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const w = window as unknown as { __typed?: Promise<number> };
+      w.__typed = new Promise<number>((resolve) => {
+        let t0 = 0;
+        document.addEventListener('input', () => (t0 = performance.now()), { capture: true, once: true });
+        const list = document.querySelector('.server-list');
+        if (list === null) return;
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        });
+        observer.observe(list, { subtree: true, childList: true, characterData: true });
+      });
+    });
+    await search.press(letters.at(-1) ?? '');
+    times.push(await page.evaluate(() => (window as unknown as { __typed: Promise<number> }).__typed));
+  }
+  await search.fill('');
+  row(
+    `a letter typed into the search over ${SERVERS} servers → list on screen, median of ${times.length}`,
+    `${median(times).toFixed(1)} ms  (worst ${Math.max(...times).toFixed(1)}; one frame is 16.7)`,
+  );
+}
+
 /** From a refresh tap to the changed list on screen (the frame after the change reached the DOM), in ms. */
 async function cloudChange(page: Page, world: World, keys: string[], marker: string): Promise<number> {
   world.cloud.body = { ...ordinaryDocument(world.cloud), keys };
@@ -233,6 +267,7 @@ export async function listFigures(world: World, browser: Browser): Promise<void>
     );
     const page = await openLocations(browser, app);
     await restWindow(page);
+    await typingFigures(page);
     for (const speed of [1200, 6000]) {
       await scrollWindow(page, speed);
       await page.locator('.locations').evaluate((el) => el.scrollTo({ top: 0 }));

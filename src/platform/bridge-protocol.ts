@@ -48,6 +48,9 @@ export interface BridgeMethods {
   'vpn.openNotificationSettings': { params: undefined; result: boolean };
   'prefs.setLanguage': { params: { language: AppLanguage }; result: null };
   'prefs.setThemeStyle': { params: { style: AppThemeStyle }; result: null };
+  'prefs.setListQuery': { params: { query: string }; result: null };
+  'prefs.setListSort': { params: { sort: 'list' | 'latency' | 'name' | 'country' }; result: null };
+  'prefs.setFavourite': { params: { key: string; on: boolean }; result: null };
   'cloud.sync': { params: undefined; result: boolean };
   'cloud.dismissBroadcast': { params: { id: string }; result: null };
   'host.deployment': { params: undefined; result: DeploymentSettings | null };

@@ -95,6 +95,13 @@ export interface PrefsView extends Listenable {
   readonly themeStyle: AppThemeStyle;
   readonly palette: ThemePalette;
   readonly dividerColor: number;
+  /** The locations tab's search, order and starred servers (each by its link). */
+  readonly listQuery: string;
+  readonly listSort: 'list' | 'latency' | 'name' | 'country';
+  readonly favourites: readonly string[];
+  setListQuery(query: string): Promise<void>;
+  setListSort(sort: 'list' | 'latency' | 'name' | 'country'): Promise<void>;
+  setFavourite(key: string, on: boolean): Promise<void>;
   tr(ru: string, en: string): string;
   setLanguage(language: AppLanguage): Promise<void>;
   setThemeStyle(style: AppThemeStyle): Promise<void>;

@@ -3,6 +3,7 @@ import { AppLanguage, appThemeStyleValues, type AppThemeStyle } from '../models/
 import { routingModeValues, type RoutingMode } from '../models/routing-mode.ts';
 import { DEFAULT_DOH_URL } from '../models/security-settings.ts';
 import { INTERVAL_CHOICES } from '../models/subscription-record.ts';
+import { listSortValues } from '../services/app-preferences.ts';
 import { ViewTracker, type ViewEvent, type ViewList, type ViewOpening, type ViewServices } from './view-wire.ts';
 
 /** The intents a view elsewhere may send, and what each answers. Nothing here takes a document or an address to fetch. */
@@ -29,6 +30,9 @@ export const VIEW_ACTIONS = [
   'vpn.openNotificationSettings',
   'prefs.setLanguage',
   'prefs.setThemeStyle',
+  'prefs.setListQuery',
+  'prefs.setListSort',
+  'prefs.setFavourite',
   'cloud.sync',
   'cloud.dismissBroadcast',
 ] as const;
@@ -183,6 +187,15 @@ export class ViewHost {
         return null;
       case 'prefs.setThemeStyle':
         await prefs.setThemeStyle(oneOf<AppThemeStyle>(p, 'style', appThemeStyleValues));
+        return null;
+      case 'prefs.setListQuery':
+        await prefs.setListQuery(text(p, 'query', 200));
+        return null;
+      case 'prefs.setListSort':
+        await prefs.setListSort(oneOf(p, 'sort', listSortValues));
+        return null;
+      case 'prefs.setFavourite':
+        await prefs.setFavourite(text(p, 'key', 8192), oneOf(p, 'on', [true, false]));
         return null;
       case 'cloud.sync':
         return cloud.syncWithCloud();

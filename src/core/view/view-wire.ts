@@ -44,6 +44,9 @@ export interface CloudWireState {
 export interface PrefsWireState {
   readonly language: AppLanguage;
   readonly themeStyle: AppThemeStyle;
+  readonly listQuery: string;
+  readonly listSort: 'list' | 'latency' | 'name' | 'country';
+  readonly favourites: readonly string[];
 }
 
 /** One change: the whole state, the list's version, and the latencies that moved since the last event. */
@@ -157,7 +160,13 @@ export class ViewTracker {
       listVersion: this._listVersion,
       vpn: vpnState(vpn),
       cloud: { broadcast: cloud.broadcast ?? null, isSyncing: cloud.isSyncing },
-      prefs: { language: prefs.language, themeStyle: prefs.themeStyle },
+      prefs: {
+        language: prefs.language,
+        themeStyle: prefs.themeStyle,
+        listQuery: prefs.listQuery,
+        listSort: prefs.listSort,
+        favourites: prefs.favourites,
+      },
       pings,
     };
   }

@@ -38,7 +38,7 @@ const event = (seq: number, listVersion: number, pings: [string, number | null][
   listVersion,
   vpn: wire(over),
   cloud: { broadcast: null, isSyncing: false },
-  prefs: { language: 'ru', themeStyle: 'matteCrimson' },
+  prefs: { language: 'ru', themeStyle: 'matteCrimson', listQuery: '', listSort: 'list', favourites: [] },
   pings,
 });
 

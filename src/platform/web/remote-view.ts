@@ -442,9 +442,16 @@ export class RemoteCloudView extends ChangeNotifier implements CloudView {
   stopPeriodicPolling(): void {}
 }
 
+type ListSort = PrefsView['listSort'];
+
 export class RemotePrefsView extends ChangeNotifier implements PrefsView {
   language: AppLanguage = AppLanguage.ru;
   themeStyle: AppThemeStyle = AppThemeStyle.matteCrimson;
+  listQuery = '';
+  listSort: ListSort = 'list';
+  favourites: readonly string[] = [];
+  /** Edits sent and not yet answered: the host's states from before them must not undo what is typed. */
+  private _pendingEdits = 0;
 
   constructor(private readonly _views: RemoteViews) {
     super();
@@ -455,11 +462,59 @@ export class RemotePrefsView extends ChangeNotifier implements PrefsView {
   }
 
   _take(event: ViewEvent): void {
-    const { language, themeStyle } = event.prefs;
-    if (language === this.language && themeStyle === this.themeStyle) return;
+    const { language, themeStyle, listQuery, listSort, favourites } = event.prefs;
+    const list = this._pendingEdits === 0;
+    const same =
+      language === this.language &&
+      themeStyle === this.themeStyle &&
+      (!list ||
+        (listQuery === this.listQuery &&
+          listSort === this.listSort &&
+          favourites.length === this.favourites.length &&
+          favourites.every((f, i) => f === this.favourites[i])));
+    if (same) return;
     this.language = language;
     this.themeStyle = themeStyle;
+    if (list) {
+      this.listQuery = listQuery;
+      this.listSort = listSort;
+      this.favourites = favourites;
+    }
     this.notifyListeners();
+  }
+
+  /** Shown here at once; the host keeps it for every page and the next start. */
+  private async _edit(apply: () => void, send: () => Promise<unknown>): Promise<void> {
+    apply();
+    this.notifyListeners();
+    this._pendingEdits++;
+    try {
+      await send();
+    } finally {
+      this._pendingEdits--;
+    }
+  }
+
+  setListQuery(query: string): Promise<void> {
+    return this._edit(
+      () => (this.listQuery = query),
+      () => this._views.bridge.call('prefs.setListQuery', { query }),
+    );
+  }
+  setListSort(sort: ListSort): Promise<void> {
+    return this._edit(
+      () => (this.listSort = sort),
+      () => this._views.bridge.call('prefs.setListSort', { sort }),
+    );
+  }
+  setFavourite(key: string, on: boolean): Promise<void> {
+    return this._edit(
+      () =>
+        (this.favourites = on
+          ? [...this.favourites.filter((k) => k !== key), key]
+          : this.favourites.filter((k) => k !== key)),
+      () => this._views.bridge.call('prefs.setFavourite', { key, on }),
+    );
   }
 
   async setLanguage(language: AppLanguage): Promise<void> {

@@ -2,6 +2,8 @@ import { featuresOfServer, missingFeatures, type CoreIdentity } from '../../core
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { RoutingMode } from '../../core/models/routing-mode.ts';
 import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
+import type { SubscriptionRecord } from '../../core/models/subscription-record.ts';
+import { locationItems, type LocationItem } from './subscription-labels.ts';
 
 /** Ids the import gives the deployment's own two servers. */
 export const BUILT_IN_GERMANY_ID = 'tavelo_pro_germany';
@@ -127,4 +129,117 @@ export function isSelectedRow(row: VpnConfig, selected: VpnConfig | undefined): 
     row.rawUri === selected.rawUri ||
     (row.server === selected.server && row.port === selected.port)
   );
+}
+
+/** How the list is ordered: as the provider and the user made it, or by one of these. */
+export type ListSort = 'list' | 'latency' | 'name' | 'country';
+export const LIST_SORTS: readonly ListSort[] = ['list', 'latency', 'name', 'country'];
+
+export function sortLabel(sort: ListSort, isEnglish: boolean): string {
+  const labels: Record<ListSort, readonly [string, string]> = {
+    list: ['Как в списке', 'As listed'],
+    latency: ['По отклику', 'By latency'],
+    name: ['По имени', 'By name'],
+    country: ['По стране', 'By country'],
+  };
+  return labels[sort][isEnglish ? 1 : 0];
+}
+
+const regionNames = (() => {
+  const make = (lang: string) => {
+    try {
+      return new Intl.DisplayNames([lang], { type: 'region' });
+    } catch {
+      return undefined;
+    }
+  };
+  return [make('ru'), make('en')];
+})();
+
+/** The country's names in both languages, for a search in either. */
+function countryNames(code: string): string {
+  if (!/^[A-Z]{2}$/.test(code) || code === 'UN') return '';
+  return regionNames.map((n) => n?.of(code) ?? '').join(' ');
+}
+
+/** What a search looks in: the name, the country in either language, the host and the protocol. */
+export function searchText(config: VpnConfig): string {
+  return [
+    config.cleanDisplayName,
+    countryNames(config.countryCode),
+    config.server,
+    protocolTag(config),
+    config.protocol,
+  ]
+    .join(' ')
+    .toLowerCase();
+}
+
+/** Every word of the query appears somewhere in what the search looks in. */
+export function serverMatches(config: VpnConfig, query: string): boolean {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return true;
+  const text = searchText(config);
+  return words.every((w) => text.includes(w));
+}
+
+/** The stable key of a favourite: the server's own link, which a list refresh keeps. */
+export function favouriteKey(config: VpnConfig): string {
+  return config.rawUri;
+}
+
+function compareBy(sort: ListSort): ((a: VpnConfig, b: VpnConfig) => number) | undefined {
+  const collator = new Intl.Collator(['ru', 'en'], { sensitivity: 'base', numeric: true });
+  // Unmeasured and unanswered servers after every measured one.
+  const latency = (c: VpnConfig) => (c.pingMs !== undefined && c.pingMs > 0 ? c.pingMs : Number.POSITIVE_INFINITY);
+  switch (sort) {
+    case 'latency':
+      return (a, b) => latency(a) - latency(b);
+    case 'name':
+      return (a, b) => collator.compare(a.cleanDisplayName, b.cleanDisplayName);
+    case 'country':
+      return (a, b) =>
+        collator.compare(countryNames(a.countryCode) || '\uffff', countryNames(b.countryCode) || '\uffff') ||
+        collator.compare(a.cleanDisplayName, b.cleanDisplayName);
+    default:
+      return undefined;
+  }
+}
+
+export interface ListChoices {
+  readonly query: string;
+  readonly sort: ListSort;
+  readonly favourites: ReadonlySet<string>;
+}
+
+/**
+ * The rows the locations tab shows. As listed and unsearched: favourites first, then the list with
+ * its subscription headers. Searched or sorted: the matching servers alone, favourites first.
+ */
+export function listItems(
+  configs: readonly VpnConfig[],
+  records: readonly SubscriptionRecord[],
+  { query, sort, favourites }: ListChoices,
+): LocationItem[] {
+  const isFavourite = (c: VpnConfig) => favourites.has(favouriteKey(c));
+  const row = (config: VpnConfig, i: number, part: string): LocationItem => ({
+    kind: 'server',
+    config,
+    key: `${part}:${config.id}:${i}`,
+  });
+  if (query.trim().length === 0 && sort === 'list') {
+    const starred = configs.filter(isFavourite);
+    if (starred.length === 0) return locationItems(configs, records);
+    return [
+      ...starred.map((c, i) => row(c, i, 'fav')),
+      ...locationItems(
+        configs.filter((c) => !isFavourite(c)),
+        records,
+      ),
+    ];
+  }
+  const found = configs.filter((c) => serverMatches(c, query));
+  const compare = compareBy(sort);
+  const ordered = compare === undefined ? found : [...found].sort(compare);
+  return [...ordered.filter(isFavourite), ...ordered.filter((c) => !isFavourite(c))].map((c, i) => row(c, i, 'found'));
 }

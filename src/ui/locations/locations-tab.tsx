@@ -1,6 +1,6 @@
 import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Plus, RefreshCw, RotateCw, Server } from 'lucide-react';
+import { Plus, RefreshCw, RotateCw, Search, Server, Star } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { coreCarries } from '../../core/xray/universal-builder.ts';
@@ -18,9 +18,12 @@ import {
   refusedByCoreSubtitle,
   routingModes,
   unsupportedSubtitle,
+  favouriteKey,
+  LIST_SORTS,
+  listItems,
+  sortLabel,
 } from './locations-labels.ts';
 import { reportUpdate, SubscriptionHeader } from './subscription-header.tsx';
-import { locationItems } from './subscription-labels.ts';
 
 /** A row and the 10 px after it; rows are one line of name and one of subtitle, so they are all this tall. */
 export const ROW_PITCH = 78;
@@ -99,7 +102,15 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
   const records = vpnService.subscriptions.records;
   // The rows are rebuilt when the list itself changes (the service hands out one array until then),
   // never on a scroll frame, a latency or a choice: new rows make the virtualiser measure them all again.
-  const items = useMemo(() => locationItems(configs, records), [configs, records]);
+  const { listQuery: query, listSort: sort } = prefs;
+  const favourites = useMemo(() => new Set(prefs.favourites), [prefs.favourites]);
+  // Sorted by latency, the order moves with each measurement, which changes the records in place.
+  const latencyTick = sort === 'latency' ? vpnService.version : 0;
+  const items = useMemo(
+    () => listItems(configs, records, { query, sort, favourites }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- latencyTick stands for the in-place latencies
+    [configs, records, query, sort, favourites, latencyTick],
+  );
   const selected = vpnService.selectedConfig;
   const accent = cssColor(prefs.palette.accent);
   // Stable while the list is: new functions would make the virtualiser measure every row again.
@@ -165,12 +176,53 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
         {tr('Выберите узел подключения · Доступно серверов: ', 'Choose a VPN node · Available servers: ')}
         {configs.length}
       </div>
+      {configs.length > 0 && (
+        <div className="list-tools">
+          <label className="list-search">
+            <Search size={16} aria-hidden="true" />
+            <input
+              type="search"
+              value={query}
+              onChange={(e) => void prefs.setListQuery(e.target.value).catch(() => undefined)}
+              placeholder={tr('Имя, страна, протокол', 'Name, country, protocol')}
+              aria-label={tr('Поиск сервера', 'Find a server')}
+              data-testid="server-search"
+            />
+          </label>
+          <select
+            className="list-sort"
+            value={sort}
+            onChange={(e) => {
+              const next = LIST_SORTS.find((s) => s === e.target.value);
+              if (next !== undefined) void prefs.setListSort(next).catch(() => undefined);
+            }}
+            aria-label={tr('Порядок списка', 'List order')}
+            data-testid="server-sort"
+          >
+            {LIST_SORTS.map((s) => (
+              <option key={s} value={s}>
+                {sortLabel(s, isEnglish)}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
       <div
         ref={listTop}
         className="server-list"
         style={{ height: items.length === 0 ? undefined : virtualizer.getTotalSize() }}
       >
-        {items.length === 0 ? (
+        {items.length === 0 && configs.length > 0 ? (
+          <div className="empty-card" data-testid="nothing-found">
+            <Search size={32} color="#9498a3" aria-hidden="true" />
+            <div className="empty-title">{tr('Ничего не найдено', 'Nothing found')}</div>
+            <div className="empty-text">
+              {tr('Ни один сервер не подходит под «', 'No server matches “')}
+              {query.trim()}
+              {tr('».', '”.')}
+            </div>
+          </div>
+        ) : items.length === 0 ? (
           <div className="empty-card">
             <Server size={32} color="#9498a3" aria-hidden="true" />
             <div className="empty-title">{tr('Нет доступных серверов', 'No servers available')}</div>
@@ -212,6 +264,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
               );
             }
             const config = item.config;
+            const starred = favourites.has(favouriteKey(config));
             return (
               <div key={v.key} className="row-slot" style={{ transform: offset }}>
                 <ServerRow
@@ -222,6 +275,16 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
                   tr={tr}
                   onChoose={() => choose(config)}
                 />
+                <button
+                  type="button"
+                  className={`row-star${starred ? ' on' : ''}`}
+                  aria-pressed={starred}
+                  aria-label={tr(`В избранное: ${config.cleanDisplayName}`, `Favourite: ${config.cleanDisplayName}`)}
+                  onClick={() => void prefs.setFavourite(favouriteKey(config), !starred).catch(() => undefined)}
+                  data-testid="server-star"
+                >
+                  <Star size={18} aria-hidden="true" fill={starred ? 'currentColor' : 'none'} />
+                </button>
               </div>
             );
           })
