@@ -6,6 +6,7 @@ import {
   cipherMetric,
   connectButtonLabel,
   GREEN,
+  GREY,
   latencyColor,
   latencyText,
   NEUTRAL,
@@ -15,8 +16,10 @@ import {
   statusColor,
   statusLabel,
   statusSubtitle,
+  textColor,
   tunnelCondition,
 } from './home-labels.ts';
+import { appThemeStyleValues, themePalettes } from '../../core/models/app-theme-style.ts';
 import { _format } from './session-duration-widget.tsx';
 
 const ru = (r: string) => r;
@@ -145,5 +148,36 @@ describe('the session time', () => {
     [360_000, '100:00:00'],
   ])('%i s reads %s', (seconds, text) => {
     expect(_format(seconds)).toBe(text);
+  });
+});
+
+describe('small coloured text', () => {
+  // WCAG's contrast of two opaque sRGB colours.
+  const channel = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const rgb = (argb: number) => [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255] as const;
+  const luminance = ([r, g, b]: readonly number[]) =>
+    0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+  const over = (top: number, alpha: number, bottom: number) =>
+    rgb(top).map((t, i) => Math.round(t * alpha + rgb(bottom)[i]! * (1 - alpha)));
+  const contrast = (a: readonly number[], b: readonly number[]) => {
+    const [l1, l2] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (l1! + 0.05) / (l2! + 0.05);
+  };
+
+  it.each(
+    appThemeStyleValues.flatMap((theme) =>
+      [GREEN, AMBER, RED, NEUTRAL, GREY].map((color) => [theme, color.toString(16)] as const),
+    ),
+  )('%s: text for #%s reads at 4.5:1 on its tinted chip and on the surface', (theme, hex) => {
+    const color = parseInt(hex, 16);
+    const { surface, screenBackground } = themePalettes[theme];
+    const text = rgb(textColor(color));
+    for (const ground of [surface, screenBackground]) {
+      expect(contrast(text, over(color, 0.12, ground))).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(text, rgb(ground))).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -10,6 +10,18 @@ export const AMBER = 0xfff59e0b;
 export const RED = 0xffef4444;
 /** Red for small text on the dark pill: the dot's red is below 4.5:1 there. */
 export const RED_TEXT = 0xfff87171;
+/** The neutral grey, light enough for text. */
+const NEUTRAL_TEXT = 0xff9ca3af;
+
+/**
+ * The colour to write small text in where a dot or a bar shows `color`: red and the neutral grey
+ * are lifted to 4.5:1 on every theme's surfaces, the others already are.
+ */
+export function textColor(color: number): number {
+  if (color === RED) return RED_TEXT;
+  if (color === NEUTRAL) return NEUTRAL_TEXT;
+  return color;
+}
 export const GREY = 0xff9498a3;
 /** An unmeasured latency says nothing about the server: neither good nor bad. */
 export const NEUTRAL = 0xff6b7280;
@@ -184,7 +196,7 @@ export function latencyColor(pingMs: number | undefined): number {
 
 /** The chip's text colour: the dot's beside it, so a slow server never reads green next to a red dot. */
 export function latencyChipColor(pingMs: number | undefined): number {
-  return latencyColor(pingMs);
+  return textColor(latencyColor(pingMs));
 }
 
 export function serverCardHint(state: VpnTunnelState, selected: VpnConfig | undefined, tr: Tr): string {

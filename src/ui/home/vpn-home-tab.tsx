@@ -17,9 +17,8 @@ import {
   serverCardHint,
   statusColor,
   LOCAL_PROXY,
-  RED,
-  RED_TEXT,
   statusLabel,
+  textColor,
   reconnectingText,
   statusSubtitle,
   tunnelCondition,
@@ -31,7 +30,7 @@ import { TaveloLogo } from './tavelo-logo.tsx';
 export function _buildMetricItem(label: string, value: string, Icon: LucideIcon, color: number, testId: string) {
   return (
     <div className="metric" data-testid={testId}>
-      <div className="metric-value" style={{ color: cssColor(color) }}>
+      <div className="metric-value" style={{ color: cssColor(textColor(color)) }}>
         <Icon size={14} aria-hidden="true" />
         <span>{value}</span>
       </div>
@@ -87,7 +86,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         }}
       >
         <span className="status-dot" aria-hidden="true" />
-        <span data-testid="status-label" style={color === RED ? { color: cssColor(RED_TEXT) } : undefined}>
+        <span data-testid="status-label" style={{ color: cssColor(textColor(color)) }}>
           {statusLabel(state, tr, condition, desktop ? LOCAL_PROXY : undefined)}
         </span>
       </div>
