@@ -206,7 +206,8 @@ async function restWindow(page: Page): Promise<void> {
 async function typingFigures(page: Page): Promise<void> {
   const search = page.getByTestId('server-search');
   const times: number[] = [];
-  for (const letters of ['1', '12', '123', 'S', 'Se']) {
+  // Each letter changes the rows on screen, so the list has something to show.
+  for (const letters of ['1', '12', '123', '9', '99']) {
     await search.fill(letters.slice(0, -1));
     await page.waitForTimeout(300);
     await page.evaluate(() => {

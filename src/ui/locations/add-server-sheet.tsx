@@ -1,11 +1,12 @@
 import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
-import { ClipboardPaste, Loader2 } from 'lucide-react';
+import { ClipboardPaste, ImageUp, Loader2 } from 'lucide-react';
 import { useState } from 'react';
 import { isSubscriptionAddress } from '../../core/services/add-server.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet } from '../common/sheet.tsx';
 import { cssColor } from '../theme/tavelo-theme.ts';
+import { readQrImage } from './qr.ts';
 import { updateFailedText } from './subscription-labels.ts';
 
 export function AddServerSheet({
@@ -43,6 +44,23 @@ export function AddServerSheet({
         ),
       );
     }
+  };
+  /** An image of a QR code, pasted, dropped or picked: its text goes into the field as if pasted. */
+  const fromImage = async (image: Blob | null | undefined) => {
+    if (image === null || image === undefined || !image.type.startsWith('image/')) return false;
+    let found: string | undefined;
+    try {
+      found = await readQrImage(image);
+    } catch {
+      found = undefined;
+    }
+    if (found === undefined) {
+      setProblem(tr('На изображении не найден QR-код.', 'No QR code found in the image.'));
+    } else {
+      setText(found);
+      setProblem(undefined);
+    }
+    return true;
   };
   const submit = async () => {
     if (busy) return;
@@ -102,6 +120,19 @@ export function AddServerSheet({
         autoCorrect="off"
         rows={5}
         disabled={busy}
+        onPaste={(e) => {
+          const image = [...e.clipboardData.items].find((i) => i.kind === 'file' && i.type.startsWith('image/'));
+          if (image === undefined) return;
+          e.preventDefault();
+          void fromImage(image.getAsFile());
+        }}
+        onDragOver={(e) => e.preventDefault()}
+        onDrop={(e) => {
+          const file = e.dataTransfer.files[0];
+          if (file === undefined || !file.type.startsWith('image/')) return;
+          e.preventDefault();
+          void fromImage(file);
+        }}
       />
       {problem !== undefined && (
         <p className="add-problem" role="alert">
@@ -112,6 +143,21 @@ export function AddServerSheet({
         <ClipboardPaste size={16} aria-hidden="true" />
         {tr('Вставить из буфера', 'Paste from clipboard')}
       </button>
+      <label className="sheet-button secondary">
+        <ImageUp size={16} aria-hidden="true" />
+        {tr('QR-код из изображения', 'QR code from an image')}
+        <input
+          type="file"
+          accept="image/*"
+          className="visually-hidden"
+          data-testid="qr-image"
+          disabled={busy}
+          onChange={(e) => {
+            void fromImage(e.target.files?.[0]);
+            e.target.value = '';
+          }}
+        />
+      </label>
       <button
         type="button"
         className="sheet-button"

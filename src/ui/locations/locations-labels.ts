@@ -3,6 +3,7 @@ import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { RoutingMode } from '../../core/models/routing-mode.ts';
 import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
 import type { SubscriptionRecord } from '../../core/models/subscription-record.ts';
+import { isUsersOwn } from '../../core/services/vpn-service-import.ts';
 import { locationItems, type LocationItem } from './subscription-labels.ts';
 
 /** Ids the import gives the deployment's own two servers. */
@@ -162,17 +163,18 @@ function countryNames(code: string): string {
   return regionNames.map((n) => n?.of(code) ?? '').join(' ');
 }
 
+/** Records are replaced, never changed, where their text could: each one's search text is made once. */
+const searchTexts = new WeakMap<VpnConfig, string>();
+
 /** What a search looks in: the name, the country in either language, the host and the protocol. */
 export function searchText(config: VpnConfig): string {
-  return [
-    config.cleanDisplayName,
-    countryNames(config.countryCode),
-    config.server,
-    protocolTag(config),
-    config.protocol,
-  ]
-    .join(' ')
-    .toLowerCase();
+  let text = searchTexts.get(config);
+  if (text === undefined) {
+    const parts = [config.cleanDisplayName, countryNames(config.countryCode), config.server, protocolTag(config)];
+    text = [...parts, config.protocol].join(' ').toLowerCase();
+    searchTexts.set(config, text);
+  }
+  return text;
 }
 
 /** Every word of the query appears somewhere in what the search looks in. */
@@ -242,4 +244,9 @@ export function listItems(
   const compare = compareBy(sort);
   const ordered = compare === undefined ? found : [...found].sort(compare);
   return [...ordered.filter(isFavourite), ...ordered.filter((c) => !isFavourite(c))].map((c, i) => row(c, i, 'found'));
+}
+
+/** Only a server the user brought (a link or a subscription of theirs) may have its link shown and shared. */
+export function mayShare(config: VpnConfig): boolean {
+  return isUsersOwn(config);
 }

@@ -1,6 +1,6 @@
 import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Plus, RefreshCw, RotateCw, Search, Server, Star } from 'lucide-react';
+import { Plus, QrCode, RefreshCw, RotateCw, Search, Server, Star } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { coreCarries } from '../../core/xray/universal-builder.ts';
@@ -10,6 +10,7 @@ import { useListenable } from '../common/use-listenable.ts';
 import { latencyChipColor, latencyColor, latencyText } from '../home/home-labels.ts';
 import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
+import { ShareSheet } from './share-sheet.tsx';
 import {
   _modeDesc,
   _modeTitle,
@@ -94,6 +95,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
   useListenable(prefs);
   const { haptics } = useDevice();
   const [adding, setAdding] = useState(false);
+  const [sharing, setSharing] = useState<VpnConfig | undefined>();
   const scroller = useRef<HTMLDivElement>(null);
   const listTop = useRef<HTMLDivElement>(null);
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
@@ -277,6 +279,15 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
                 />
                 <button
                   type="button"
+                  className="row-share"
+                  aria-label={tr(`Поделиться: ${config.cleanDisplayName}`, `Share: ${config.cleanDisplayName}`)}
+                  onClick={() => setSharing(config)}
+                  data-testid="server-share"
+                >
+                  <QrCode size={18} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
                   className={`row-star${starred ? ' on' : ''}`}
                   aria-pressed={starred}
                   aria-label={tr(`В избранное: ${config.cleanDisplayName}`, `Favourite: ${config.cleanDisplayName}`)}
@@ -319,6 +330,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
         })}
       </div>
       <AddServerSheet open={adding} onClose={() => setAdding(false)} vpnService={vpnService} prefs={prefs} />
+      <ShareSheet config={sharing} onClose={() => setSharing(undefined)} prefs={prefs} />
     </div>
   );
 }
