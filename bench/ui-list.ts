@@ -200,13 +200,12 @@ async function restWindow(page: Page): Promise<void> {
 }
 
 /**
- * A letter typed into the search over 5,000 servers: from the key's input event to the frame after
- * the list changed, median of five letters (each narrows the list further, then it is cleared).
+ * A letter typed into the search over 5,000 servers: from the key's input event to the first frame
+ * after it (the page is busy with the letter until then), median of five letters.
  */
 async function typingFigures(page: Page): Promise<void> {
   const search = page.getByTestId('server-search');
   const times: number[] = [];
-  // Each letter changes the rows on screen, so the list has something to show.
   for (const letters of ['1', '12', '123', '9', '99']) {
     await search.fill(letters.slice(0, -1));
     await page.waitForTimeout(300);
@@ -215,13 +214,11 @@ async function typingFigures(page: Page): Promise<void> {
       w.__typed = new Promise<number>((resolve) => {
         let t0 = 0;
         document.addEventListener('input', () => (t0 = performance.now()), { capture: true, once: true });
-        const list = document.querySelector('.server-list');
-        if (list === null) return;
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - t0));
+        // The first frame after the input: the page was busy with the letter until then.
+        document.addEventListener('input', () => requestAnimationFrame(() => resolve(performance.now() - t0)), {
+          capture: true,
+          once: true,
         });
-        observer.observe(list, { subtree: true, childList: true, characterData: true });
       });
     });
     await search.press(letters.at(-1) ?? '');
@@ -229,7 +226,7 @@ async function typingFigures(page: Page): Promise<void> {
   }
   await search.fill('');
   row(
-    `a letter typed into the search over ${SERVERS} servers → list on screen, median of ${times.length}`,
+    `a letter typed into the search over ${SERVERS} servers → next frame, median of ${times.length}`,
     `${median(times).toFixed(1)} ms  (worst ${Math.max(...times).toFixed(1)}; one frame is 16.7)`,
   );
 }

@@ -200,7 +200,14 @@ export class HomeScreenState {
     }
   }
 
+  /** The language and theme last drawn: the list's search and stars change nothing here. */
+  private _look = '';
+
   _onPrefsChanged(): void {
+    const { prefs } = this.services;
+    const look = `${prefs.language}|${prefs.themeStyle}`;
+    if (look === this._look) return;
+    this._look = look;
     if (this._mounted) this._view?.rebuild();
   }
 

@@ -1,7 +1,7 @@
 import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useEffect } from 'react';
 import { MessageBarHost } from '../common/message-bar.tsx';
-import { useListenable } from '../common/use-listenable.ts';
+import { useLook } from '../common/use-listenable.ts';
 import { useWide } from '../common/use-wide.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import { HomeScreen } from './home-screen.tsx';
@@ -16,7 +16,7 @@ export interface TaveloVpnAppProps {
 
 /** The root: the theme of the current style, rebuilt whenever the preferences change. */
 export function TaveloVpnApp({ vpnService, cloudSync, prefs, still = false }: TaveloVpnAppProps) {
-  useListenable(prefs);
+  useLook(prefs);
   const palette = prefs.palette;
   const wide = useWide();
   const frame = cssColor(palette.bottomBarBackground);

@@ -12,3 +12,18 @@ export function useListenable(service: Listenable): number {
   );
   return useSyncExternalStore(subscribe, () => service.version);
 }
+
+/**
+ * Re-renders the calling view when the language or the theme changes, and not for the list's
+ * search, order or stars, which only the locations tab shows: a letter typed must not redraw every tab.
+ */
+export function useLook(prefs: Listenable & { readonly language: string; readonly themeStyle: string }): string {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      prefs.addListener(onChange);
+      return () => prefs.removeListener(onChange);
+    },
+    [prefs],
+  );
+  return useSyncExternalStore(subscribe, () => `${prefs.language}|${prefs.themeStyle}`);
+}

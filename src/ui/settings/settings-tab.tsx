@@ -11,7 +11,7 @@ import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
 import { ToggleRow } from '../common/toggle-row.tsx';
-import { useListenable } from '../common/use-listenable.ts';
+import { useListenable, useLook } from '../common/use-listenable.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
 import {
   _dnsSubtitle,
@@ -66,7 +66,7 @@ const chevron = <ChevronRight size={18} color="rgba(255,255,255,0.5)" aria-hidde
 /** The right-hand tab: resolver, kill switch, support, language and theme, legal documents. */
 export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs: PrefsView }) {
   useListenable(vpnService);
-  useListenable(prefs);
+  useLook(prefs);
   const device = useDevice();
   const { haptics, clipboard, urlOpener, platform } = device;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
