@@ -1,7 +1,7 @@
 import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Plus, QrCode, RefreshCw, RotateCw, Search, Server, Star } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { coreCarries } from '../../core/xray/universal-builder.ts';
 import { useDevice } from '../common/platform-context.tsx';
@@ -38,8 +38,72 @@ export interface LocationsTabProps {
   readonly onNodeSelected: () => void;
 }
 
+interface RowActions {
+  choose(config: VpnConfig): void;
+  share(config: VpnConfig): void;
+  star(config: VpnConfig, on: boolean): void;
+}
+
+/**
+ * One server's row with its share and star buttons. Drawn again only when something it shows
+ * changes (the latency is passed on its own, since it moves inside the record): the virtualiser
+ * redraws the tab at every scroll frame.
+ */
+const ServerSlot = memo(function ServerSlot({
+  config,
+  ping,
+  selected,
+  starred,
+  core,
+  isEnglish,
+  actions,
+}: {
+  config: VpnConfig;
+  ping: number | undefined;
+  selected: boolean;
+  starred: boolean;
+  core: VpnView['coreIdentity'];
+  isEnglish: boolean;
+  actions: RowActions;
+}) {
+  const tr = (ru: string, en: string) => (isEnglish ? en : ru);
+  return (
+    <>
+      <ServerRow
+        config={config}
+        ping={ping}
+        selected={selected}
+        core={core}
+        isEnglish={isEnglish}
+        tr={tr}
+        onChoose={() => actions.choose(config)}
+      />
+      <button
+        type="button"
+        className="row-share"
+        aria-label={tr(`Поделиться: ${config.cleanDisplayName}`, `Share: ${config.cleanDisplayName}`)}
+        onClick={() => actions.share(config)}
+        data-testid="server-share"
+      >
+        <QrCode size={18} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className={`row-star${starred ? ' on' : ''}`}
+        aria-pressed={starred}
+        aria-label={tr(`В избранное: ${config.cleanDisplayName}`, `Favourite: ${config.cleanDisplayName}`)}
+        onClick={() => actions.star(config, !starred)}
+        data-testid="server-star"
+      >
+        <Star size={18} aria-hidden="true" fill={starred ? 'currentColor' : 'none'} />
+      </button>
+    </>
+  );
+});
+
 function ServerRow({
   config,
+  ping,
   selected,
   core,
   isEnglish,
@@ -47,13 +111,13 @@ function ServerRow({
   onChoose,
 }: {
   config: VpnConfig;
+  ping: number | undefined;
   selected: boolean;
   core: VpnView['coreIdentity'];
   isEnglish: boolean;
   tr: (ru: string, en: string) => string;
   onChoose: () => void;
 }) {
-  const ping = config.pingMs;
   const chip = latencyChipColor(ping);
   const name = config.cleanDisplayName;
   // Marked before anyone taps it: no core of this app can carry it, or the one in use cannot.
@@ -133,10 +197,25 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
     getItemKey,
   });
 
-  const choose = (config: VpnConfig) => {
-    void haptics.selectionClick();
-    if (vpnService.selectConfig(config)) onNodeSelected();
-  };
+  // Stable while the services are, so that a row is not drawn again for a new function.
+  const actions = useMemo<RowActions>(
+    () => ({
+      choose: (config) => {
+        void haptics.selectionClick();
+        if (vpnService.selectConfig(config)) onNodeSelected();
+      },
+      share: (config) => setSharing(config),
+      star: (config, on) => void prefs.setFavourite(favouriteKey(config), on).catch(() => undefined),
+    }),
+    [haptics, vpnService, onNodeSelected, prefs],
+  );
+  // One object while the core is the same one, whatever the state around it sends.
+  const coreName = vpnService.coreIdentity?.name;
+  const coreVersion = vpnService.coreIdentity?.version;
+  const core = useMemo(
+    () => (coreName === undefined || coreVersion === undefined ? undefined : { name: coreName, version: coreVersion }),
+    [coreName, coreVersion],
+  );
   const refresh = () => {
     void haptics.impact('light');
     void cloudSync.syncWithCloud();
@@ -269,33 +348,15 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
             const starred = favourites.has(favouriteKey(config));
             return (
               <div key={v.key} className="row-slot" style={{ transform: offset }}>
-                <ServerRow
+                <ServerSlot
                   config={config}
+                  ping={config.pingMs}
                   selected={isSelectedRow(config, selected)}
-                  core={vpnService.coreIdentity}
+                  starred={starred}
+                  core={core}
                   isEnglish={isEnglish}
-                  tr={tr}
-                  onChoose={() => choose(config)}
+                  actions={actions}
                 />
-                <button
-                  type="button"
-                  className="row-share"
-                  aria-label={tr(`Поделиться: ${config.cleanDisplayName}`, `Share: ${config.cleanDisplayName}`)}
-                  onClick={() => setSharing(config)}
-                  data-testid="server-share"
-                >
-                  <QrCode size={18} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className={`row-star${starred ? ' on' : ''}`}
-                  aria-pressed={starred}
-                  aria-label={tr(`В избранное: ${config.cleanDisplayName}`, `Favourite: ${config.cleanDisplayName}`)}
-                  onClick={() => void prefs.setFavourite(favouriteKey(config), !starred).catch(() => undefined)}
-                  data-testid="server-star"
-                >
-                  <Star size={18} aria-hidden="true" fill={starred ? 'currentColor' : 'none'} />
-                </button>
               </div>
             );
           })
