@@ -42,7 +42,8 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 }
 
-async function openLocations(browser: Browser, app: HostApp): Promise<Page> {
+/** The locations tab of a fresh context, once it counts `servers` servers. */
+async function openLocations(browser: Browser, app: HostApp, servers = SERVERS): Promise<Page> {
   const context = await browser.newContext({
     locale: 'ru-RU',
     timezoneId: 'UTC',
@@ -54,8 +55,8 @@ async function openLocations(browser: Browser, app: HostApp): Promise<Page> {
   await page.getByRole('tab', { name: 'Локации', exact: true }).click();
   await page
     .getByTestId('server-count')
-    .filter({ hasText: String(SERVERS) })
-    .waitFor({ timeout: 15_000 });
+    .filter({ hasText: String(servers) })
+    .waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
   return page;
 }
@@ -324,14 +325,8 @@ const SELECTIONS = 5;
 export async function selectFigures(world: World, browser: Browser): Promise<void> {
   const app = await startApp(world, { moreServers: manyServers(SELECT_SERVERS - 2, 'Pick') });
   try {
-    const context = await browser.newContext({
-      locale: 'ru-RU',
-      timezoneId: 'UTC',
-      viewport: { width: 412, height: 860 },
-    });
-    const page = await context.newPage();
-    await page.goto(app.pageUrl ?? '');
-    await page.getByTestId('server-card').filter({ hasText: SELECTED_NAME }).waitFor({ timeout: 30_000 });
+    const page = await openLocations(browser, app, SELECT_SERVERS);
+    const context = page.context();
     const longest: number[] = [];
     const total: number[] = [];
     for (let i = 0; i < SELECTIONS; i++) {
