@@ -12,6 +12,11 @@ if [ -z "${TAVELO_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then 
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
+# The whole-machine mode's tables and the system-proxy mode's desktop settings (also what their tests drive).
+command -v nft >/dev/null 2>&1 || need+=(nftables)
+command -v gsettings >/dev/null 2>&1 || need+=(libglib2.0-bin gsettings-desktop-schemas)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+[ -x /usr/libexec/dconf-service ] || need+=(dconf-service dconf-gsettings-backend)
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 
 if [ ${#need[@]} -gt 0 ]; then

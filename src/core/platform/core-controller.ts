@@ -7,6 +7,11 @@ export interface CoreStatus {
   readonly connectedAt?: number;
   /** With "STOPPED": the page lost the desktop app that runs the core, and the core ended with it. */
   readonly hostGone?: boolean;
+  /**
+   * With "DISCONNECTED": why the host ended a tunnel it must not keep (its traffic looped back
+   * into itself, say); such a tunnel is not brought back by itself.
+   */
+  readonly reason?: string;
 }
 
 export type CoreStatusCallback = (status: CoreStatus) => void;

@@ -174,7 +174,11 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
           this.tunnelUnverified = false;
           this._notifyNativeVpnState(false);
           // Brought back by itself: the screen says it reconnects instead of asking for a press.
-          if ((lost || this.reconnectAttempt > 0) && this._scheduleReconnect()) this.disconnectReason = undefined;
+          if (status.reason !== undefined) {
+            this._cancelReconnect();
+            this.disconnectReason = status.reason;
+          } else if ((lost || this.reconnectAttempt > 0) && this._scheduleReconnect())
+            this.disconnectReason = undefined;
           else if (failedStart) this.disconnectReason = DisconnectReasons.failedStart;
           else if (lost) this.disconnectReason = DisconnectReasons.tunnelLost;
         }

@@ -91,12 +91,34 @@ export function coreEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * a file. Where util-linux's setpriv exists, the core also gets a parent-death
  * signal, so even a SIGKILL of this process leaves no core behind.
  */
-export function spawnCore(binary: string, config: string, hostEnv: NodeJS.ProcessEnv = process.env): ChildProcess {
+export function spawnCore(
+  binary: string,
+  config: string,
+  hostEnv: NodeJS.ProcessEnv = process.env,
+  account?: { readonly uid: number; readonly gid: number },
+): ChildProcess {
   const args = coreArguments(binary);
   const env = coreEnvironment(hostEnv);
+  if (account !== undefined && setpriv === undefined)
+    throw new Error('для этого режима нужен setpriv (util-linux): npm run setup');
+  // The whole-machine mode's core: its own account (whose traffic the tables let pass), with
+  // only the two capabilities a transparent proxy needs (its sockets, and answers from port 53).
+  const asAccount =
+    account === undefined
+      ? []
+      : [
+          `--reuid=${account.uid}`,
+          `--regid=${account.gid}`,
+          '--clear-groups',
+          '--inh-caps=+net_admin,+net_bind_service',
+          '--ambient-caps=+net_admin,+net_bind_service',
+        ];
   const child =
     setpriv !== undefined
-      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env })
+      ? spawn(setpriv, [...asAccount, '--pdeathsig', 'KILL', '--', binary, ...args], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          env,
+        })
       : spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
   child.stdin?.on('error', () => undefined);
   child.stdin?.end(config);

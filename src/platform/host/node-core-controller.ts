@@ -23,6 +23,10 @@ import {
   spawnCore,
 } from './core-process.ts';
 import { SerialQueue } from './serial-queue.ts';
+import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
+import { isLoopLine, withDesktopInbounds } from './whole-machine/desktop-inbounds.ts';
+import { LOOP_REASON, WholeMachine } from './whole-machine/whole-machine.ts';
+import type { PrivilegedOps } from './whole-machine/privileged-ops.ts';
 
 /** Loopback answers in well under a millisecond; the core listens some 15 ms after its spawn. */
 const POLL_MS = 5;
@@ -42,7 +46,14 @@ export interface NodeCoreControllerOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where the running core's pid is kept, so that a core left by a killed host is ended at the next start. */
   readonly dataDir?: string;
+  /** The desktop's choice of mode and kill switch, read at every start; proxy only without it. */
+  readonly tunnel?: () => DesktopTunnel;
+  /** What needs root (tables, the core's own account); without it the modes that need root are refused. */
+  readonly privileged?: PrivilegedOps | undefined;
 }
+
+export const NEEDS_ROOT_REASON =
+  'для режима «Вся система» и Kill Switch нужны права root: запустите tavelo host через sudo';
 
 type Json = Record<string, unknown>;
 
@@ -88,11 +99,19 @@ export class NodeCoreController implements CoreController {
   private _endedPort: number | undefined;
   /** The local port of each core, for the wait until it is free again. */
   private readonly _ports = new WeakMap<ChildProcess, number>();
+  private readonly _machine: WholeMachine | undefined;
+  /** Why the host ended a core itself (a loop, a failed interception): said with its DISCONNECTED. */
+  private readonly _endReasons = new WeakMap<ChildProcess, string>();
+  /** The HTTP proxy port the running core listens on, if it has one. */
+  private _httpPort: number | undefined;
+  /** The choice the running core was started with. */
+  private _choice: DesktopTunnel = DEFAULT_DESKTOP_TUNNEL;
   /** What each core binary is, asked once. */
   private readonly _identities = new Map<string, Promise<CoreIdentity | undefined>>();
 
   constructor(private readonly _options: NodeCoreControllerOptions) {
     this._pidFile = _options.dataDir === undefined ? undefined : new CorePidFile(_options.dataDir);
+    this._machine = _options.privileged === undefined ? undefined : new WholeMachine(_options.privileged, _options.log);
   }
 
   async initialize(onStatus: CoreStatusCallback): Promise<void> {
@@ -103,6 +122,7 @@ export class NodeCoreController implements CoreController {
     } catch {
       // No core: the connect says so.
     }
+    await this._machine?.cleanUpAtStart(this._options.tunnel?.() ?? DEFAULT_DESKTOP_TUNNEL);
     if (this._exitHook === undefined) {
       // However this process ends normally, no core outlives it.
       this._exitHook = () => this.killNow();
@@ -114,8 +134,20 @@ export class NodeCoreController implements CoreController {
     return true;
   }
 
-  private _report(state: string): void {
-    this._onStatus?.({ state });
+  private _report(state: string, reason?: string): void {
+    this._onStatus?.(reason === undefined ? { state } : { state, reason });
+  }
+
+  /**
+   * The kill switch off now, whatever the choice (`tavelo killswitch off`); with no core
+   * running, whatever a crashed run left goes too.
+   */
+  async killSwitchOff(): Promise<void> {
+    await this._queue.run(async () => {
+      if (this._machine === undefined) throw new Error(NEEDS_ROOT_REASON);
+      if (this._child === undefined) await this._machine.removeAll();
+      else await this._machine.guardOff();
+    });
   }
 
   /** The running core's process id, if any. */
@@ -163,21 +195,43 @@ export class NodeCoreController implements CoreController {
   private async _start(options: CoreStartOptions): Promise<void> {
     const doc = safeConfig(options.config);
     const binary = findCoreBinary(this._options.corePath, this._options.env, this._options.projectCore);
-    const config = await this._runnable(binary, doc);
-    await this._stop();
-    await this._pidFile?.endLeftover();
+    const choice = this._options.tunnel?.() ?? DEFAULT_DESKTOP_TUNNEL;
+    const whole = choice.mode === TunnelMode.system;
+    const machine = whole || choice.killSwitch ? this._machine : undefined;
+    if ((whole || choice.killSwitch) && machine === undefined) throw new Error(NEEDS_ROOT_REASON);
     const host = LOOPBACK;
     const port = inboundPort(doc);
+    // The HTTP proxy sits beside the SOCKS one; a program already there keeps its port and the tunnel goes on without it.
+    let httpPort: number | undefined = port < 65535 ? port + 1 : port - 1;
+    const runningHasIt = this._child !== undefined && this._httpPort === httpPort;
+    if (!runningHasIt && (await acceptsConnections(host, httpPort))) {
+      this._options.log.debug(`No HTTP proxy: ${host}:${httpPort} is in use by another program`);
+      httpPort = undefined;
+    }
+    const transparentPort = whole ? await freeLoopbackPort() : undefined;
+    withDesktopInbounds(doc, { httpPort, transparentPort });
+    const config = await this._runnable(binary, doc);
+    await this._stop(choice.killSwitch);
+    await this._pidFile?.endLeftover();
     if (await acceptsConnections(host, port)) throw new Error(`${host}:${port} is already in use by another program`);
 
-    const child = spawnCore(binary, config, this._options.env);
+    const account = await machine?.account();
+    await machine?.beforeCore(choice);
+    this._choice = choice;
+    this._httpPort = httpPort;
+    const child = spawnCore(binary, config, this._options.env, account);
     this._ports.set(child, port);
     const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
     const pid = child.pid;
     if (pid !== undefined) this._recordPid(pid, binary);
     const tail = new OutputTail();
-    child.stdout?.on('data', (c: Buffer) => tail.push(c));
-    child.stderr?.on('data', (c: Buffer) => tail.push(c));
+    const watch = (c: Buffer) => {
+      tail.push(c);
+      if (transparentPort !== undefined && !this._endReasons.has(child) && isLoopLine(c.toString()))
+        this._endItself(child, LOOP_REASON);
+    };
+    child.stdout?.on('data', watch);
+    child.stderr?.on('data', watch);
     this._child = child;
     child.once('error', (e) => this._options.log.debug(`Core failed to start: ${e.message}`));
     child.once('exit', (code, signal) => {
@@ -186,26 +240,59 @@ export class NodeCoreController implements CoreController {
       if (pid !== undefined) this._pidFile?.clear(pid);
       if (!stopping)
         this._options.log.debug(`Core exited (${signal ?? `code ${code ?? '?'}`}): ${tail.text() || 'no output'}`);
-      this._report(stopping ? 'STOPPED' : 'DISCONNECTED');
+      const report = () => this._report(stopping ? 'STOPPED' : 'DISCONNECTED', this._endReasons.get(child));
+      // A core that ended by itself takes its interception with it, at once, before the report.
+      if (!stopping && machine !== undefined)
+        void this._queue
+          .run(() => machine.coreEnded(choice))
+          .catch((e: unknown) => this._options.log.debug(`Whole-machine tables not removed: ${errorText(e)}`))
+          .finally(report);
+      else report();
     });
     this._report('CONNECTING');
     let waited: ReturnType<typeof setTimeout> | undefined;
     const outcome = await Promise.race([
-      this._watchUntilUp(child, host, port),
+      this._watchUntilUp(
+        child,
+        host,
+        port,
+        transparentPort === undefined || machine === undefined ? undefined : () => machine.intercept(transparentPort),
+      ),
       new Promise<'waiting'>((resolve) => (waited = setTimeout(() => resolve('waiting'), START_WAIT_MS))),
     ]);
     clearTimeout(waited);
     if (outcome === 'ended' && !this._stopping.has(child)) {
       // The core rejected the document: say so now, in its own words, rather than after the watchdog.
       await Promise.race([closed, sleep(500)]);
-      throw new Error(coreErrorLine(tail.text(), credentialsIn(doc)));
+      throw new Error(this._endReasons.get(child) ?? coreErrorLine(tail.text(), credentialsIn(doc)));
     }
   }
 
+  /** Ends a core the host must not keep, with the reason its report will carry. */
+  private _endItself(child: ChildProcess, reason: string): void {
+    this._options.log.debug(`Core ended by the host: ${reason}`);
+    this._endReasons.set(child, reason);
+    void endProcess(child);
+  }
+
   /** Reports CONNECTED once the inbound accepts; 'up', or 'ended' when the core ended (or was replaced) first. */
-  private async _watchUntilUp(child: ChildProcess, host: string, port: number): Promise<'up' | 'ended'> {
+  private async _watchUntilUp(
+    child: ChildProcess,
+    host: string,
+    port: number,
+    beforeConnected?: () => Promise<void>,
+  ): Promise<'up' | 'ended'> {
     while (child.exitCode === null && child.signalCode === null && this._child === child) {
       if (await acceptsConnections(host, port, 300)) {
+        if (beforeConnected !== undefined) {
+          try {
+            await beforeConnected();
+          } catch (e) {
+            this._endItself(child, errorText(e));
+            await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+            return 'ended';
+          }
+        }
         if (this._child === child && child.exitCode === null) {
           this._report('CONNECTED');
           return 'up';
@@ -228,15 +315,18 @@ export class NodeCoreController implements CoreController {
   stop(): Promise<void> {
     return this._queue.run(async () => {
       this._endedPort = await this._stop();
+      // A disconnect the user asked for: nothing of ours stays, the kill switch included.
+      await this._machine?.down();
     });
   }
 
-  /** Ends the running core; its port, or undefined when none ran. */
-  private async _stop(): Promise<number | undefined> {
+  /** Ends the running core (its port, or undefined when none ran); `keepGuard` for a restart under the kill switch. */
+  private async _stop(keepGuard = false): Promise<number | undefined> {
     const child = this._child;
     if (child === undefined) return undefined;
     this._stopping.add(child);
     await endProcess(child);
+    await this._machine?.down(keepGuard);
     return this._ports.get(child);
   }
 
