@@ -67,7 +67,7 @@ describe.skipIf(why !== undefined || xray === undefined)('whole machine through 
       await host.end();
     }
     farCore?.kill();
-    await far?.end();
+    await far?.end('SIGTERM');
     pair?.destroy();
   }, 60_000);
 

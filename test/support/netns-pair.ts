@@ -88,21 +88,22 @@ export class NetnsPair {
 
   /** A role of whole-machine-roles.ts, started in `ns`. */
   role(ns: string, args: string[], env: NodeJS.ProcessEnv = process.env): RoleProcess {
-    return new RoleProcess(
-      spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', ROLES, ...args], {
-        stdio: ['pipe', 'pipe', 'inherit'],
-        env,
-      }),
-    );
+    return startRole(['ip', 'netns', 'exec', ns], args, env);
   }
 
   /** One client request from the desktop side. */
   async client(op: string, arg: string): Promise<{ ok: boolean; body?: string; from?: string; error?: string }> {
     const p = this.role(this.desktop, ['client', op, arg]);
     const line = await p.next(() => true, 30_000);
-    await p.end();
+    await p.end('SIGTERM');
     return line as { ok: boolean; body?: string; from?: string; error?: string };
   }
+}
+
+/** A role of whole-machine-roles.ts, under the `wrapper` command (a namespace, a private bus). */
+export function startRole(wrapper: readonly string[], args: string[], env: NodeJS.ProcessEnv): RoleProcess {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', ROLES, ...args];
+  return new RoleProcess(spawn(command[0] ?? '', command.slice(1), { stdio: ['pipe', 'pipe', 'inherit'], env }));
 }
 
 /** A role's JSON lines, waited for by what they say (a guard limit only). */
@@ -155,10 +156,17 @@ export class RoleProcess {
     return this.next((l) => l['done'] === cmd['op'], limitMs, from);
   }
 
-  async end(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  /**
+   * Ends the role: by a signal, or (without one) by closing its input, which a driver takes
+   * as the end of its commands; SIGKILL if it is still there after a generous wait.
+   */
+  async end(signal?: NodeJS.Signals): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const gone = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill(signal);
+    if (signal === undefined) this.child.stdin?.end();
+    else this.child.kill(signal);
+    const guard = setTimeout(() => this.child.kill('SIGKILL'), 20_000);
     await gone;
+    clearTimeout(guard);
   }
 }

@@ -3,6 +3,7 @@
 //   internet        the far side's web, echo and DNS servers; prints a line per visit
 //   client <op>     one request from the desktop side; prints its outcome as JSON
 //   driver <dir>    the host's real core controller, run by JSON lines on standard input
+//                   (as root: the whole-machine operations; always: the desktop's proxy setting)
 import { createSocket } from 'node:dgram';
 import { createServer, get } from 'node:http';
 import { connect } from 'node:net';
@@ -14,6 +15,7 @@ import { prepareCoreConfig, sectionsFor } from '../../src/core/xray/prepare.ts';
 import { convertShareLink } from '../../src/core/xray/share-link.ts';
 import { NodeCoreController } from '../../src/platform/host/node-core-controller.ts';
 import { RootOps } from '../../src/platform/host/whole-machine/privileged-ops.ts';
+import { SystemProxy } from '../../src/platform/host/system-proxy.ts';
 
 export const FAR = {
   web: '198.18.1.1',
@@ -142,17 +144,19 @@ async function documentFor(link: string): Promise<string> {
 /** The host's controller, with root's operations, driven line by line. */
 async function driver(dataDir: string): Promise<void> {
   let choice: DesktopTunnel = readDesktopTunnel({});
+  const log = { debug: (message: string) => say({ log: message }) };
   const controller = new NodeCoreController({
     corePath: process.env['TAVELO_CORE'],
     checkUrl: 'http://198.18.1.1/',
     // The controller's own log goes with the role's lines, for a failing test to show.
-    log: { debug: (message: string) => say({ log: message }) },
+    log,
     dataDir,
     tunnel: () => choice,
-    privileged: new RootOps(),
+    privileged: process.getuid?.() === 0 ? new RootOps() : undefined,
+    systemProxy: new SystemProxy(dataDir, log),
   });
   await controller.initialize((s) => say({ status: s.state, reason: s.reason }));
-  say({ ready: true });
+  say({ ready: true, pid: process.pid });
   for await (const line of createInterface({ input: process.stdin })) {
     const cmd = JSON.parse(line) as { op: string; link?: string; choice?: unknown };
     try {
@@ -171,6 +175,9 @@ async function driver(dataDir: string): Promise<void> {
       say({ done: cmd.op, error: e instanceof Error ? e.message : String(e) });
     }
   }
+  // The end of the commands is the end of the host: as a host that is asked to stop, it leaves nothing.
+  await controller.stop();
+  process.exit(0);
 }
 
 const [role, a = '', b = ''] = process.argv.slice(2);

@@ -27,6 +27,7 @@ import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../co
 import { isLoopLine, withDesktopInbounds } from './whole-machine/desktop-inbounds.ts';
 import { LOOP_REASON, WholeMachine } from './whole-machine/whole-machine.ts';
 import type { PrivilegedOps } from './whole-machine/privileged-ops.ts';
+import type { SystemProxy } from './system-proxy.ts';
 
 /** Loopback answers in well under a millisecond; the core listens some 15 ms after its spawn. */
 const POLL_MS = 5;
@@ -50,6 +51,8 @@ export interface NodeCoreControllerOptions {
   readonly tunnel?: () => DesktopTunnel;
   /** What needs root (tables, the core's own account); without it the modes that need root are refused. */
   readonly privileged?: PrivilegedOps | undefined;
+  /** The desktop's proxy setting, for the system-proxy mode. */
+  readonly systemProxy?: SystemProxy | undefined;
 }
 
 export const NEEDS_ROOT_REASON =
@@ -123,6 +126,8 @@ export class NodeCoreController implements CoreController {
       // No core: the connect says so.
     }
     await this._machine?.cleanUpAtStart(this._options.tunnel?.() ?? DEFAULT_DESKTOP_TUNNEL);
+    // A desktop setting a killed run left pointing at a proxy that is gone: the user's own values back.
+    await this._restoreSystemProxy();
     if (this._exitHook === undefined) {
       // However this process ends normally, no core outlives it.
       this._exitHook = () => this.killNow();
@@ -198,6 +203,9 @@ export class NodeCoreController implements CoreController {
     const choice = this._options.tunnel?.() ?? DEFAULT_DESKTOP_TUNNEL;
     const whole = choice.mode === TunnelMode.system;
     const machine = whole || choice.killSwitch ? this._machine : undefined;
+    const systemProxy = choice.mode === TunnelMode.systemProxy ? this._options.systemProxy : undefined;
+    if (choice.mode === TunnelMode.systemProxy && systemProxy === undefined)
+      throw new Error('Системный прокси на этой машине не настраивается');
     if ((whole || choice.killSwitch) && machine === undefined) throw new Error(NEEDS_ROOT_REASON);
     const host = LOOPBACK;
     const port = inboundPort(doc);
@@ -242,9 +250,12 @@ export class NodeCoreController implements CoreController {
         this._options.log.debug(`Core exited (${signal ?? `code ${code ?? '?'}`}): ${tail.text() || 'no output'}`);
       const report = () => this._report(stopping ? 'STOPPED' : 'DISCONNECTED', this._endReasons.get(child));
       // A core that ended by itself takes its interception with it, at once, before the report.
-      if (!stopping && machine !== undefined)
+      if (!stopping && (machine !== undefined || systemProxy !== undefined))
         void this._queue
-          .run(() => machine.coreEnded(choice))
+          .run(async () => {
+            await this._restoreSystemProxy();
+            await machine?.coreEnded(choice);
+          })
           .catch((e: unknown) => this._options.log.debug(`Whole-machine tables not removed: ${errorText(e)}`))
           .finally(report);
       else report();
@@ -256,7 +267,12 @@ export class NodeCoreController implements CoreController {
         child,
         host,
         port,
-        transparentPort === undefined || machine === undefined ? undefined : () => machine.intercept(transparentPort),
+        transparentPort === undefined && systemProxy === undefined
+          ? undefined
+          : async () => {
+              if (transparentPort !== undefined && machine !== undefined) await machine.intercept(transparentPort);
+              await systemProxy?.apply({ socksPort: port, httpPort });
+            },
       ),
       new Promise<'waiting'>((resolve) => (waited = setTimeout(() => resolve('waiting'), START_WAIT_MS))),
     ]);
@@ -265,6 +281,17 @@ export class NodeCoreController implements CoreController {
       // The core rejected the document: say so now, in its own words, rather than after the watchdog.
       await Promise.race([closed, sleep(500)]);
       throw new Error(this._endReasons.get(child) ?? coreErrorLine(tail.text(), credentialsIn(doc)));
+    }
+  }
+
+  private async _restoreSystemProxy(): Promise<void> {
+    const proxy = this._options.systemProxy;
+    if (proxy === undefined || !proxy.applied) return;
+    try {
+      await proxy.restore();
+    } catch (e) {
+      // Kept in the journal: the next stop or start tries again.
+      this._options.log.debug(`System proxy not restored: ${errorText(e)}`);
     }
   }
 
@@ -326,6 +353,7 @@ export class NodeCoreController implements CoreController {
     if (child === undefined) return undefined;
     this._stopping.add(child);
     await endProcess(child);
+    await this._restoreSystemProxy();
     await this._machine?.down(keepGuard);
     return this._ports.get(child);
   }
