@@ -30,7 +30,7 @@ describe.skipIf(!gsettingsHere || xray === undefined)('system proxy on GNOME set
   let env: NodeJS.ProcessEnv;
   let dataDir: string;
   let host: RoleProcess | undefined;
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
 
   const onBus = (args: string[]) =>
     execFileSync('dbus-run-session', ['--', ...args], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
