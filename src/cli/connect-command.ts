@@ -1,3 +1,5 @@
+import { tunnelModes, type DesktopTunnel, type TunnelMode } from '../core/models/desktop-tunnel.ts';
+import { RootOps } from '../platform/host/whole-machine/privileged-ops.ts';
 import { readFile } from 'node:fs/promises';
 import { text as readAll } from 'node:stream/consumers';
 import type { CloudSyncService } from '../core/services/cloud-sync-service.ts';
@@ -61,7 +63,8 @@ export async function serverTexts(
  * Ctrl-C. Exits 1 when the tunnel cannot be brought up or falls.
  */
 export async function connectCommand(args: string[], verbose: boolean): Promise<number> {
-  const { texts, rest } = await serverTexts(args);
+  const { mode, killSwitch, others } = tunnelOptions(args);
+  const { texts, rest } = await serverTexts(others);
   const cloudMode = rest.includes('--cloud');
   const unknown = rest.find((a) => a !== '--cloud');
   if (unknown !== undefined) throw new Error(`unknown option ${unknown}`);
@@ -70,11 +73,20 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
   return asWriter(
     settings.dataDir,
     'tavelo connect',
-    (host) => connectThroughHost(host, texts[0]),
+    async (host) => {
+      if (mode !== undefined || killSwitch) {
+        const { vpn } = await host.call('view.state');
+        await host.call('vpn.setDesktopTunnel', chosen(vpn.desktopTunnel, mode, killSwitch));
+      }
+      return connectThroughHost(host, texts[0]);
+    },
     async () => {
       const services = createHostServices(settings, new StreamLog(verbose ? process.stderr : undefined));
       let cloud: CloudSyncService | undefined;
       try {
+        await services.vpn.initialization;
+        if (mode !== undefined || killSwitch)
+          services.vpn.setDesktopTunnel(chosen(services.vpn.desktopTunnel, mode, killSwitch));
         return await connected(services.vpn, texts[0], cloudMode ? () => (cloud = services.cloud()) : undefined);
       } finally {
         // Whatever the outcome, no timer of ours keeps the process alive.
@@ -83,6 +95,53 @@ export async function connectCommand(args: string[], verbose: boolean): Promise<
       }
     },
   );
+}
+
+/** `--mode proxy|system-proxy|system` and `--kill-switch`, taken out of the arguments. */
+export function tunnelOptions(args: readonly string[]): {
+  mode: TunnelMode | undefined;
+  killSwitch: boolean;
+  others: string[];
+} {
+  let mode: TunnelMode | undefined;
+  let killSwitch = false;
+  const others: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] ?? '';
+    if (a === '--kill-switch') killSwitch = true;
+    else if (a === '--mode' || a.startsWith('--mode=')) {
+      const value = a === '--mode' ? args[++i] : a.slice('--mode='.length);
+      mode = tunnelModes.find((m) => m === value);
+      if (mode === undefined) throw new Error(`--mode takes ${tunnelModes.join(', ')}`);
+    } else others.push(a);
+  }
+  return { mode, killSwitch, others };
+}
+
+/** The stored choice with what the command line asks for; the kill switch only when asked. */
+function chosen(now: DesktopTunnel, mode: TunnelMode | undefined, killSwitch: boolean): DesktopTunnel {
+  return { ...now, mode: mode ?? now.mode, killSwitch };
+}
+
+/**
+ * `tavelo killswitch off`: the kill switch is no longer chosen (the running host is told) and
+ * its table goes now, with any table a crashed run left when no tunnel runs.
+ */
+export async function killSwitchCommand(args: string[]): Promise<number> {
+  if (args.length !== 1 || args[0] !== 'off') throw new Error('usage: tavelo killswitch off');
+  if (process.getuid?.() !== 0) throw new Error('the kill switch is a firewall table: run this with sudo');
+  const host = await joinHost(readHostSettings().dataDir);
+  let tunnelRuns = false;
+  if (host !== undefined) {
+    const { vpn } = await host.call('view.state');
+    tunnelRuns = vpn.state !== 'idle';
+    await host.call('vpn.setDesktopTunnel', { ...vpn.desktopTunnel, killSwitch: false });
+  }
+  const ops = new RootOps();
+  await ops.guardOff();
+  if (!tunnelRuns) await ops.removeTunnel();
+  say('kill switch off: this machine reaches the network directly again');
+  return 0;
 }
 
 /** How long `tavelo connect` waits for the host's tunnel to come up or fail. */

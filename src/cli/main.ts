@@ -12,9 +12,12 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo parse --subscription GROUP [FILE]  read one subscription body
        tavelo config [FILE]                      the core document of each server text
        tavelo add - | TEXT [-v]                  add a server text (or a subscription) to the stored list
-       tavelo connect - | --file FILE | TEXT | --cloud [-v]
+       tavelo connect - | --file FILE | TEXT | --cloud [--mode MODE] [--kill-switch] [-v]
                                                  connect through a real proxy core
-                                                 (while a host runs: through it, which keeps the tunnel)
+                                                 (while a host runs: through it, which keeps the tunnel);
+                                                 MODE: proxy (local SOCKS 1080 and HTTP 1081), system-proxy
+                                                 (the desktop's proxy setting), system (every program, root)
+       tavelo killswitch off                     open a machine the kill switch keeps closed (root)
        tavelo disconnect                         take the running host's tunnel down
        tavelo status                             the tunnel's state as a JSON line
        tavelo ping - | --file FILE | TEXT... [-v]
@@ -110,6 +113,8 @@ export async function main(argv: string[]): Promise<number> {
         );
       case 'disconnect':
         return await (await import('./connect-command.ts')).disconnectCommand(rest.filter((a) => a !== '-v'));
+      case 'killswitch':
+        return await (await import('./connect-command.ts')).killSwitchCommand(rest.filter((a) => a !== '-v'));
       case 'status':
         return await (await import('./connect-command.ts')).statusCommand(rest.filter((a) => a !== '-v'));
       case 'host':

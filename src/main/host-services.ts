@@ -12,6 +12,9 @@ import { NodeHostChannel } from '../platform/host/node-host-channel.ts';
 import { NodeHttpClient } from '../platform/host/node-http-client.ts';
 import { NodeNetwork } from '../platform/host/node-network.ts';
 import type { HostSettings } from '../platform/host/settings.ts';
+import { SystemProxy } from '../platform/host/system-proxy.ts';
+import { RootOps } from '../platform/host/whole-machine/privileged-ops.ts';
+import { DEFAULT_DESKTOP_TUNNEL, type DesktopTunnel } from '../core/models/desktop-tunnel.ts';
 
 export interface HostAdapters {
   readonly controller: NodeCoreController;
@@ -30,7 +33,11 @@ export interface HostServices extends HostAdapters {
 }
 
 /** The desktop adapters, with the deployment settings in force; no service starts. */
-export function createHostAdapters(settings: HostSettings, log: Log): HostAdapters {
+export function createHostAdapters(
+  settings: HostSettings,
+  log: Log,
+  tunnel: () => DesktopTunnel = () => DEFAULT_DESKTOP_TUNNEL,
+): HostAdapters {
   setDeploymentSettings(settings.deployment);
   return {
     store: FilePreferenceStore.inFolder(settings.dataDir, log),
@@ -41,6 +48,10 @@ export function createHostAdapters(settings: HostSettings, log: Log): HostAdapte
       checkUrl: settings.checkUrl,
       log,
       dataDir: settings.dataDir,
+      tunnel,
+      // The tables and the core's own account need root: a host run as root does them itself.
+      privileged: process.getuid?.() === 0 ? new RootOps() : undefined,
+      systemProxy: new SystemProxy(settings.dataDir, log),
     }),
     http: new NodeHttpClient(),
     network: new NodeNetwork(),
@@ -50,8 +61,10 @@ export function createHostAdapters(settings: HostSettings, log: Log): HostAdapte
 
 /** The adapters and the services on them, as the app's start-up makes them. */
 export function createHostServices(settings: HostSettings, log: Log): HostServices {
-  const adapters = createHostAdapters(settings, log);
-  const vpn = new VpnService(adapters);
+  // The controller asks for the mode at each start; the service that keeps it exists by then.
+  const holder: { vpn?: VpnService } = {};
+  const adapters = createHostAdapters(settings, log, () => holder.vpn?.desktopTunnel ?? DEFAULT_DESKTOP_TUNNEL);
+  const vpn = (holder.vpn = new VpnService(adapters));
   const ads = new YandexAdsService();
   let cloud: CloudSyncService | undefined;
   return { ...adapters, vpn, ads, cloud: () => (cloud ??= new CloudSyncService(ads, vpn, adapters)) };

@@ -1,3 +1,4 @@
+import type { DesktopTunnel } from '../core/models/desktop-tunnel.ts';
 import type { DeploymentSettings } from '../core/config/deployment.ts';
 import type { AppLanguage, AppThemeStyle } from '../core/models/app-theme-style.ts';
 import type { RoutingMode } from '../core/models/routing-mode.ts';
@@ -42,6 +43,7 @@ export interface BridgeMethods {
   'vpn.setDnsServer': { params: { url: string }; result: null };
   'vpn.setSendDeviceHeaders': { params: { on: boolean }; result: null };
   'vpn.setAutoConnect': { params: { on: boolean }; result: null };
+  'vpn.setDesktopTunnel': { params: DesktopTunnel; result: null };
   'vpn.clearDisconnectReason': { params: undefined; result: null };
   'vpn.clearNotificationPrompt': { params: undefined; result: null };
   'vpn.openSystemVpnSettings': { params: undefined; result: boolean };

@@ -266,3 +266,33 @@ test.describe('settings screens', () => {
     });
   }
 });
+
+test.describe('the desktop tunnel mode', () => {
+  test('chosen in the Kill Switch sheet, kept across a reload, and the status word says how much of the machine goes through', async ({
+    launch,
+  }) => {
+    const { ui } = await launch();
+    const tabs = new Tabs(ui.page);
+    await ui.openTab('Настройки');
+    await expect(tabs.rowDescription('Kill Switch')).toHaveText('Только прокси');
+    const sheet = await tabs.openSheet('Kill Switch', 'Kill Switch');
+    await expect(sheet).toContainText('SOCKS5 127.0.0.1:1080 и HTTP 127.0.0.1:1081');
+    await expect(sheet).not.toContainText('Android');
+    await tabs.option(sheet, 'Системный прокси').click();
+    await expect(tabs.option(sheet, 'Системный прокси')).toHaveAttribute('aria-checked', 'true');
+    await ui.screenshot('sheet-kill-switch-system-proxy-ru');
+    await ui.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(tabs.rowDescription('Kill Switch')).toHaveText('Системный прокси');
+
+    await ui.reload();
+    await ui.openTab('Настройки');
+    await expect(tabs.rowDescription('Kill Switch')).toHaveText('Системный прокси');
+    await ui.openTab('VPN');
+    await ui.pressConnect();
+    // The desktop's proxy setting now points at the tunnel: only what reads it goes through.
+    await expect(ui.status).toHaveText('СИСТЕМНЫЙ ПРОКСИ', { timeout: 15_000 });
+    await ui.pressConnect();
+    await expect(ui.status).toHaveText('ОТКЛЮЧЕНО', { timeout: 15_000 });
+  });
+});

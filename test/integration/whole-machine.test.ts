@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coresHere, tempDir } from '../support/local-servers.ts';
 import { NetnsPair, wholeMachineTestable, type RoleProcess } from '../support/netns-pair.ts';
 import { FAR } from '../support/whole-machine-roles.ts';
-import { DEAF_CORE_REASON, LOOP_REASON } from '../../src/platform/host/whole-machine/whole-machine.ts';
+import {
+  DEAF_CORE_REASON,
+  KILL_SWITCH_HELD_REASON,
+  LOOP_REASON,
+} from '../../src/platform/host/whole-machine/whole-machine.ts';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -114,7 +118,7 @@ describe.skipIf(why !== undefined || xray === undefined)('whole machine through 
     expect(pair.ourTables()).toEqual([]);
   }, 120_000);
 
-  it('with the kill switch: the tunnel works, direct traffic is refused, and a dead core leaves the machine closed until the next start', async () => {
+  it('with the kill switch: the tunnel works, direct traffic is refused, and a dead core and host leave the machine closed until the user opens it', async () => {
     // Direct UDP to a port the far side answers, before anything is ours.
     expect(await pair.client('udp', '9007')).toMatchObject({ ok: true });
     await connect(SYSTEM_GUARDED);
@@ -134,8 +138,13 @@ describe.skipIf(why !== undefined || xray === undefined)('whole machine through 
     expect(await pair.client('http', `http://${FAR.web}/`)).toMatchObject({ ok: false });
     expect(far.lines.slice(visits)).toEqual([]);
 
-    // The next start, with the kill switch no longer chosen, cleans up what the killed host left.
+    // The next start removes the interception the killed host left; its kill switch holds, and says so,
+    // until the user turns it off (or connects and disconnects).
     await startHost();
+    expect(pair.ourTables()).toEqual(['table inet tavelo_guard']);
+    expect(host.lines.find((l) => l['status'] === 'DISCONNECTED')?.['reason']).toBe(KILL_SWITCH_HELD_REASON);
+    expect(await pair.client('udp', '9007')).toMatchObject({ ok: false });
+    expect((await host.command({ op: 'killswitch-off' }))['error']).toBeUndefined();
     expect(pair.ourTables()).toEqual([]);
     expect(await pair.client('udp', '9007')).toMatchObject({ ok: true });
   }, 180_000);

@@ -161,6 +161,8 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
       case 'IDLE':
       case 'STOPPED': {
         if (this.preparingStart) return;
+        // The host's word on a tunnel that is not there (a kill switch a crash left closed, say).
+        if (this.state === VpnTunnelState.idle && status.reason !== undefined) this.disconnectReason = status.reason;
         const failedStart =
           this.state === VpnTunnelState.connecting &&
           this.startRequestedAt !== undefined &&

@@ -168,6 +168,7 @@ describe('saving and settings', () => {
       ['remove', PrefKeys.selectedId],
       ['setInt', PrefKeys.routingMode],
       ['setString', PrefKeys.securitySettings],
+      ['setString', PrefKeys.desktopTunnel],
     ]);
     service.dispose();
   });
@@ -195,6 +196,20 @@ describe('saving and settings', () => {
     );
     expect(notifications()).toBe(before + 1);
     service.dispose();
+  });
+
+  it('keeps the desktop mode and kill switch across a restart; a stored value it cannot read is the default', async () => {
+    const { service, store } = await startService();
+    service.setDesktopTunnel({ mode: 'system-proxy', killSwitch: true, allowLan: false });
+    await vi.advanceTimersByTimeAsync(0);
+    service.dispose();
+    const again = await startService((r) => Object.assign(r, { store }));
+    expect(again.service.desktopTunnel).toEqual({ mode: 'system-proxy', killSwitch: true, allowLan: false });
+    again.service.dispose();
+    store.values.set(PrefKeys.desktopTunnel, '{"mode":"everything",');
+    const broken = await startService((r) => Object.assign(r, { store }));
+    expect(broken.service.desktopTunnel).toEqual({ mode: 'proxy', killSwitch: false, allowLan: true });
+    broken.service.dispose();
   });
 
   it('stores the routing mode by index', async () => {

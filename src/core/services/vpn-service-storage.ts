@@ -17,6 +17,12 @@ import { prepareCoreConfig, sectionsFor } from '../xray/prepare.ts';
 import { buildRoutingConfig, type RoutingConfig } from '../xray/routing.ts';
 import { buildUniversalConfig, type ConfigSections } from '../xray/universal-builder.ts';
 import { errorText } from './async-util.ts';
+import {
+  DEFAULT_DESKTOP_TUNNEL,
+  DESKTOP_TUNNEL_KEY,
+  readDesktopTunnel,
+  type DesktopTunnel,
+} from '../models/desktop-tunnel.ts';
 
 export const PrefKeys = {
   configs: 'tavelo_vpn_configs_v3',
@@ -25,6 +31,7 @@ export const PrefKeys = {
   securitySettings: 'tavelo_vpn_security_settings',
   deviceId: 'tavelo_vpn_device_id',
   smartTurbo: 'tavelo_vpn_smart_turbo',
+  desktopTunnel: DESKTOP_TUNNEL_KEY,
 } as const;
 
 export const INITIAL_DEVICE_ID = 'TAVELO-INIT';
@@ -67,6 +74,8 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
   readonly coreController: CoreController;
   routingMode: RoutingMode = RoutingMode.bypassRu;
   securitySettings: SecuritySettings = new SecuritySettings();
+  /** A desktop's mode (local proxy, system proxy, whole machine) and kill switch. */
+  desktopTunnel: DesktopTunnel = DEFAULT_DESKTOP_TUNNEL;
   protected readonly _ports: VpnServicePorts;
 
   constructor(ports: VpnServicePorts) {
@@ -102,6 +111,7 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
       const storedSelectedId = await store.getString(PrefKeys.selectedId);
       const storedRouting = await store.getInt(PrefKeys.routingMode);
       const storedSecurity = await store.getString(PrefKeys.securitySettings);
+      const storedTunnel = await store.getString(PrefKeys.desktopTunnel);
       let id = await store.getString(PrefKeys.deviceId);
 
       const fromHost = await this._hardwareIdFromHost();
@@ -122,6 +132,14 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
           if (isJsonObject(json)) this.securitySettings = SecuritySettings.fromJson(json);
         } catch {
           // Malformed settings: the defaults stay and the next save replaces the text.
+        }
+      }
+
+      if (storedTunnel !== undefined) {
+        try {
+          this.desktopTunnel = readDesktopTunnel(JSON.parse(storedTunnel));
+        } catch {
+          // Malformed: the default (local proxy, no kill switch) until the next save.
         }
       }
 
@@ -196,6 +214,7 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
       else await store.setString(PrefKeys.selectedId, this.selectedConfig.id);
       await store.setInt(PrefKeys.routingMode, routingModeIndex(this.routingMode));
       await store.setString(PrefKeys.securitySettings, JSON.stringify(this.securitySettings.toJson()));
+      await store.setString(PrefKeys.desktopTunnel, JSON.stringify(this.desktopTunnel));
       this.saveFailure = undefined;
     } catch (e) {
       this.saveFailure = errorText(e);
@@ -239,6 +258,17 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
     this.securitySettings.dohUrl = dohUrl;
     this._saveInBackground();
     this.notifyListeners();
+  }
+
+  /** A new mode or kill switch takes effect at once: a running tunnel starts again under it. */
+  setDesktopTunnel(choice: DesktopTunnel): void {
+    const next = readDesktopTunnel(choice);
+    const now = this.desktopTunnel;
+    if (next.mode === now.mode && next.killSwitch === now.killSwitch && next.allowLan === now.allowLan) return;
+    this.desktopTunnel = next;
+    this._saveInBackground();
+    this.notifyListeners();
+    if (this.state === VpnTunnelState.connected) this._reconnectAfter(300);
   }
 
   setRoutingMode(mode: RoutingMode): void {

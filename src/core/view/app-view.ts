@@ -1,3 +1,4 @@
+import type { DesktopTunnel } from '../models/desktop-tunnel.ts';
 import type { AppLanguage, AppThemeStyle, ThemePalette } from '../models/app-theme-style.ts';
 import type { RoutingMode } from '../models/routing-mode.ts';
 import type { SecuritySettingsJson } from '../models/security-settings.ts';
@@ -52,6 +53,7 @@ export interface VpnView extends Listenable {
   readonly deviceId: string;
   readonly routingMode: RoutingMode;
   readonly securitySettings: Readonly<SecuritySettingsJson>;
+  readonly desktopTunnel: DesktopTunnel;
   readonly coreIdentity: CoreIdentity | undefined;
   /** Attempts made to bring back a tunnel that fell on its own; 0 while none is pending. */
   readonly reconnectAttempt: number;
@@ -71,6 +73,7 @@ export interface VpnView extends Listenable {
   setDnsServer(url: string): void;
   setSendDeviceHeaders(on: boolean): void;
   setAutoConnect(on: boolean): void;
+  setDesktopTunnel(choice: DesktopTunnel): void;
   clearDisconnectReason(): void;
   clearNotificationPermissionPrompt(): void;
   openSystemVpnSettings(): Promise<boolean>;

@@ -1,3 +1,4 @@
+import { tunnelModes, type TunnelMode } from '../models/desktop-tunnel.ts';
 import { deploymentSettings } from '../config/deployment.ts';
 import { AppLanguage, appThemeStyleValues, type AppThemeStyle } from '../models/app-theme-style.ts';
 import { routingModeValues, type RoutingMode } from '../models/routing-mode.ts';
@@ -24,6 +25,7 @@ export const VIEW_ACTIONS = [
   'vpn.setDnsServer',
   'vpn.setSendDeviceHeaders',
   'vpn.setAutoConnect',
+  'vpn.setDesktopTunnel',
   'vpn.clearDisconnectReason',
   'vpn.clearNotificationPrompt',
   'vpn.openSystemVpnSettings',
@@ -171,6 +173,13 @@ export class ViewHost {
         return null;
       case 'vpn.setAutoConnect':
         vpn.setAutoConnect(oneOf(p, 'on', [true, false]));
+        return null;
+      case 'vpn.setDesktopTunnel':
+        vpn.setDesktopTunnel({
+          mode: oneOf<TunnelMode>(p, 'mode', tunnelModes),
+          killSwitch: oneOf(p, 'killSwitch', [true, false]),
+          allowLan: oneOf(p, 'allowLan', [true, false]),
+        });
         return null;
       case 'vpn.clearDisconnectReason':
         vpn.clearDisconnectReason();

@@ -1,3 +1,4 @@
+import type { DesktopTunnel } from '../models/desktop-tunnel.ts';
 import type { AppLanguage, AppThemeStyle } from '../models/app-theme-style.ts';
 import type { RoutingMode } from '../models/routing-mode.ts';
 import type { SecuritySettingsJson } from '../models/security-settings.ts';
@@ -28,6 +29,7 @@ export interface VpnWireState {
   readonly deviceId: string;
   readonly routingMode: RoutingMode;
   readonly securitySettings: SecuritySettingsJson;
+  readonly desktopTunnel: DesktopTunnel;
   readonly coreIdentity: CoreIdentity | null;
   readonly reconnectAttempt: number;
   /** Subscription records as stored. */
@@ -93,6 +95,7 @@ function vpnState(vpn: VpnService): VpnWireState {
     deviceId: vpn.deviceId,
     routingMode: vpn.routingMode,
     securitySettings: vpn.securitySettings.toJson(),
+    desktopTunnel: vpn.desktopTunnel,
     coreIdentity: vpn.coreIdentity ?? null,
     reconnectAttempt: vpn.reconnectAttempt,
     subscriptions: vpn.subscriptions.records.map(recordToJson),

@@ -85,7 +85,9 @@ describe('intents', () => {
     await call('vpn.setRoutingMode', { mode: 'global' });
     await call('prefs.setLanguage', { language: 'en' });
     await call('vpn.setSendDeviceHeaders', { on: false });
+    await call('vpn.setDesktopTunnel', { mode: 'system', killSwitch: true, allowLan: false });
     expect([rig.service.routingMode, rig.service.securitySettings.sendDeviceHeaders]).toEqual(['global', false]);
+    expect(rig.service.desktopTunnel).toEqual({ mode: 'system', killSwitch: true, allowLan: false });
     expect(await call('vpn.addText', { text: 'trojan://pw@203.0.113.12:443?sni=c.example#Added' })).toEqual({
       ok: true,
       result: { kind: 'added', count: 1 },
@@ -105,6 +107,12 @@ describe('intents', () => {
     ['prefs.setLanguage', { language: 'de' }, '"language" is not one of the choices'],
     ['prefs.setThemeStyle', { style: '<script>' }, '"style" is not one of the choices'],
     ['vpn.addText', { text: ['a'] }, '"text" must be a text'],
+    [
+      'vpn.setDesktopTunnel',
+      { mode: 'root-shell', killSwitch: false, allowLan: true },
+      '"mode" is not one of the choices',
+    ],
+    ['vpn.setDesktopTunnel', { mode: 'system', allowLan: true }, '"killSwitch" is not one of the choices'],
   ])('%s with %j is refused: %s', async (method, params, error) => {
     const before = JSON.stringify([...rig.store.values]);
     expect(await call(method, params)).toEqual({ ok: false, error });

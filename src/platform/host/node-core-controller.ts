@@ -25,7 +25,7 @@ import {
 import { SerialQueue } from './serial-queue.ts';
 import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
 import { isLoopLine, withDesktopInbounds } from './whole-machine/desktop-inbounds.ts';
-import { LOOP_REASON, WholeMachine } from './whole-machine/whole-machine.ts';
+import { KILL_SWITCH_HELD_REASON, LOOP_REASON, WholeMachine } from './whole-machine/whole-machine.ts';
 import type { PrivilegedOps } from './whole-machine/privileged-ops.ts';
 import type { SystemProxy } from './system-proxy.ts';
 
@@ -125,7 +125,8 @@ export class NodeCoreController implements CoreController {
     } catch {
       // No core: the connect says so.
     }
-    await this._machine?.cleanUpAtStart(this._options.tunnel?.() ?? DEFAULT_DESKTOP_TUNNEL);
+    // A kill switch a crashed run left stays closed, and the screen says why nothing connects.
+    if ((await this._machine?.cleanUpAtStart()) === true) this._report('DISCONNECTED', KILL_SWITCH_HELD_REASON);
     // A desktop setting a killed run left pointing at a proxy that is gone: the user's own values back.
     await this._restoreSystemProxy();
     if (this._exitHook === undefined) {

@@ -2,6 +2,7 @@
 // once, and a host that is gone.
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
+import { DEFAULT_DESKTOP_TUNNEL } from '../../core/models/desktop-tunnel.ts';
 import type { ViewEvent, ViewList, VpnWireState } from '../../core/view/view-wire.ts';
 import { MemoryLog } from '../fake/fake-ports.ts';
 import type { BridgeClient, EventSocket } from './bridge-client.ts';
@@ -26,6 +27,7 @@ const wire = (over: Partial<VpnWireState> = {}): VpnWireState => ({
   deviceId: 'TAVELO-0000-0000',
   routingMode: 'bypassRu',
   securitySettings: {} as VpnWireState['securitySettings'],
+  desktopTunnel: DEFAULT_DESKTOP_TUNNEL,
   coreIdentity: null,
   reconnectAttempt: 0,
   subscriptions: [],

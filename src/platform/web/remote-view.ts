@@ -1,3 +1,4 @@
+import { DEFAULT_DESKTOP_TUNNEL, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
 import { errorText } from '../../core/errors.ts';
 import {
   AppLanguage,
@@ -45,6 +46,7 @@ const EMPTY_STATE: VpnWireState = {
   deviceId: '',
   routingMode: RoutingMode.bypassRu,
   securitySettings: new SecuritySettings().toJson(),
+  desktopTunnel: DEFAULT_DESKTOP_TUNNEL,
   coreIdentity: null,
   reconnectAttempt: 0,
   subscriptions: [],
@@ -318,6 +320,9 @@ export class RemoteVpnView extends ChangeNotifier implements VpnView {
   get securitySettings(): Readonly<SecuritySettingsJson> {
     return this._security;
   }
+  get desktopTunnel(): DesktopTunnel {
+    return this._wire.desktopTunnel;
+  }
   get reconnectAttempt(): number {
     return this._gone ? 0 : this._wire.reconnectAttempt;
   }
@@ -390,6 +395,9 @@ export class RemoteVpnView extends ChangeNotifier implements VpnView {
   }
   setAutoConnect(on: boolean): void {
     this._views.send(() => this._bridge.call('vpn.setAutoConnect', { on }));
+  }
+  setDesktopTunnel(choice: DesktopTunnel): void {
+    this._views.send(() => this._bridge.call('vpn.setDesktopTunnel', { ...choice }));
   }
   clearDisconnectReason(): void {
     this._clearedReason = this._wire.disconnectReason ?? undefined;

@@ -9,7 +9,7 @@ import { LocationsTab } from '../locations/locations-tab.tsx';
 import { SettingsTab } from '../settings/settings-tab.tsx';
 import { BroadcastNotice, NotificationNotice, UpdateNotice } from '../notices/notices.tsx';
 import { _buildBottomNavBar, panelId, tabId } from './bottom-bar.tsx';
-import { LOCAL_PROXY, tunnelCondition } from '../home/home-labels.ts';
+import { tunnelCondition, tunnelReach } from '../home/home-labels.ts';
 import { HomeScreenState, HomeTab, type HomeScreenView } from './home-screen-state.ts';
 import { shortcutOf } from './shortcuts.ts';
 import { documentTitle, faviconColor, faviconDataUrl } from './tunnel-glance.ts';
@@ -75,7 +75,12 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   const accent = prefs.palette.accent;
   // The tab's title and icon say the tunnel's state, for a window in the background.
   const condition = tunnelCondition(vpnService.selectedConfig, vpnService.tunnelUnverified);
-  const title = documentTitle(vpnService.state, condition, tr, device.platform.desktop ? LOCAL_PROXY : undefined);
+  const title = documentTitle(
+    vpnService.state,
+    condition,
+    tr,
+    tunnelReach(device.platform.desktop, vpnService.desktopTunnel.mode),
+  );
   const icon = faviconDataUrl(faviconColor(vpnService.state, condition));
   useEffect(() => {
     document.title = title;

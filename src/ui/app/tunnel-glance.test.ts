@@ -14,13 +14,14 @@ const { idle, connecting, connected } = VpnTunnelState;
 
 describe('the tab at a glance', () => {
   it.each([
-    [connected, 'protected', undefined, 'Tavelo VPN — защищено', GREEN],
-    [connected, 'protected', '127.0.0.1:1080', 'Tavelo VPN — прокси 127.0.0.1:1080', GREEN],
-    [connected, 'unverified', '127.0.0.1:1080', 'Tavelo VPN — нет трафика', AMBER],
-    [connecting, 'protected', undefined, 'Tavelo VPN — подключение…', AMBER],
-    [idle, 'protected', undefined, 'Tavelo VPN — отключено', GREY],
-  ] as const)('%s (%s, proxy %s): "%s"', (state, condition, proxy, title, colour) => {
-    expect(documentTitle(state, condition, ru, proxy)).toBe(title);
+    [connected, 'protected', 'machine', 'Tavelo VPN — защищено', GREEN],
+    [connected, 'protected', 'local-proxy', 'Tavelo VPN — прокси 127.0.0.1:1080', GREEN],
+    [connected, 'protected', 'system-proxy', 'Tavelo VPN — системный прокси', GREEN],
+    [connected, 'unverified', 'local-proxy', 'Tavelo VPN — нет трафика', AMBER],
+    [connecting, 'protected', 'machine', 'Tavelo VPN — подключение…', AMBER],
+    [idle, 'protected', 'machine', 'Tavelo VPN — отключено', GREY],
+  ] as const)('%s (%s, reach %s): "%s"', (state, condition, reach, title, colour) => {
+    expect(documentTitle(state, condition, ru, reach)).toBe(title);
     expect(faviconColor(state, condition)).toBe(colour);
   });
 

@@ -1,9 +1,22 @@
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
-import { AMBER, GREEN, GREY, statusLabel, type TunnelCondition, type Tr } from '../home/home-labels.ts';
+import {
+  AMBER,
+  GREEN,
+  GREY,
+  statusLabel,
+  type TunnelCondition,
+  type TunnelReach,
+  type Tr,
+} from '../home/home-labels.ts';
 
 /** The browser tab's title: the product and the status word, as the home tab says it. */
-export function documentTitle(state: VpnTunnelState, condition: TunnelCondition, tr: Tr, localProxy?: string): string {
-  return `Tavelo VPN — ${statusLabel(state, tr, condition, localProxy).toLowerCase()}`;
+export function documentTitle(
+  state: VpnTunnelState,
+  condition: TunnelCondition,
+  tr: Tr,
+  reach: TunnelReach = 'machine',
+): string {
+  return `Tavelo VPN — ${statusLabel(state, tr, condition, reach).toLowerCase()}`;
 }
 
 /** The shield's colour: green only for a tunnel that protects, amber for a warning or a change, grey when off. */

@@ -1,3 +1,4 @@
+import { TunnelMode } from '../../core/models/desktop-tunnel.ts';
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
@@ -15,6 +16,7 @@ import {
   serverCardHint,
   statusColor,
   statusLabel,
+  tunnelReach,
   statusSubtitle,
   textColor,
   tunnelCondition,
@@ -54,15 +56,22 @@ describe('the status word of an up tunnel', () => {
     expect(statusColor(VpnTunnelState.connected, condition)).toBe(color);
   });
 
-  it("on a desktop, where the tunnel is a local proxy, names the proxy instead of promising the machine's protection", () => {
-    const protectedOne = tunnelCondition(reality, false);
-    expect(statusLabel(VpnTunnelState.connected, ru, protectedOne, '127.0.0.1:1080')).toBe('ПРОКСИ 127.0.0.1:1080');
-    expect(statusLabel(VpnTunnelState.connected, en, protectedOne, '127.0.0.1:1080')).toBe('PROXY 127.0.0.1:1080');
-    // The warnings stay what they are.
-    expect(statusLabel(VpnTunnelState.connected, ru, tunnelCondition(http, false), '127.0.0.1:1080')).toBe(
-      'БЕЗ ШИФРОВАНИЯ',
-    );
-  });
+  it.each([
+    [false, TunnelMode.proxy, 'ЗАЩИЩЕНО', 'PROTECTED'],
+    [true, TunnelMode.system, 'ЗАЩИЩЕНО', 'PROTECTED'],
+    [true, TunnelMode.systemProxy, 'СИСТЕМНЫЙ ПРОКСИ', 'SYSTEM PROXY'],
+    [true, TunnelMode.proxy, 'ПРОКСИ 127.0.0.1:1080', 'PROXY 127.0.0.1:1080'],
+  ])(
+    "promises the machine's protection only where the whole machine goes through (desktop %s, %s)",
+    (desktop, mode, wordRu, wordEn) => {
+      const reach = tunnelReach(desktop, mode);
+      const protectedOne = tunnelCondition(reality, false);
+      expect(statusLabel(VpnTunnelState.connected, ru, protectedOne, reach)).toBe(wordRu);
+      expect(statusLabel(VpnTunnelState.connected, en, protectedOne, reach)).toBe(wordEn);
+      // The warnings stay what they are.
+      expect(statusLabel(VpnTunnelState.connected, ru, tunnelCondition(http, false), reach)).toBe('БЕЗ ШИФРОВАНИЯ');
+    },
+  );
 });
 
 describe('the home tab texts', () => {

@@ -1,3 +1,4 @@
+import { TunnelMode } from '../../core/models/desktop-tunnel.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
@@ -47,21 +48,30 @@ export function statusColor(state: VpnTunnelState, condition: TunnelCondition = 
 export const LOCAL_PROXY = '127.0.0.1:1080';
 
 /**
- * `localProxy`: the address of the local proxy that is all a desktop's tunnel is; the machine as a
- * whole is not protected then, and the word says where the proxy is instead.
+ * How much of the machine a connected tunnel carries: all of it (a phone, or a desktop's whole-machine
+ * mode), only the programs that read the desktop's proxy setting, or only those pointed at the local proxy.
  */
+export type TunnelReach = 'machine' | 'system-proxy' | 'local-proxy';
+
+export function tunnelReach(desktop: boolean, mode: TunnelMode): TunnelReach {
+  if (!desktop || mode === TunnelMode.system) return 'machine';
+  return mode === TunnelMode.systemProxy ? 'system-proxy' : 'local-proxy';
+}
+
+/** Only a tunnel that carries the whole machine is "protected"; a partial one says what it is instead. */
 export function statusLabel(
   state: VpnTunnelState,
   tr: Tr,
   condition: TunnelCondition = 'protected',
-  localProxy?: string,
+  reach: TunnelReach = 'machine',
 ): string {
   switch (state) {
     case VpnTunnelState.connected:
       // The word is a promise: only a tunnel that encrypts and carries traffic is "protected".
       if (condition === 'unverified') return tr('НЕТ ТРАФИКА', 'NO TRAFFIC');
       if (condition === 'unencrypted') return tr('БЕЗ ШИФРОВАНИЯ', 'NOT ENCRYPTED');
-      if (localProxy !== undefined) return tr(`ПРОКСИ ${localProxy}`, `PROXY ${localProxy}`);
+      if (reach === 'local-proxy') return tr(`ПРОКСИ ${LOCAL_PROXY}`, `PROXY ${LOCAL_PROXY}`);
+      if (reach === 'system-proxy') return tr('СИСТЕМНЫЙ ПРОКСИ', 'SYSTEM PROXY');
       return tr('ЗАЩИЩЕНО', 'PROTECTED');
     case VpnTunnelState.connecting:
       return tr('ПОДКЛЮЧЕНИЕ…', 'CONNECTING…');

@@ -16,7 +16,7 @@ import {
   protocolLabel,
   serverCardHint,
   statusColor,
-  LOCAL_PROXY,
+  tunnelReach,
   statusLabel,
   textColor,
   reconnectingText,
@@ -87,7 +87,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
       >
         <span className="status-dot" aria-hidden="true" />
         <span data-testid="status-label" style={{ color: cssColor(textColor(color)) }}>
-          {statusLabel(state, tr, condition, desktop ? LOCAL_PROXY : undefined)}
+          {statusLabel(state, tr, condition, tunnelReach(desktop, vpnService.desktopTunnel.mode))}
         </span>
       </div>
       <div

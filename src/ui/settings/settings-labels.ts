@@ -1,3 +1,4 @@
+import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import type { RoutingMode } from '../../core/models/routing-mode.ts';
 import { deploymentSettings } from '../../core/config/deployment.ts';
@@ -110,7 +111,6 @@ const faqEn: readonly FaqEntry[] = [
   },
 ];
 
-/** The desktop build's answers: its tunnel is a local proxy, with no system kill switch and no app to install. */
 /** The desktop's shortcuts (ui/app/shortcuts.ts), as the help lists them. */
 const KEYS_RU =
   'Ctrl+Enter — подключить или отключить; Alt+L — к списку серверов; Alt+S — открыть или закрыть настройки.';
@@ -126,12 +126,12 @@ const faqDesktopRu: readonly FaqEntry[] = [
   {
     question: 'Как пользоваться на компьютере?',
     answer:
-      'Нажмите кнопку подключения: туннель — локальный прокси SOCKS5 на 127.0.0.1:1080. Укажите его в настройках браузера или системы; программы без этого прокси идут в сеть напрямую.',
+      'Режим выбирается в Настройки → Kill Switch. «Только прокси»: SOCKS5 127.0.0.1:1080 и HTTP 127.0.0.1:1081 для программ, настроенных на них. «Системный прокси»: настройки прокси GNOME или KDE. «Вся система» (root): весь трафик всех программ, DNS тоже.',
   },
   {
     question: 'Как работают маршрутизация, DNS и Kill Switch?',
     answer:
-      'Маршрутизация (.ru/.su напрямую или весь трафик) и выбранный DoH DNS передаются в ядро Xray. Системного Kill Switch в версии для компьютера нет: если туннель упадёт, программы пойдут в сеть напрямую.',
+      'Маршрутизация (.ru/.su напрямую или весь трафик) и выбранный DoH DNS передаются в ядро Xray. Kill Switch (нужен root) закрывает сеть для всего, кроме туннеля, и держит её закрытой, даже если ядро упало, пока вы не отключитесь или не выполните tavelo killswitch off.',
   },
   {
     question: 'Какие есть сочетания клавиш?',
@@ -148,12 +148,12 @@ const faqDesktopEn: readonly FaqEntry[] = [
   {
     question: 'How to use it on a computer?',
     answer:
-      'Press Connect: the tunnel is a local SOCKS5 proxy on 127.0.0.1:1080. Set it in your browser or system settings; programs without that proxy reach the network directly.',
+      'Choose the mode in Settings → Kill Switch. "Proxy only": SOCKS5 127.0.0.1:1080 and HTTP 127.0.0.1:1081 for programs set to use them. "System proxy": the GNOME or KDE proxy settings. "Whole system" (root): all traffic of every program, DNS included.',
   },
   {
     question: 'How do Kill Switch and Routing work?',
     answer:
-      'Routing (.ru/.su direct, or all traffic) and the chosen DoH DNS are handed to the Xray core. The desktop build has no system kill switch: if the tunnel falls, programs reach the network directly.',
+      'Routing (.ru/.su direct, or all traffic) and the chosen DoH DNS are handed to the Xray core. The kill switch (needs root) closes the network to everything but the tunnel, and keeps it closed even after the core dies, until you disconnect or run tavelo killswitch off.',
   },
   {
     question: 'Which keyboard shortcuts are there?',
@@ -166,14 +166,45 @@ export function faqEntries(isEnglish: boolean, desktop = false): readonly FaqEnt
   return isEnglish ? faqEn : faqRu;
 }
 
-/** The Kill Switch row's line: what this build really has. */
-export function killSwitchDescription(desktop: boolean, tr: Tr): string {
-  return desktop
-    ? tr(
-        'В версии для компьютера нет: туннель — локальный прокси',
-        'Not in the desktop build: the tunnel is a local proxy',
-      )
-    : tr('Системная защита «Постоянный VPN» (Android)', 'System Always-On VPN protection (Android)');
+/** The row under "Kill Switch": on a desktop, the mode and the kill switch as they stand. */
+export function killSwitchDescription(
+  desktop: boolean,
+  tr: Tr,
+  tunnel: DesktopTunnel = DEFAULT_DESKTOP_TUNNEL,
+): string {
+  if (!desktop) return tr('Системная защита «Постоянный VPN» (Android)', 'System Always-On VPN protection (Android)');
+  const mode = tunnelModeTexts(tunnel.mode, tr).title;
+  return tunnel.killSwitch ? `${mode} · ${tr('Kill Switch включён', 'Kill Switch on')}` : mode;
+}
+
+/** Each desktop mode as the sheet offers it: what it is, and which programs it covers. */
+export function tunnelModeTexts(mode: TunnelMode, tr: Tr): { title: string; description: string } {
+  switch (mode) {
+    case TunnelMode.system:
+      return {
+        title: tr('Вся система', 'Whole system'),
+        description: tr(
+          'TCP, UDP и DNS всех программ идут через туннель, IPv6 закрыт. Нужен root: запустите tavelo host через sudo',
+          'TCP, UDP and DNS of every program go through the tunnel, IPv6 is closed. Needs root: run tavelo host with sudo',
+        ),
+      };
+    case TunnelMode.systemProxy:
+      return {
+        title: tr('Системный прокси', 'System proxy'),
+        description: tr(
+          'Прокси в настройках GNOME или KDE: браузеры и программы, которые их читают. Командная строка — только через ALL_PROXY',
+          'The proxy in GNOME or KDE settings: browsers and programs that read them. Command-line tools only through ALL_PROXY',
+        ),
+      };
+    default:
+      return {
+        title: tr('Только прокси', 'Proxy only'),
+        description: tr(
+          'SOCKS5 127.0.0.1:1080 и HTTP 127.0.0.1:1081 — только для программ, настроенных на них вручную',
+          'SOCKS5 127.0.0.1:1080 and HTTP 127.0.0.1:1081, only for programs set to use them by hand',
+        ),
+      };
+  }
 }
 
 /** The bar after a latency check. */

@@ -22,6 +22,7 @@ import {
   SUPPORT_SUBJECT,
 } from './settings-labels.ts';
 import { SettingsTabState } from './settings-state.ts';
+import { TunnelModeSheet } from './tunnel-mode-sheet.tsx';
 
 type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report';
 
@@ -139,7 +140,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
       <SettingsRow
         onTap={() => setSheet('killSwitch')}
         title={FixedTexts.killSwitch}
-        description={killSwitchDescription(platform.desktop, tr)}
+        description={killSwitchDescription(platform.desktop, tr, vpnService.desktopTunnel)}
         mark={chevron}
       />
       <ToggleRow
@@ -231,20 +232,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
 
       <BottomSheet open={sheet === 'killSwitch'} onClose={close} title={FixedTexts.killSwitch}>
         {platform.desktop ? (
-          <>
-            <p className="sheet-text">
-              {tr(
-                'В версии для компьютера туннель — это локальный прокси на 127.0.0.1:1080: через него идёт трафик тех программ, которые настроены на этот прокси. Системного Kill Switch здесь нет: если туннель упадёт, программы без прокси пойдут в сеть напрямую.',
-                'In the desktop build the tunnel is a local proxy on 127.0.0.1:1080: traffic of the programs set to use it goes through it. There is no system kill switch here: if the tunnel falls, programs without the proxy reach the network directly.',
-              )}
-            </p>
-            <p className="sheet-text strong">
-              {tr(
-                'Чтобы ничего не шло мимо туннеля, настройте браузер или систему на SOCKS5-прокси 127.0.0.1:1080 без прямого подключения.',
-                'To keep traffic from bypassing the tunnel, set your browser or system to the SOCKS5 proxy 127.0.0.1:1080 with no direct fallback.',
-              )}
-            </p>
-          </>
+          <TunnelModeSheet vpnService={vpnService} tr={tr} green={GREEN} />
         ) : (
           <>
             <p className="sheet-text">

@@ -90,6 +90,10 @@ export class HostApp {
       TAVELO_HOST_PORT: String(await freePort()),
       TAVELO_API_BASE_URL: options.apiBaseUrl,
       TAVELO_CHECK_URL: options.checkUrl,
+      // The system-proxy mode must never touch the desktop of whoever runs the tests: GNOME's
+      // settings stay in memory, and KDE's config files land in the data folder.
+      GSETTINGS_BACKEND: 'memory',
+      XDG_CONFIG_HOME: join(dataDir, 'config'),
     });
     if (options.coreDelaySeconds !== undefined) env['TAVELO_CORE'] = slowCore(dataDir, options.coreDelaySeconds);
     if (options.path !== undefined) env['PATH'] = options.path;

@@ -6,6 +6,9 @@ import type { CoreAccount, PrivilegedOps } from './privileged-ops.ts';
 export const DEAF_CORE_REASON =
   'Ядро не принимает перехваченный трафик (ему не дали права CAP_NET_ADMIN или в ядре Linux нет TPROXY): режим «Вся система» не включён.';
 
+export const KILL_SWITCH_HELD_REASON =
+  'Kill Switch держит интернет закрытым после сбоя: подключитесь снова или выключите его (tavelo killswitch off).';
+
 export const LOOP_REASON =
   'Трафик ядра возвращался в туннель (петля): режим «Вся система» выключен, правила сняты. Сообщите в поддержку.';
 
@@ -30,19 +33,21 @@ export class WholeMachine {
 
   /**
    * At the host's start: interception left by a killed host goes (its core is gone, so it
-   * would only black-hole); a kill switch stays when the user still has it chosen.
+   * would only black-hole); a kill switch it left stays closed until the user connects and
+   * disconnects, or turns it off. True when one is held.
    */
-  async cleanUpAtStart(choice: DesktopTunnel): Promise<void> {
+  async cleanUpAtStart(): Promise<boolean> {
     try {
       const present = await this._ops.tables();
       if (present.tunnel) {
         this._log.debug('Whole-machine: removing the interception a previous run left');
         await this._ops.removeTunnel();
       }
-      if (present.guard && !choice.killSwitch) await this._ops.guardOff();
-      this._guard = present.guard && choice.killSwitch;
+      this._guard = present.guard;
+      return present.guard;
     } catch (e) {
       this._log.debug(`Whole-machine clean-up failed: ${errorText(e)}`);
+      return false;
     }
   }
 
