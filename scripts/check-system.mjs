@@ -19,7 +19,8 @@ if (!onPath('openssl')) missing.push('openssl');
 if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
 // The whole-machine tests run where they can (root); there they must not be skipped for a missing tool.
 if (process.getuid?.() === 0 && !onPath('nft')) missing.push('nftables');
-if (!onPath('gsettings') || !onPath('dbus-run-session')) missing.push('libglib2.0-bin and dbus (the system-proxy test)');
+if (!onPath('gsettings') || !onPath('dbus-run-session'))
+  missing.push('libglib2.0-bin and dbus (the system-proxy test)');
 if (missing.length > 0) {
   console.error(`The tests need ${missing.join(', ')}: run npm run setup (it installs them with apt-get).`);
   process.exit(1);
