@@ -210,7 +210,7 @@ export async function statusCommand(args: string[]): Promise<number> {
   if (args.length > 0) throw new Error(`unknown option ${args[0] ?? ''}`);
   const host = await joinHost(readHostSettings().dataDir);
   if (host === undefined) {
-    say(JSON.stringify({ host: false, state: 'idle', server: null, since: null, reason: null }));
+    say(JSON.stringify({ host: false, state: 'idle', server: null, since: null, reason: null, traffic: null }));
     return 0;
   }
   const { vpn } = await host.call('view.state');
@@ -221,7 +221,17 @@ export async function statusCommand(args: string[]): Promise<number> {
     // A record this build cannot read: no name.
   }
   const since = vpn.state === 'connected' ? new Date(Date.now() - vpn.sessionSeconds * 1000).toISOString() : null;
-  say(JSON.stringify({ host: true, state: vpn.state, server, since, reason: vpn.disconnectReason }));
+  // The core's own counters while connected: bytes so far and bytes a second now; null where it keeps none.
+  const traffic =
+    vpn.traffic === null || !vpn.traffic.counted
+      ? null
+      : {
+          downBytes: vpn.traffic.downBytes,
+          upBytes: vpn.traffic.upBytes,
+          downPerSecond: Math.round(vpn.traffic.downPerSecond),
+          upPerSecond: Math.round(vpn.traffic.upPerSecond),
+        };
+  say(JSON.stringify({ host: true, state: vpn.state, server, since, reason: vpn.disconnectReason, traffic }));
   return 0;
 }
 

@@ -65,7 +65,8 @@ describe.skipIf(!gsettingsHere || xray === undefined)('system proxy on GNOME set
       '-c',
       "gsettings set org.gnome.system.proxy mode 'auto' && gsettings set org.gnome.system.proxy.http host 'proxy.corp.example' && gsettings set org.gnome.system.proxy.http port 3128",
     ]);
-  }, 60_000);
+    // The lock on port 1080 waits for whichever test file holds it.
+  }, 31 * 60_000);
 
   afterAll(async () => {
     await host?.end();

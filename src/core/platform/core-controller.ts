@@ -1,4 +1,8 @@
-/** A status report of the proxy core; `state` is compared upper-cased. */
+/**
+ * A status report of the proxy core; `state` is compared upper-cased. "TRAFFIC" comes each
+ * second while connected, with the tunnel's bytes so far, or once without them when this core
+ * (or this document) does not count them.
+ */
 export interface CoreStatus {
   readonly state: string;
   readonly uploadBytes?: number;
@@ -25,6 +29,8 @@ export interface CoreStartOptions {
   readonly blockedApps?: readonly string[];
   readonly bypassSubnets?: readonly string[];
   readonly proxyOnly?: boolean;
+  /** Count the tunnel's bytes for the screen: only for documents the app built itself. */
+  readonly trafficStats?: boolean;
 }
 
 /** The proxy core that owns the tunnel and reports its state. */

@@ -244,3 +244,45 @@ describe("the service's small operations", () => {
     rig.service.dispose();
   });
 });
+
+describe("the tunnel's traffic", () => {
+  it('follows the core counters each second with the speed between reports, says when there are none, and forgets them at the end', async () => {
+    const rig = await startService();
+    await bringUp(rig);
+    expect(rig.controller.started.at(-1)?.trafficStats).toBe(true);
+    expect(rig.service.traffic).toBeUndefined();
+    rig.controller.report('TRAFFIC', { uploadBytes: 1_000, downloadBytes: 10_000 });
+    expect(rig.service.traffic).toMatchObject({ counted: true, downBytes: 10_000, downPerSecond: 0 });
+    await vi.advanceTimersByTimeAsync(2000);
+    rig.controller.report('TRAFFIC', { uploadBytes: 3_000, downloadBytes: 2_010_000 });
+    expect(rig.service.traffic).toEqual({
+      counted: true,
+      upBytes: 3_000,
+      downBytes: 2_010_000,
+      upPerSecond: 1_000,
+      downPerSecond: 1_000_000,
+    });
+    // A core that keeps no counters: said, not shown as a dead tunnel.
+    rig.controller.report('TRAFFIC');
+    expect(rig.service.traffic?.counted).toBe(false);
+    await rig.service.disconnect();
+    expect(rig.service.traffic).toBeUndefined();
+    // A report after the end belongs to no session.
+    rig.controller.report('TRAFFIC', { uploadBytes: 1, downloadBytes: 1 });
+    expect(rig.service.traffic).toBeUndefined();
+    rig.service.dispose();
+  });
+
+  it('asks for no counters in a pasted document, which runs as written', async () => {
+    const rig = await startService();
+    await rig.service.addConfigOrSubscription(
+      JSON.stringify({
+        outbounds: [{ protocol: 'socks', settings: { servers: [{ address: '203.0.113.9', port: 1 }] } }],
+      }),
+    );
+    await bringUp(rig);
+    expect(rig.service.selectedConfig?.rawUri.startsWith('{')).toBe(true);
+    expect(rig.controller.started.at(-1)?.trafficStats).toBe(false);
+    rig.service.dispose();
+  });
+});

@@ -1,3 +1,4 @@
+import type { TunnelTraffic } from '../models/tunnel-traffic.ts';
 import type { CoreStatus } from '../platform/core-controller.ts';
 import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
 import { errorText, sleep } from './async-util.ts';
@@ -57,6 +58,9 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   sessionStartedAt: number | undefined;
   sessionSeconds = 0;
   disconnectReason: string | undefined;
+  /** While connected: what the tunnel carried this session, from the core's own counters. */
+  traffic: TunnelTraffic | undefined;
+  private _trafficSample: { at: number; up: number; down: number } | undefined;
   notificationPermissionPrompt = false;
   notificationPromptRaised = false;
   /** The attempts made to bring back a tunnel that fell on its own; 0 while none is pending. */
@@ -153,6 +157,10 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
       }
       case 'CONNECTING':
         if (this.state !== VpnTunnelState.idle) this.state = VpnTunnelState.connecting;
+        break;
+      case 'TRAFFIC':
+        if (this.state !== VpnTunnelState.connected) return;
+        this._countTraffic(status.uploadBytes, status.downloadBytes);
         break;
       case 'DISCONNECTING':
         this.state = VpnTunnelState.disconnecting;
@@ -296,6 +304,8 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
           blockedApps: [],
           bypassSubnets: [],
           proxyOnly: false,
+          // A pasted document is run as written: no counters are added to it.
+          trafficStats: !selected.rawUri.trim().startsWith('{'),
         });
         return true;
       });
@@ -401,7 +411,30 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     }, 1000);
   }
 
+  /** The session's bytes from the core's counters, and the speed since the last report. */
+  private _countTraffic(up: number | undefined, down: number | undefined): void {
+    if (up === undefined || down === undefined) {
+      this.traffic = { counted: false, upBytes: 0, downBytes: 0, upPerSecond: 0, downPerSecond: 0 };
+      return;
+    }
+    const now = Date.now();
+    const last = this._trafficSample;
+    const seconds = last === undefined ? 0 : (now - last.at) / 1000;
+    const rate = (bytes: number, before: number | undefined) =>
+      seconds > 0 && before !== undefined && bytes >= before ? (bytes - before) / seconds : 0;
+    this.traffic = {
+      counted: true,
+      upBytes: up,
+      downBytes: down,
+      upPerSecond: rate(up, last?.up),
+      downPerSecond: rate(down, last?.down),
+    };
+    this._trafficSample = { at: now, up, down };
+  }
+
   _stopSession(): void {
+    this.traffic = undefined;
+    this._trafficSample = undefined;
     this.sessionStartedAt = undefined;
     if (this.sessionTicker !== undefined) clearInterval(this.sessionTicker);
     this.sessionTicker = undefined;

@@ -1,3 +1,4 @@
+import type { TunnelTraffic } from '../models/tunnel-traffic.ts';
 import type { DesktopTunnel } from '../models/desktop-tunnel.ts';
 import type { AppLanguage, AppThemeStyle, ThemePalette } from '../models/app-theme-style.ts';
 import type { RoutingMode } from '../models/routing-mode.ts';
@@ -54,6 +55,7 @@ export interface VpnView extends Listenable {
   readonly routingMode: RoutingMode;
   readonly securitySettings: Readonly<SecuritySettingsJson>;
   readonly desktopTunnel: DesktopTunnel;
+  readonly traffic: TunnelTraffic | undefined;
   readonly coreIdentity: CoreIdentity | undefined;
   /** Attempts made to bring back a tunnel that fell on its own; 0 while none is pending. */
   readonly reconnectAttempt: number;

@@ -1,3 +1,4 @@
+import type { TunnelTraffic } from '../models/tunnel-traffic.ts';
 import type { DesktopTunnel } from '../models/desktop-tunnel.ts';
 import type { AppLanguage, AppThemeStyle } from '../models/app-theme-style.ts';
 import type { RoutingMode } from '../models/routing-mode.ts';
@@ -30,6 +31,7 @@ export interface VpnWireState {
   readonly routingMode: RoutingMode;
   readonly securitySettings: SecuritySettingsJson;
   readonly desktopTunnel: DesktopTunnel;
+  readonly traffic: TunnelTraffic | null;
   readonly coreIdentity: CoreIdentity | null;
   readonly reconnectAttempt: number;
   /** Subscription records as stored. */
@@ -96,6 +98,7 @@ function vpnState(vpn: VpnService): VpnWireState {
     routingMode: vpn.routingMode,
     securitySettings: vpn.securitySettings.toJson(),
     desktopTunnel: vpn.desktopTunnel,
+    traffic: vpn.traffic ?? null,
     coreIdentity: vpn.coreIdentity ?? null,
     reconnectAttempt: vpn.reconnectAttempt,
     subscriptions: vpn.subscriptions.records.map(recordToJson),

@@ -1,7 +1,12 @@
 // In-memory stand-ins for the ports: the unit tests' and the look-only page's (src/main/page-fake.tsx).
 // Each can be told to fail or to answer late.
 import { AppUnreachableError } from '../../core/platform/app-unreachable.ts';
-import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
+import type {
+  CoreController,
+  CoreStartOptions,
+  CoreStatus,
+  CoreStatusCallback,
+} from '../../core/platform/core-controller.ts';
 import type { HostChannel } from '../../core/platform/host-channel.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http-client.ts';
 import type { Log } from '../../core/platform/log.ts';
@@ -150,8 +155,8 @@ export class FakeController implements CoreController {
     return shareLinkDocument(link);
   };
 
-  report(state: string): void {
-    this.onStatus?.({ state });
+  report(state: string, extra: Omit<CoreStatus, 'state'> = {}): void {
+    this.onStatus?.({ state, ...extra });
   }
 }
 

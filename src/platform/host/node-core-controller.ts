@@ -85,6 +85,44 @@ function inboundPort(doc: Json): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : 1080;
 }
 
+const TRAFFIC_EVERY_MS = 1000;
+
+/** Counters of the proxy outbound (what went through the tunnel), served as JSON on `port`. */
+function withTrafficCounters(doc: Json, port: number): void {
+  doc['stats'] = {};
+  const policy = typeof doc['policy'] === 'object' && doc['policy'] !== null ? (doc['policy'] as Json) : {};
+  const system = typeof policy['system'] === 'object' && policy['system'] !== null ? (policy['system'] as Json) : {};
+  policy['system'] = { ...system, statsOutboundUplink: true, statsOutboundDownlink: true };
+  doc['policy'] = policy;
+  doc['metrics'] = { tag: 'metrics-in', listen: `${LOOPBACK}:${port}` };
+}
+
+/** The proxy outbound's bytes up and down so far; undefined when the core did not answer. */
+function readTrafficCounters(port: number): Promise<{ uploadBytes: number; downloadBytes: number } | undefined> {
+  return new Promise((resolve) => {
+    const request = httpGet({ host: LOOPBACK, port, path: '/debug/vars', timeout: 800 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (c: string) => (body += c));
+      response.on('end', () => {
+        try {
+          const vars = JSON.parse(body) as {
+            stats?: { outbound?: Record<string, { uplink?: number; downlink?: number }> };
+          };
+          const outbounds = Object.entries(vars.stats?.outbound ?? {});
+          // The tunnel is the proxy outbound; a pasted document never gets here, so the tag is ours.
+          const proxy = outbounds.find(([tag]) => tag === 'proxy')?.[1] ?? { uplink: 0, downlink: 0 };
+          resolve({ uploadBytes: Number(proxy.uplink ?? 0), downloadBytes: Number(proxy.downlink ?? 0) });
+        } catch {
+          resolve(undefined);
+        }
+      });
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(undefined));
+  });
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The proxy core as a child process: the desktop's "tunnel" is its local SOCKS proxy. */
@@ -105,6 +143,8 @@ export class NodeCoreController implements CoreController {
   private readonly _machine: WholeMachine | undefined;
   /** Why the host ended a core itself (a loop, a failed interception): said with its DISCONNECTED. */
   private readonly _endReasons = new WeakMap<ChildProcess, string>();
+  /** The traffic counter of each core that has one. */
+  private readonly _counters = new WeakMap<ChildProcess, ReturnType<typeof setInterval>>();
   /** The HTTP proxy port the running core listens on, if it has one. */
   private _httpPort: number | undefined;
   /** The choice the running core was started with. */
@@ -219,6 +259,10 @@ export class NodeCoreController implements CoreController {
     }
     const transparentPort = whole ? await freeLoopbackPort() : undefined;
     withDesktopInbounds(doc, { httpPort, transparentPort });
+    // The core's own counters, on a loopback port only this host knows; Xray serves them, v2ray 4 does not.
+    const counting = options.trafficStats === true && (await this.coreIdentity(binary))?.name === 'xray';
+    const metricsPort = counting ? await freeLoopbackPort() : undefined;
+    if (metricsPort !== undefined) withTrafficCounters(doc, metricsPort);
     const config = await this._runnable(binary, doc);
     await this._stop(choice.killSwitch);
     await this._pidFile?.endLeftover();
@@ -247,6 +291,7 @@ export class NodeCoreController implements CoreController {
       const stopping = this._stopping.has(child);
       if (this._child === child) this._child = undefined;
       if (pid !== undefined) this._pidFile?.clear(pid);
+      clearInterval(this._counters.get(child));
       if (!stopping)
         this._options.log.debug(`Core exited (${signal ?? `code ${code ?? '?'}`}): ${tail.text() || 'no output'}`);
       const report = () => this._report(stopping ? 'STOPPED' : 'DISCONNECTED', this._endReasons.get(child));
@@ -274,6 +319,7 @@ export class NodeCoreController implements CoreController {
               if (transparentPort !== undefined && machine !== undefined) await machine.intercept(transparentPort);
               await systemProxy?.apply({ socksPort: port, httpPort });
             },
+        metricsPort,
       ),
       new Promise<'waiting'>((resolve) => (waited = setTimeout(() => resolve('waiting'), START_WAIT_MS))),
     ]);
@@ -296,6 +342,21 @@ export class NodeCoreController implements CoreController {
     }
   }
 
+  /** Each second, the bytes the tunnel carried so far; once, that there are none to give. */
+  private _countTraffic(child: ChildProcess, metricsPort: number | undefined): void {
+    if (metricsPort === undefined) {
+      this._onStatus?.({ state: 'TRAFFIC' });
+      return;
+    }
+    const timer = setInterval(() => {
+      void readTrafficCounters(metricsPort).then((bytes) => {
+        if (bytes !== undefined && this._child === child) this._onStatus?.({ state: 'TRAFFIC', ...bytes });
+      });
+    }, TRAFFIC_EVERY_MS);
+    timer.unref();
+    this._counters.set(child, timer);
+  }
+
   /** Ends a core the host must not keep, with the reason its report will carry. */
   private _endItself(child: ChildProcess, reason: string): void {
     this._options.log.debug(`Core ended by the host: ${reason}`);
@@ -308,7 +369,8 @@ export class NodeCoreController implements CoreController {
     child: ChildProcess,
     host: string,
     port: number,
-    beforeConnected?: () => Promise<void>,
+    beforeConnected: (() => Promise<void>) | undefined,
+    metricsPort: number | undefined,
   ): Promise<'up' | 'ended'> {
     while (child.exitCode === null && child.signalCode === null && this._child === child) {
       if (await acceptsConnections(host, port, 300)) {
@@ -323,6 +385,7 @@ export class NodeCoreController implements CoreController {
         }
         if (this._child === child && child.exitCode === null) {
           this._report('CONNECTED');
+          this._countTraffic(child, metricsPort);
           return 'up';
         }
         break;

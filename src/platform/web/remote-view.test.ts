@@ -28,6 +28,7 @@ const wire = (over: Partial<VpnWireState> = {}): VpnWireState => ({
   routingMode: 'bypassRu',
   securitySettings: {} as VpnWireState['securitySettings'],
   desktopTunnel: DEFAULT_DESKTOP_TUNNEL,
+  traffic: null,
   coreIdentity: null,
   reconnectAttempt: 0,
   subscriptions: [],

@@ -1,3 +1,4 @@
+import type { TunnelTraffic } from '../../core/models/tunnel-traffic.ts';
 import { DEFAULT_DESKTOP_TUNNEL, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
 import { errorText } from '../../core/errors.ts';
 import {
@@ -47,6 +48,7 @@ const EMPTY_STATE: VpnWireState = {
   routingMode: RoutingMode.bypassRu,
   securitySettings: new SecuritySettings().toJson(),
   desktopTunnel: DEFAULT_DESKTOP_TUNNEL,
+  traffic: null,
   coreIdentity: null,
   reconnectAttempt: 0,
   subscriptions: [],
@@ -322,6 +324,9 @@ export class RemoteVpnView extends ChangeNotifier implements VpnView {
   }
   get desktopTunnel(): DesktopTunnel {
     return this._wire.desktopTunnel;
+  }
+  get traffic(): TunnelTraffic | undefined {
+    return this._gone ? undefined : (this._wire.traffic ?? undefined);
   }
   get reconnectAttempt(): number {
     return this._gone ? 0 : this._wire.reconnectAttempt;

@@ -1,3 +1,4 @@
+import type { TunnelTraffic } from '../../core/models/tunnel-traffic.ts';
 import { TunnelMode } from '../../core/models/desktop-tunnel.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
@@ -219,4 +220,49 @@ export function serverCardHint(state: VpnTunnelState, selected: VpnConfig | unde
 /** What a press on the connect button does, as a screen reader says it. */
 export function connectButtonLabel(state: VpnTunnelState, tr: Tr): string {
   return state === VpnTunnelState.idle ? tr('Подключить', 'Connect') : tr('Отключить', 'Disconnect');
+}
+
+/** Bits a second as a person reads them: kbit/s below one megabit, Mbit/s above. */
+export function speedText(bytesPerSecond: number, tr: Tr): string {
+  const bits = bytesPerSecond * 8;
+  if (bits < 1e6) return tr(`${Math.round(bits / 1e3)} кбит/с`, `${Math.round(bits / 1e3)} kbit/s`);
+  const mbit = bits / 1e6;
+  const text = mbit < 10 ? mbit.toFixed(1) : String(Math.round(mbit));
+  return tr(`${text.replace('.', ',')} Мбит/с`, `${text} Mbit/s`);
+}
+
+/** A session's bytes: KB, MB or GB (powers of 1000, as the speeds). */
+export function volumeText(bytes: number, tr: Tr): string {
+  const [value, ru, en] =
+    bytes < 1e6 ? [bytes / 1e3, 'КБ', 'KB'] : bytes < 1e9 ? [bytes / 1e6, 'МБ', 'MB'] : [bytes / 1e9, 'ГБ', 'GB'];
+  const text = value < 10 ? value.toFixed(1) : String(Math.round(value));
+  return tr(`${text.replace('.', ',')} ${ru}`, `${text} ${en}`);
+}
+
+/**
+ * The traffic line under the metrics while connected: speed down and up, and the session's
+ * totals; where nothing is counted, why, instead of zeros that would look like a dead tunnel.
+ */
+export function trafficText(
+  traffic: TunnelTraffic,
+  pasted: boolean,
+  core: { readonly name: string; readonly version: string } | undefined,
+  tr: Tr,
+): string {
+  if (!traffic.counted) {
+    if (pasted)
+      return tr(
+        'Трафик не считается: вставленная конфигурация работает как написана',
+        'Traffic is not counted: a pasted configuration runs as written',
+      );
+    const which = core === undefined ? '' : ` ${core.name} ${core.version}`;
+    return tr(`Ядро${which} не считает трафик`, `The${which} core does not count traffic`);
+  }
+  const down = `↓ ${speedText(traffic.downPerSecond, tr)}`;
+  const up = `↑ ${speedText(traffic.upPerSecond, tr)}`;
+  const total = tr(
+    `за сессию ${volumeText(traffic.downBytes, tr)} / ${volumeText(traffic.upBytes, tr)}`,
+    `session ${volumeText(traffic.downBytes, tr)} / ${volumeText(traffic.upBytes, tr)}`,
+  );
+  return `${down}  ${up}  ·  ${total}`;
 }

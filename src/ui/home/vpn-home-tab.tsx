@@ -1,3 +1,4 @@
+import { useListenable } from '../common/use-listenable.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { ChevronRight, Lock, Shield, Zap, type LucideIcon } from 'lucide-react';
@@ -17,6 +18,8 @@ import {
   serverCardHint,
   statusColor,
   tunnelReach,
+  trafficText,
+  type Tr,
   statusLabel,
   textColor,
   reconnectingText,
@@ -49,6 +52,19 @@ export interface VpnHomeTabProps {
   readonly still: boolean;
   /** Whether this tab is the one shown. */
   readonly onScreen: boolean;
+}
+
+/** The tunnel's speed and totals; it follows the service by itself, every second, as the session time does. */
+function TrafficLine({ vpnService, tr }: { vpnService: VpnView; tr: Tr }) {
+  useListenable(vpnService);
+  const traffic = vpnService.traffic;
+  if (traffic === undefined) return null;
+  const pasted = vpnService.selectedConfig?.rawUri.trim().startsWith('{') === true;
+  return (
+    <div className="traffic-line" data-testid="traffic">
+      {trafficText(traffic, pasted, vpnService.coreIdentity, tr)}
+    </div>
+  );
 }
 
 /** The middle tab: whether traffic is protected, the connect button, metrics and the selected server. */
@@ -140,6 +156,7 @@ export function VpnHomeTab({ vpnService, prefs, onToggle, onOpenLocations, still
         <div className="metric-divider" />
         {_buildMetricItem(tr('Протокол', 'Protocol'), protocolLabel(selected), Lock, 0xffffffff, 'metric-protocol')}
       </div>
+      {connected && <TrafficLine vpnService={vpnService} tr={tr} />}
       <button
         type="button"
         className={`server-card${connected ? ' connected' : ''}`}

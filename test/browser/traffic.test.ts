@@ -1,0 +1,63 @@
+// The tunnel's traffic on the home tab, from the real core's own counters: a file fetched
+// through the tunnel moves them, and their total agrees with the bytes that came.
+import { createServer } from 'node:http';
+import { get } from 'node:http';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import { publicTestAddress } from '../support/local-servers.ts';
+import { expect, test } from './support/fixtures.ts';
+
+const FILE_BYTES = 24_000_000;
+// An address the routing sends through the tunnel (not a private range), on this namespace's loopback.
+const address = publicTestAddress();
+
+/** Fetches `url` through the tunnel's SOCKS port; the bytes that came. */
+function fetchThroughTunnel(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 60_000 }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve(bytes));
+    });
+    request.once('timeout', () => request.destroy(new Error('the fetch timed out')));
+    request.once('error', reject);
+  });
+}
+
+/** The session's download total the line shows, in bytes (it writes MB as powers of 1000). */
+function shownDownload(line: string): number {
+  const m = /(?:за сессию|session) ([\d,.]+) (МБ|MB|КБ|KB|ГБ|GB)/.exec(line);
+  if (m === null) return Number.NaN;
+  const scale = { КБ: 1e3, KB: 1e3, МБ: 1e6, MB: 1e6, ГБ: 1e9, GB: 1e9 }[m[2] as 'MB'];
+  return Number((m[1] ?? '').replace(',', '.')) * scale;
+}
+
+test.describe('live traffic', () => {
+  test.skip(address === undefined, 'needs a loopback-only network namespace (run the tests as CI does)');
+
+  for (const language of ['ru', 'en'] as const) {
+    test(`the counters follow a file fetched through the tunnel, ${language}`, async ({ launch }) => {
+      const body = Buffer.alloc(FILE_BYTES, 0x61);
+      const server = createServer((_req, res) => res.end(body));
+      await new Promise<void>((resolve) => server.listen(0, address, resolve));
+      const port = (server.address() as { port: number }).port;
+      try {
+        const { ui } = await launch({ language });
+        await ui.pressConnect();
+        const traffic = ui.page.getByTestId('traffic');
+        await expect(traffic).toContainText(language === 'ru' ? 'за сессию' : 'session', { timeout: 15_000 });
+        const before = shownDownload((await traffic.textContent()) ?? '');
+        const fetched = await fetchThroughTunnel(`http://${address}:${port}/file`);
+        expect(fetched).toBe(FILE_BYTES);
+        // The core counts what it received from the far end: the file, and a little of the far end's own framing.
+        await expect
+          .poll(async () => shownDownload((await traffic.textContent()) ?? '') - before, { timeout: 15_000 })
+          .toBeGreaterThan(fetched * 0.9);
+        const after = shownDownload((await traffic.textContent()) ?? '') - before;
+        expect(after).toBeLessThan(fetched * 1.1);
+        await ui.screenshot(`home-traffic-${language}`);
+      } finally {
+        server.close();
+      }
+    });
+  }
+});
