@@ -91,11 +91,26 @@ async function main(): Promise<void> {
   ];
 
   // The connectivity check of the latency probes, reached through the tunnel.
-  const target = createServer((req, res) =>
+  // And the speed test's file: 64 MB, written a megabyte at a time as the reader takes it.
+  const megabyte = Buffer.alloc(1_000_000, 0x2e);
+  const target = createServer((req, res) => {
+    if (req.url === '/speed.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 64 * megabyte.length });
+      let left = 64;
+      const more = () => {
+        while (left > 0) {
+          left -= 1;
+          if (!res.write(megabyte)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
     res
       .writeHead(req.url === '/generate_204' ? 204 : 200)
-      .end(req.url === '/generate_204' ? undefined : 'Tavelo VPN demo\n'),
-  );
+      .end(req.url === '/generate_204' ? undefined : 'Tavelo VPN demo\n');
+  });
   servers.push(target);
   const targetPort = await listen(target, '127.0.0.1');
 
@@ -128,6 +143,10 @@ async function main(): Promise<void> {
     { mode: 0o600 },
   );
 
+  // The deployment names the speed test's file, so "VPN speed check" measures a real figure.
+  const deploymentFile = join(dataDir, 'deployment.json');
+  writeFileSync(deploymentFile, JSON.stringify({ speedTestUrl: `http://localhost:${targetPort}/speed.bin` }));
+
   const host = spawn(
     process.execPath,
     [join(root, 'bin', 'tavelo.js'), 'host', process.argv.includes('--no-open') ? '--no-open' : '--open'],
@@ -139,6 +158,7 @@ async function main(): Promise<void> {
         TAVELO_API_BASE_URL: `http://127.0.0.2:${cloudPort}`,
         TAVELO_CHECK_URL: `http://localhost:${targetPort}/generate_204`,
         TAVELO_CORE: core,
+        TAVELO_DEPLOYMENT: deploymentFile,
       },
     },
   );

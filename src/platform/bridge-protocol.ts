@@ -1,3 +1,4 @@
+import type { SpeedTestState } from '../core/models/speed-test-result.ts';
 import type { DesktopTunnel } from '../core/models/desktop-tunnel.ts';
 import type { DeploymentSettings } from '../core/config/deployment.ts';
 import type { AppLanguage, AppThemeStyle } from '../core/models/app-theme-style.ts';
@@ -44,6 +45,7 @@ export interface BridgeMethods {
   'vpn.setSendDeviceHeaders': { params: { on: boolean }; result: null };
   'vpn.setAutoConnect': { params: { on: boolean }; result: null };
   'vpn.setDesktopTunnel': { params: DesktopTunnel; result: null };
+  'vpn.runSpeedTest': { params: undefined; result: SpeedTestState };
   'vpn.clearDisconnectReason': { params: undefined; result: null };
   'vpn.clearNotificationPrompt': { params: undefined; result: null };
   'vpn.openSystemVpnSettings': { params: undefined; result: boolean };

@@ -1,10 +1,12 @@
-// The tunnel's traffic on the home tab, from the real core's own counters: a file fetched
-// through the tunnel moves them, and their total agrees with the bytes that came.
+// What goes through the tunnel, measured: the home tab's traffic line from the real core's own
+// counters, whose total agrees with the bytes of a file fetched through the tunnel; and the
+// speed test, whose figure agrees with a download timed by hand through the same tunnel.
 import { createServer } from 'node:http';
 import { get } from 'node:http';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { publicTestAddress } from '../support/local-servers.ts';
 import { expect, test } from './support/fixtures.ts';
+import { Tabs } from './support/tabs.ts';
 
 const FILE_BYTES = 24_000_000;
 // An address the routing sends through the tunnel (not a private range), on this namespace's loopback.
@@ -60,4 +62,57 @@ test.describe('live traffic', () => {
       }
     });
   }
+
+  test('the speed test: latency, a ring that fills, then Mbit/s close to a download timed by hand', async ({
+    launch,
+  }) => {
+    // Larger than the test's limit, so both measurements run for their full time or bytes.
+    const body = Buffer.alloc(64_000_000, 0x62);
+    const server = createServer((_req, res) => res.end(body));
+    await new Promise<void>((resolve) => server.listen(0, address, resolve));
+    const url = `http://${address}:${(server.address() as { port: number }).port}/speed.bin`;
+    try {
+      const { ui } = await launch({ deployment: { speedTestUrl: url } });
+      await ui.pressConnect();
+      await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
+      // By hand: 50 MB through the SOCKS port, timed from the first byte as the app times it.
+      const byHand = await timedDownload(url, 50_000_000);
+
+      const tabs = new Tabs(ui.page);
+      await ui.openTab('Настройки');
+      await tabs.settingsRow('Проблемы со скоростью VPN').click();
+      const sheet = tabs.sheet('Проверка скорости VPN');
+      await expect(sheet).toBeVisible();
+      const figure = sheet.getByTestId('speed-figure');
+      await expect(figure).toHaveText(/Мбит\/с$/, { timeout: 60_000 });
+      await expect(sheet.getByTestId('speed-detail')).toHaveText(/^Отклик \d+ мс$/);
+      await ui.screenshot('sheet-speed-test-ru');
+      const shown = Number(((await figure.textContent()) ?? '').replace(/[^\d,]/g, '').replace(',', '.'));
+      expect(shown).toBeGreaterThan(byHand / 2);
+      expect(shown).toBeLessThan(byHand * 2);
+    } finally {
+      server.close();
+    }
+  });
 });
+
+/** Mbit/s of a download through the tunnel's SOCKS port, up to `limit` bytes, timed from the first byte. */
+function timedDownload(url: string, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 60_000 }, (res) => {
+      let bytes = 0;
+      let began = 0;
+      res.on('data', (c: Buffer) => {
+        if (began === 0) began = performance.now();
+        bytes += c.length;
+        if (bytes >= limit) {
+          const seconds = (performance.now() - began) / 1000;
+          request.destroy();
+          resolve((bytes * 8) / seconds / 1e6);
+        }
+      });
+    });
+    request.once('timeout', () => request.destroy(new Error('the download timed out')));
+    request.once('error', (e) => (e.message === 'socket hang up' ? undefined : reject(e)));
+  });
+}

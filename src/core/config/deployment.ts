@@ -44,6 +44,8 @@ export interface DeploymentSettings {
   readonly supportEmail: string;
   /** DNS-over-HTTPS addresses of the resolver presets after the first (whose address is the default `dohUrl`). */
   readonly dohPresets: readonly string[];
+  /** A large file on the provider's side for the speed test, fetched through the tunnel; empty: no speed test. */
+  readonly speedTestUrl: string;
 }
 
 const noMarkers: ServerMarkers = Object.freeze({
@@ -73,6 +75,7 @@ export const defaultDeploymentSettings: DeploymentSettings = Object.freeze({
     'https://dns.adguard-dns.com/dns-query',
     'https://dns.quad9.net/dns-query',
   ]),
+  speedTestUrl: '',
 });
 
 export class DeploymentError extends Error {
@@ -129,6 +132,7 @@ const FIELDS = new Set([
   'endpointRejectionMarkers',
   'supportEmail',
   'dohPresets',
+  'speedTestUrl',
 ]);
 
 /**
@@ -217,6 +221,11 @@ export function deploymentFromJson(
     ),
     supportEmail,
     dohPresets,
+    // Empty turns the speed test off; anything else must be a web address.
+    speedTestUrl:
+      textAt(json, 'speedTestUrl', 'speedTestUrl', base.speedTestUrl) === ''
+        ? ''
+        : webAddressAt(json, 'speedTestUrl', base.speedTestUrl),
   });
 }
 

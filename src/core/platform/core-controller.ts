@@ -56,6 +56,15 @@ export interface CoreController {
    * in the same process that edits it anyway; without it the caller reads the text.
    */
   shareLinkDocument?(link: string): Promise<Record<string, unknown>>;
+  /**
+   * Optional: downloads `url` through the running tunnel for at most `limits`, telling the
+   * bytes and seconds so far as they come; rejects when no tunnel runs or the fetch fails.
+   */
+  measureThroughput?(
+    url: string,
+    limits: { readonly seconds: number; readonly bytes: number },
+    onProgress: (bytes: number, seconds: number) => void,
+  ): Promise<{ readonly bytes: number; readonly seconds: number }>;
   /** Optional: which core runs the tunnel ("xray" 26.3, "v2ray" 4.34), for what the list marks; undefined when none is found. */
   identity?(): Promise<{ readonly name: 'xray' | 'v2ray'; readonly version: string } | undefined>;
 }

@@ -1,6 +1,10 @@
 import { addServerText, type AddOutcome } from './add-server.ts';
 import { errorText } from './async-util.ts';
 import { VpnServiceSubscriptions } from './vpn-service-subscriptions.ts';
+import { SpeedTest } from './speed-test.ts';
+import { deploymentSettings } from '../config/deployment.ts';
+import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
+import type { SpeedTestState } from '../models/speed-test-result.ts';
 import type { VpnServicePorts } from './vpn-service-storage.ts';
 
 export { INITIAL_DEVICE_ID, PrefKeys, type VpnServicePorts } from './vpn-service-storage.ts';
@@ -32,9 +36,27 @@ export class VpnService extends VpnServiceSubscriptions {
   /** The core that runs the tunnel, once the controller has said; the list marks what it cannot carry. */
   coreIdentity: { readonly name: 'xray' | 'v2ray'; readonly version: string } | undefined;
 
+  /** Latency, then the download through the tunnel: what "VPN speed check" promises. */
+  private readonly _speedTest: SpeedTest;
+
   constructor(ports: VpnServicePorts) {
     super(ports);
+    this._speedTest = new SpeedTest({
+      controller: ports.controller,
+      measureLatency: () => this.measureRealPing(),
+      tunnelUp: () => this.state === VpnTunnelState.connected,
+      url: () => deploymentSettings().speedTestUrl,
+      changed: () => this.notifyListeners(),
+    });
     this.initialization = this._init();
+  }
+
+  get speedTest(): SpeedTestState {
+    return this._speedTest.state;
+  }
+
+  runSpeedTest(): Promise<SpeedTestState> {
+    return this._speedTest.run();
   }
 
   /** Whatever the user pasted: links, a configuration, a subscription address. */

@@ -1,3 +1,4 @@
+import type { SpeedTestState } from '../models/speed-test-result.ts';
 import type { TunnelTraffic } from '../models/tunnel-traffic.ts';
 import type { DesktopTunnel } from '../models/desktop-tunnel.ts';
 import type { AppLanguage, AppThemeStyle, ThemePalette } from '../models/app-theme-style.ts';
@@ -56,6 +57,7 @@ export interface VpnView extends Listenable {
   readonly securitySettings: Readonly<SecuritySettingsJson>;
   readonly desktopTunnel: DesktopTunnel;
   readonly traffic: TunnelTraffic | undefined;
+  readonly speedTest: SpeedTestState;
   readonly coreIdentity: CoreIdentity | undefined;
   /** Attempts made to bring back a tunnel that fell on its own; 0 while none is pending. */
   readonly reconnectAttempt: number;
@@ -76,6 +78,8 @@ export interface VpnView extends Listenable {
   setSendDeviceHeaders(on: boolean): void;
   setAutoConnect(on: boolean): void;
   setDesktopTunnel(choice: DesktopTunnel): void;
+  /** Latency, then download speed through the tunnel; the state follows as it goes. */
+  runSpeedTest(): Promise<SpeedTestState>;
   clearDisconnectReason(): void;
   clearNotificationPermissionPrompt(): void;
   openSystemVpnSettings(): Promise<boolean>;

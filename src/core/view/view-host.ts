@@ -26,6 +26,7 @@ export const VIEW_ACTIONS = [
   'vpn.setSendDeviceHeaders',
   'vpn.setAutoConnect',
   'vpn.setDesktopTunnel',
+  'vpn.runSpeedTest',
   'vpn.clearDisconnectReason',
   'vpn.clearNotificationPrompt',
   'vpn.openSystemVpnSettings',
@@ -181,6 +182,8 @@ export class ViewHost {
           allowLan: oneOf(p, 'allowLan', [true, false]),
         });
         return null;
+      case 'vpn.runSpeedTest':
+        return vpn.runSpeedTest();
       case 'vpn.clearDisconnectReason':
         vpn.clearDisconnectReason();
         return null;

@@ -1,3 +1,4 @@
+import type { SpeedTestState } from '../models/speed-test-result.ts';
 import type { TunnelTraffic } from '../models/tunnel-traffic.ts';
 import type { DesktopTunnel } from '../models/desktop-tunnel.ts';
 import type { AppLanguage, AppThemeStyle } from '../models/app-theme-style.ts';
@@ -32,6 +33,7 @@ export interface VpnWireState {
   readonly securitySettings: SecuritySettingsJson;
   readonly desktopTunnel: DesktopTunnel;
   readonly traffic: TunnelTraffic | null;
+  readonly speedTest: SpeedTestState;
   readonly coreIdentity: CoreIdentity | null;
   readonly reconnectAttempt: number;
   /** Subscription records as stored. */
@@ -99,6 +101,7 @@ function vpnState(vpn: VpnService): VpnWireState {
     securitySettings: vpn.securitySettings.toJson(),
     desktopTunnel: vpn.desktopTunnel,
     traffic: vpn.traffic ?? null,
+    speedTest: vpn.speedTest,
     coreIdentity: vpn.coreIdentity ?? null,
     reconnectAttempt: vpn.reconnectAttempt,
     subscriptions: vpn.subscriptions.records.map(recordToJson),

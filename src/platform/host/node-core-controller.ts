@@ -501,6 +501,63 @@ export class NodeCoreController implements CoreController {
     });
   }
 
+  measureThroughput(
+    url: string,
+    limits: { readonly seconds: number; readonly bytes: number },
+    onProgress: (bytes: number, seconds: number) => void,
+  ): Promise<{ readonly bytes: number; readonly seconds: number }> {
+    const child = this._child;
+    const port = child === undefined ? undefined : this._ports.get(child);
+    if (port === undefined) return Promise.reject(new Error('no tunnel runs'));
+    const target = new URL(url);
+    const agent = new SocksProxyAgent(`socks5h://${LOOPBACK}:${port}`);
+    const get = target.protocol === 'https:' ? httpsGet : httpGet;
+    return new Promise((resolve, reject) => {
+      let bytes = 0;
+      let began = 0;
+      let told = 0;
+      let done = false;
+      const seconds = () => (began === 0 ? 0 : (performance.now() - began) / 1000);
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(limit);
+        request.destroy();
+        resolve({ bytes, seconds: seconds() });
+      };
+      // The clock runs from the first byte: the time to the server is the latency check's.
+      const limit = setTimeout(finish, (limits.seconds + 10) * 1000);
+      const request = get(target, { agent, timeout: limits.seconds * 1000 }, (response) => {
+        if (response.statusCode !== 200) {
+          done = true;
+          clearTimeout(limit);
+          response.resume();
+          reject(new Error(`the speed test file answered ${response.statusCode ?? '?'}`));
+          return;
+        }
+        response.on('data', (c: Buffer) => {
+          if (began === 0) began = performance.now();
+          bytes += c.length;
+          const s = seconds();
+          if (s - told >= 0.1) {
+            told = s;
+            onProgress(bytes, s);
+          }
+          if (bytes >= limits.bytes || s >= limits.seconds) finish();
+        });
+        response.once('end', finish);
+        response.once('error', finish);
+      });
+      request.once('timeout', () => request.destroy(new Error('the speed test file did not answer')));
+      request.once('error', (e) => {
+        if (done) return;
+        done = true;
+        clearTimeout(limit);
+        reject(e);
+      });
+    });
+  }
+
   async parseShareLink(link: string): Promise<string> {
     return convertShareLink(link);
   }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
 import { DEFAULT_DESKTOP_TUNNEL } from '../../core/models/desktop-tunnel.ts';
+import { IDLE_SPEED_TEST } from '../../core/models/speed-test-result.ts';
 import type { ViewEvent, ViewList, VpnWireState } from '../../core/view/view-wire.ts';
 import { MemoryLog } from '../fake/fake-ports.ts';
 import type { BridgeClient, EventSocket } from './bridge-client.ts';
@@ -29,6 +30,7 @@ const wire = (over: Partial<VpnWireState> = {}): VpnWireState => ({
   securitySettings: {} as VpnWireState['securitySettings'],
   desktopTunnel: DEFAULT_DESKTOP_TUNNEL,
   traffic: null,
+  speedTest: IDLE_SPEED_TEST,
   coreIdentity: null,
   reconnectAttempt: 0,
   subscriptions: [],

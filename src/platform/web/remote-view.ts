@@ -1,3 +1,4 @@
+import { IDLE_SPEED_TEST, type SpeedTestState } from '../../core/models/speed-test-result.ts';
 import type { TunnelTraffic } from '../../core/models/tunnel-traffic.ts';
 import { DEFAULT_DESKTOP_TUNNEL, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
 import { errorText } from '../../core/errors.ts';
@@ -49,6 +50,7 @@ const EMPTY_STATE: VpnWireState = {
   securitySettings: new SecuritySettings().toJson(),
   desktopTunnel: DEFAULT_DESKTOP_TUNNEL,
   traffic: null,
+  speedTest: IDLE_SPEED_TEST,
   coreIdentity: null,
   reconnectAttempt: 0,
   subscriptions: [],
@@ -324,6 +326,12 @@ export class RemoteVpnView extends ChangeNotifier implements VpnView {
   }
   get desktopTunnel(): DesktopTunnel {
     return this._wire.desktopTunnel;
+  }
+  get speedTest(): SpeedTestState {
+    return this._wire.speedTest;
+  }
+  runSpeedTest(): Promise<SpeedTestState> {
+    return this._bridge.call('vpn.runSpeedTest');
   }
   get traffic(): TunnelTraffic | undefined {
     return this._gone ? undefined : (this._wire.traffic ?? undefined);

@@ -1,3 +1,4 @@
+import type { SpeedTestState } from '../../core/models/speed-test-result.ts';
 import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import type { RoutingMode } from '../../core/models/routing-mode.ts';
@@ -216,3 +217,39 @@ export function speedCheckMessage(answer: number, tr: Tr): string {
 }
 
 export const SUPPORT_SUBJECT = 'Tavelo%20VPN%20Support';
+
+/** The speed test sheet's lines: the figure (or why there is none) and the latency. */
+export function speedTestTexts(state: SpeedTestState, tr: Tr): { figure: string; detail: string } {
+  const latency =
+    state.latencyMs === undefined
+      ? ''
+      : state.latencyMs >= 1
+        ? tr(`Отклик ${state.latencyMs} мс`, `Latency ${state.latencyMs} ms`)
+        : tr('Сервер не ответил', 'The server did not answer');
+  switch (state.phase) {
+    case 'latency':
+      return { figure: tr('Отклик…', 'Latency…'), detail: '' };
+    case 'download':
+      return { figure: `${Math.round(state.progress * 100)} %`, detail: latency };
+    case 'done':
+      if (state.mbps !== undefined) {
+        const value = state.mbps < 10 ? state.mbps.toFixed(1) : String(Math.round(state.mbps));
+        return { figure: tr(`${value.replace('.', ',')} Мбит/с`, `${value} Mbit/s`), detail: latency };
+      }
+      return {
+        figure: '—',
+        detail: [
+          latency,
+          state.note === 'not-connected'
+            ? tr('Скорость меряется через туннель: подключитесь', 'Speed is measured through the tunnel: connect first')
+            : state.note === 'not-set-up'
+              ? tr('Тест скорости не настроен', 'Speed test is not set up')
+              : tr('Файл для теста скорости не скачался', 'The speed test file did not download'),
+        ]
+          .filter((t) => t !== '')
+          .join(' · '),
+      };
+    default:
+      return { figure: '', detail: '' };
+  }
+}

@@ -45,7 +45,7 @@ describe('the latency check', () => {
     await vi.advanceTimersByTimeAsync(200);
     await running;
     expect([t.state._checking, t.state._lastLatency]).toEqual([false, 84]);
-    expect(t.bars).toEqual(['Проверка завершена · Текущий отклик: 84 мс (3000)']);
+    expect(t.bars).toEqual(['Проверка завершена · Текущий отклик: 84 мс · тест скорости не настроен (3000)']);
     expect(t.haptics).toEqual(['selection']);
     rig.service.dispose();
   });
@@ -55,7 +55,7 @@ describe('the latency check', () => {
     const t = tab(rig);
     await t.state._runSpeedCheck(ru);
     expect(t.state._lastLatency).toBeUndefined();
-    expect(t.bars).toEqual(['Сервер не ответил (3000)']);
+    expect(t.bars).toEqual(['Сервер не ответил · тест скорости не настроен (3000)']);
     rig.service.dispose();
   });
 

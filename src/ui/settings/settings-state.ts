@@ -55,8 +55,10 @@ export class SettingsTabState {
     this._lastLatency = answer >= 1 ? answer : undefined;
     this._view.rebuild();
     // Without the app nothing was measured: the server is not to blame.
+    // Without a file on the provider's side there is no speed to measure: said beside the latency.
+    const notSetUp = tr(' · тест скорости не настроен', ' · speed test is not set up');
     this._view.showMessageBar(
-      this._vpn.hostGone ? tr(HostGoneText.ru, HostGoneText.en) : speedCheckMessage(answer, tr),
+      this._vpn.hostGone ? tr(HostGoneText.ru, HostGoneText.en) : `${speedCheckMessage(answer, tr)}${notSetUp}`,
       3000,
     );
   }

@@ -23,8 +23,9 @@ import {
 } from './settings-labels.ts';
 import { SettingsTabState } from './settings-state.ts';
 import { TunnelModeSheet } from './tunnel-mode-sheet.tsx';
+import { SpeedTestSheet } from './speed-test-sheet.tsx';
 
-type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report';
+type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report' | 'speed';
 
 const GREEN = '#10b981';
 
@@ -171,7 +172,16 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
         mark={chevron}
       />
       <SettingsRow
-        onTap={() => void s._runSpeedCheck(tr)}
+        onTap={() => {
+          // With a file on the provider's side the row measures speed too; without, the latency alone.
+          if (deploymentSettings().speedTestUrl === '') {
+            void s._runSpeedCheck(tr);
+            return;
+          }
+          setSheet('speed');
+          if (vpnService.speedTest.phase !== 'latency' && vpnService.speedTest.phase !== 'download')
+            void vpnService.runSpeedTest().catch(() => undefined);
+        }}
         title={tr('Проблемы со скоростью VPN', 'VPN Speed Check')}
         description={latencyDescription(s._checking, s._lastLatency, vpnService.selectedConfig, tr)}
         mark={
@@ -259,6 +269,10 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
             </button>
           </>
         )}
+      </BottomSheet>
+
+      <BottomSheet open={sheet === 'speed'} onClose={close} title={tr('Проверка скорости VPN', 'VPN speed check')}>
+        <SpeedTestSheet vpnService={vpnService} tr={tr} accent={GREEN} />
       </BottomSheet>
 
       <BottomSheet open={sheet === 'faq'} onClose={close} title={tr('Часто задаваемые вопросы', 'FAQ')} tall>
