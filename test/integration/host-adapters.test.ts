@@ -130,6 +130,7 @@ describe('settings at start', () => {
     [{ downloadUrl: 'nowhere' }, 'deployment field "downloadUrl" must be an http(s) address'],
     [{ supportEmail: 'support' }, 'deployment field "supportEmail" must be an e-mail address'],
     [{ dohPresets: ['http://dns.example/dns-query'] }, 'deployment field "dohPresets[0]" must be an https address'],
+    [{ speedTestUrl: 'file:///etc/passwd' }, 'deployment field "speedTestUrl" must be an http(s) address'],
     [{ builtinServers: [] }, 'deployment field "builtinServers" must be one of'],
     [[], 'deployment field "(the document)" must be a JSON object'],
   ])('refuses a deployment file with %j, naming the field', (json, message) => {
