@@ -115,6 +115,13 @@ export async function main(argv: string[]): Promise<number> {
         return await (await import('./connect-command.ts')).disconnectCommand(rest.filter((a) => a !== '-v'));
       case 'killswitch':
         return await (await import('./connect-command.ts')).killSwitchCommand(rest.filter((a) => a !== '-v'));
+      case 'helper': {
+        // The host's privileged helper, started by the host through sudo or pkexec; never by hand.
+        if (process.getuid?.() !== 0) throw new Error('tavelo helper runs as root, started by tavelo host');
+        const { runHelper } = await import('../platform/host/whole-machine/helper.ts');
+        await runHelper(process.stdin, process.stdout);
+        return 0;
+      }
       case 'status':
         return await (await import('./connect-command.ts')).statusCommand(rest.filter((a) => a !== '-v'));
       case 'host':

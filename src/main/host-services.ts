@@ -14,6 +14,7 @@ import { NodeNetwork } from '../platform/host/node-network.ts';
 import type { HostSettings } from '../platform/host/settings.ts';
 import { SystemProxy } from '../platform/host/system-proxy.ts';
 import { RootOps } from '../platform/host/whole-machine/privileged-ops.ts';
+import { elevation, HelperOps } from '../platform/host/whole-machine/helper.ts';
 import { DEFAULT_DESKTOP_TUNNEL, type DesktopTunnel } from '../core/models/desktop-tunnel.ts';
 
 export interface HostAdapters {
@@ -49,8 +50,12 @@ export function createHostAdapters(
       log,
       dataDir: settings.dataDir,
       tunnel,
-      // The tables and the core's own account need root: a host run as root does them itself.
-      privileged: process.getuid?.() === 0 ? new RootOps() : undefined,
+      // The tables and the core's own account need root: a host run as root does them itself,
+      // any other asks a helper it starts through sudo or pkexec, once, when a mode first needs it.
+      privileged:
+        process.getuid?.() === 0
+          ? new RootOps()
+          : new HelperOps(() => [...elevation(), process.execPath, process.argv[1] ?? 'tavelo', 'helper']),
       systemProxy: new SystemProxy(settings.dataDir, log),
     }),
     http: new NodeHttpClient(),

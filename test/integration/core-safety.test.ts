@@ -88,7 +88,8 @@ describe('a hostile document on the real core', () => {
         10_000,
         'the core',
       );
-      expect(seen.map((s) => s.state)).toEqual(['CONNECTING', 'CONNECTED']);
+      // (After it, once: this document keeps no traffic counters, which the host adds only to its own.)
+      expect(seen.map((s) => s.state).filter((s) => s !== 'TRAFFIC')).toEqual(['CONNECTING', 'CONNECTED']);
       await waitFor(() => acceptsConnections('127.0.0.1', httpPort, 200), 5000, 'the second inbound');
       const ours = listeners().filter((l) => [socksPort, httpPort, apiPort, casePort].includes(l.port));
       expect(ours.length).toBeGreaterThanOrEqual(4);

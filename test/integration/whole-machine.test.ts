@@ -181,4 +181,24 @@ describe.skipIf(why !== undefined || xray === undefined)('whole machine through 
     await host.end();
     await startHost();
   }, 120_000);
+
+  it('through the privileged helper an unprivileged host starts: the same tunnel, and a killed host leaves nothing loaded', async () => {
+    await host.end();
+    host = pair.role(pair.desktop, ['driver', dataDir, 'helper'], { ...process.env, TAVELO_CORE: xray?.path });
+    await host.next((l) => l['ready'] === true, 60_000);
+    await connect(SYSTEM);
+    expect(pair.ourTables()).toEqual(['table inet tavelo']);
+    expect(await pair.client('http', `http://${FAR.web}/`)).toEqual({ ok: true, body: `far side ${FAR.web}` });
+    expect(await pair.client('udp', '7')).toMatchObject({ ok: true, from: `${FAR.web}:7` });
+
+    // The host dies without a word: the helper sees its pipe close, ends the core and removes the table.
+    const ready = host.lines.find((l) => l['ready'] === true);
+    process.kill(Number(ready?.['pid']), 'SIGKILL');
+    await host.end();
+    const deadline = Date.now() + 30_000;
+    while (pair.ourTables().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(pair.ourTables()).toEqual([]);
+    expect(pair.run(pair.desktop, ['sh', '-c', 'pgrep -u tavelo-core || true']).trim()).toBe('');
+    await startHost();
+  }, 120_000);
 });

@@ -2,8 +2,11 @@
 // namespaces: `node --import tsx whole-machine-roles.ts <role> ...`.
 //   internet        the far side's web, echo and DNS servers; prints a line per visit
 //   client <op>     one request from the desktop side; prints its outcome as JSON
-//   driver <dir>    the host's real core controller, run by JSON lines on standard input
-//                   (as root: the whole-machine operations; always: the desktop's proxy setting)
+//   driver <dir> [helper]
+//                   the host's real core controller, run by JSON lines on standard input
+//                   (as root: the whole-machine operations, done itself or, with "helper",
+//                   through the privileged helper process an unprivileged host uses)
+//   helper          that helper
 import { createSocket } from 'node:dgram';
 import { createServer, get } from 'node:http';
 import { connect } from 'node:net';
@@ -16,6 +19,7 @@ import { convertShareLink } from '../../src/core/xray/share-link.ts';
 import { NodeCoreController } from '../../src/platform/host/node-core-controller.ts';
 import { RootOps } from '../../src/platform/host/whole-machine/privileged-ops.ts';
 import { SystemProxy } from '../../src/platform/host/system-proxy.ts';
+import { HelperOps, runHelper } from '../../src/platform/host/whole-machine/helper.ts';
 
 export const FAR = {
   web: '198.18.1.1',
@@ -142,7 +146,7 @@ async function documentFor(link: string): Promise<string> {
 }
 
 /** The host's controller, with root's operations, driven line by line. */
-async function driver(dataDir: string): Promise<void> {
+async function driver(dataDir: string, throughHelper: boolean): Promise<void> {
   let choice: DesktopTunnel = readDesktopTunnel({});
   const log = { debug: (message: string) => say({ log: message }) };
   const controller = new NodeCoreController({
@@ -152,7 +156,11 @@ async function driver(dataDir: string): Promise<void> {
     log,
     dataDir,
     tunnel: () => choice,
-    privileged: process.getuid?.() === 0 ? new RootOps() : undefined,
+    privileged: throughHelper
+      ? new HelperOps(() => [process.execPath, '--import', 'tsx', import.meta.filename, 'helper'])
+      : process.getuid?.() === 0
+        ? new RootOps()
+        : undefined,
     systemProxy: new SystemProxy(dataDir, log),
   });
   await controller.initialize((s) => say({ status: s.state, reason: s.reason }));
@@ -183,4 +191,5 @@ async function driver(dataDir: string): Promise<void> {
 const [role, a = '', b = ''] = process.argv.slice(2);
 if (role === 'internet') internet();
 else if (role === 'client') await client(a, b);
-else if (role === 'driver') await driver(a);
+else if (role === 'driver') await driver(a, b === 'helper');
+else if (role === 'helper') await runHelper(process.stdin, process.stdout);

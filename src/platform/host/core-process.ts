@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { createServer } from 'node:net';
+import type { Readable } from 'node:stream';
 import { NodeNetwork } from './node-network.ts';
 
 /** The reason a user sees when a connect finds no core (the app's reasons are in Russian). */
@@ -148,8 +149,20 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
+/** What the host uses of a core's process: a child of its own, or one the privileged helper runs. */
+export interface CoreChild {
+  readonly pid?: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  once(event: 'exit' | 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+}
+
 /** Ends the process and resolves once it is gone (SIGTERM, then SIGKILL after `graceMs`). */
-export function endProcess(child: ChildProcess, graceMs = 3000): Promise<void> {
+export function endProcess(child: CoreChild, graceMs = 3000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);

@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { stringify as stringifyExact } from 'lossless-json';
@@ -12,6 +11,7 @@ import { LOOPBACK, makeCoreDocumentSafe } from '../../core/xray/safe-document.ts
 import { convertShareLink, shareLinkDocument } from '../../core/xray/share-link.ts';
 import { CorePidFile } from './core-pid-file.ts';
 import {
+  type CoreChild,
   acceptsConnections,
   coreErrorLine,
   coreVersionOutput,
@@ -27,6 +27,7 @@ import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../co
 import { isLoopLine, withDesktopInbounds } from './whole-machine/desktop-inbounds.ts';
 import { KILL_SWITCH_HELD_REASON, LOOP_REASON, WholeMachine } from './whole-machine/whole-machine.ts';
 import type { PrivilegedOps } from './whole-machine/privileged-ops.ts';
+import { HelperOps } from './whole-machine/helper.ts';
 import type { SystemProxy } from './system-proxy.ts';
 
 /** Loopback answers in well under a millisecond; the core listens some 15 ms after its spawn. */
@@ -128,10 +129,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The proxy core as a child process: the desktop's "tunnel" is its local SOCKS proxy. */
 export class NodeCoreController implements CoreController {
   private _onStatus: CoreStatusCallback | undefined;
-  private _child: ChildProcess | undefined;
-  private readonly _measuring = new Set<ChildProcess>();
+  private _child: CoreChild | undefined;
+  private readonly _measuring = new Set<CoreChild>();
   /** Cores we asked to end: their exit is a stop, not a failure. */
-  private readonly _stopping = new WeakSet<ChildProcess>();
+  private readonly _stopping = new WeakSet<CoreChild>();
   private _exitHook: (() => void) | undefined;
   /** Start and stop, one at a time: two starts at once must not leave a core untracked. */
   private readonly _queue = new SerialQueue();
@@ -139,12 +140,12 @@ export class NodeCoreController implements CoreController {
   /** The port of the core that the last stop() ended; undefined when it found none running. */
   private _endedPort: number | undefined;
   /** The local port of each core, for the wait until it is free again. */
-  private readonly _ports = new WeakMap<ChildProcess, number>();
+  private readonly _ports = new WeakMap<CoreChild, number>();
   private readonly _machine: WholeMachine | undefined;
   /** Why the host ended a core itself (a loop, a failed interception): said with its DISCONNECTED. */
-  private readonly _endReasons = new WeakMap<ChildProcess, string>();
+  private readonly _endReasons = new WeakMap<CoreChild, string>();
   /** The traffic counter of each core that has one. */
-  private readonly _counters = new WeakMap<ChildProcess, ReturnType<typeof setInterval>>();
+  private readonly _counters = new WeakMap<CoreChild, ReturnType<typeof setInterval>>();
   /** The HTTP proxy port the running core listens on, if it has one. */
   private _httpPort: number | undefined;
   /** The choice the running core was started with. */
@@ -154,7 +155,10 @@ export class NodeCoreController implements CoreController {
 
   constructor(private readonly _options: NodeCoreControllerOptions) {
     this._pidFile = _options.dataDir === undefined ? undefined : new CorePidFile(_options.dataDir);
-    this._machine = _options.privileged === undefined ? undefined : new WholeMachine(_options.privileged, _options.log);
+    this._machine =
+      _options.privileged === undefined
+        ? undefined
+        : new WholeMachine(_options.privileged, _options.log, _options.dataDir);
   }
 
   async initialize(onStatus: CoreStatusCallback): Promise<void> {
@@ -272,11 +276,17 @@ export class NodeCoreController implements CoreController {
     await machine?.beforeCore(choice);
     this._choice = choice;
     this._httpPort = httpPort;
-    const child = spawnCore(binary, config, this._options.env, account);
+    // Under its own account: by this host when it is root, else by the privileged helper.
+    const helper = this._options.privileged instanceof HelperOps ? this._options.privileged : undefined;
+    const child: CoreChild =
+      account !== undefined && helper !== undefined
+        ? await helper.startCore(config)
+        : spawnCore(binary, config, this._options.env, account);
     this._ports.set(child, port);
     const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
     const pid = child.pid;
-    if (pid !== undefined) this._recordPid(pid, binary);
+    // A core the helper runs is root's to end: the helper ends it when this host goes.
+    if (pid !== undefined && !(account !== undefined && helper !== undefined)) this._recordPid(pid, binary);
     const tail = new OutputTail();
     const watch = (c: Buffer) => {
       tail.push(c);
@@ -343,7 +353,7 @@ export class NodeCoreController implements CoreController {
   }
 
   /** Each second, the bytes the tunnel carried so far; once, that there are none to give. */
-  private _countTraffic(child: ChildProcess, metricsPort: number | undefined): void {
+  private _countTraffic(child: CoreChild, metricsPort: number | undefined): void {
     if (metricsPort === undefined) {
       this._onStatus?.({ state: 'TRAFFIC' });
       return;
@@ -358,7 +368,7 @@ export class NodeCoreController implements CoreController {
   }
 
   /** Ends a core the host must not keep, with the reason its report will carry. */
-  private _endItself(child: ChildProcess, reason: string): void {
+  private _endItself(child: CoreChild, reason: string): void {
     this._options.log.debug(`Core ended by the host: ${reason}`);
     this._endReasons.set(child, reason);
     void endProcess(child);
@@ -366,7 +376,7 @@ export class NodeCoreController implements CoreController {
 
   /** Reports CONNECTED once the inbound accepts; 'up', or 'ended' when the core ended (or was replaced) first. */
   private async _watchUntilUp(
-    child: ChildProcess,
+    child: CoreChild,
     host: string,
     port: number,
     beforeConnected: (() => Promise<void>) | undefined,

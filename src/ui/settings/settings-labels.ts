@@ -185,8 +185,8 @@ export function tunnelModeTexts(mode: TunnelMode, tr: Tr): { title: string; desc
       return {
         title: tr('Вся система', 'Whole system'),
         description: tr(
-          'TCP, UDP и DNS всех программ идут через туннель, IPv6 закрыт. Нужен root: запустите tavelo host через sudo',
-          'TCP, UDP and DNS of every program go through the tunnel, IPv6 is closed. Needs root: run tavelo host with sudo',
+          'TCP, UDP и DNS всех программ идут через туннель, IPv6 закрыт. Нужны права администратора: система спросит пароль',
+          'TCP, UDP and DNS of every program go through the tunnel, IPv6 is closed. Needs administrator rights: the system asks for the password',
         ),
       };
     case TunnelMode.systemProxy:

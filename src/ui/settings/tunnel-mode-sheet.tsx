@@ -32,8 +32,8 @@ export function TunnelModeSheet({ vpnService, tr, green }: { vpnService: VpnView
       <ToggleRow
         title={FixedTexts.killSwitch}
         description={tr(
-          'Пока включён, в сеть выходит только туннель, даже если ядро упало; снимается отключением или командой tavelo killswitch off (нужен root)',
-          'While on, only the tunnel reaches the network, even after the core dies; lifted by disconnecting or by tavelo killswitch off (needs root)',
+          'Пока включён, в сеть выходит только туннель, даже если ядро упало; снимается отключением или командой tavelo killswitch off (нужны права администратора)',
+          'While on, only the tunnel reaches the network, even after the core dies; lifted by disconnecting or by tavelo killswitch off (needs administrator rights)',
         )}
         checked={choice.killSwitch}
         onChange={(on) => vpnService.setDesktopTunnel({ ...choice, killSwitch: on })}

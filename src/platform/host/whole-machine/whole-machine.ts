@@ -1,7 +1,9 @@
 import type { DesktopTunnel } from '../../../core/models/desktop-tunnel.ts';
 import type { Log } from '../../../core/platform/log.ts';
 import { errorText } from '../../../core/errors.ts';
-import type { CoreAccount, PrivilegedOps } from './privileged-ops.ts';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RootOps, type CoreAccount, type PrivilegedOps } from './privileged-ops.ts';
 
 export const DEAF_CORE_REASON =
   'Ядро не принимает перехваченный трафик (ему не дали права CAP_NET_ADMIN или в ядре Linux нет TPROXY): режим «Вся система» не включён.';
@@ -22,10 +24,39 @@ export class WholeMachine {
   private _tunnel = false;
   private _guard = false;
 
+  /** What this host has loaded, kept in the data folder: an unprivileged host asks for root at start only when it says so. */
+  private readonly _marker: string | undefined;
+
   constructor(
     private readonly _ops: PrivilegedOps,
     private readonly _log: Log,
-  ) {}
+    dataDir?: string,
+  ) {
+    this._marker = dataDir === undefined ? undefined : join(dataDir, 'whole-machine.json');
+  }
+
+  private _mark(): void {
+    if (this._marker === undefined) return;
+    try {
+      if (this._tunnel || this._guard)
+        writeFileSync(this._marker, JSON.stringify({ tunnel: this._tunnel, guard: this._guard }), { mode: 0o600 });
+      else rmSync(this._marker, { force: true });
+    } catch (e) {
+      this._log.debug(`Whole-machine marker not written: ${errorText(e)}`);
+    }
+  }
+
+  /** Whether a start must look for tables: always as root (it costs nothing), else when the marker says so. */
+  private _mayHaveLeft(): boolean {
+    if (this._ops instanceof RootOps) return true;
+    if (this._marker === undefined || !existsSync(this._marker)) return false;
+    try {
+      const m = JSON.parse(readFileSync(this._marker, 'utf8')) as { tunnel?: unknown; guard?: unknown };
+      return m.tunnel === true || m.guard === true;
+    } catch {
+      return true;
+    }
+  }
 
   account(): Promise<CoreAccount> {
     return this._ops.coreAccount();
@@ -37,6 +68,7 @@ export class WholeMachine {
    * disconnects, or turns it off. True when one is held.
    */
   async cleanUpAtStart(): Promise<boolean> {
+    if (!this._mayHaveLeft()) return false;
     try {
       const present = await this._ops.tables();
       if (present.tunnel) {
@@ -44,6 +76,8 @@ export class WholeMachine {
         await this._ops.removeTunnel();
       }
       this._guard = present.guard;
+      this._tunnel = false;
+      this._mark();
       return present.guard;
     } catch (e) {
       this._log.debug(`Whole-machine clean-up failed: ${errorText(e)}`);
@@ -53,14 +87,16 @@ export class WholeMachine {
 
   async beforeCore(choice: DesktopTunnel): Promise<void> {
     if (choice.killSwitch) {
-      await this._ops.guardOn(choice.allowLan);
       this._guard = true;
+      this._mark();
+      await this._ops.guardOn(choice.allowLan);
     } else await this.guardOff();
   }
 
   /** Interception to the core's transparent port; refused, with nothing left loaded, when the core's own traffic would loop. */
   async intercept(port: number): Promise<void> {
     this._tunnel = true;
+    this._mark();
     await this._ops.loadTunnel(port);
     let check;
     try {
@@ -85,12 +121,14 @@ export class WholeMachine {
     if (!this._guard) return;
     await this._ops.guardOff();
     this._guard = false;
+    this._mark();
   }
 
   private async _removeTunnel(): Promise<void> {
     if (!this._tunnel) return;
     await this._ops.removeTunnel();
     this._tunnel = false;
+    this._mark();
   }
 
   /** `tavelo killswitch off` with no core running: whatever any run left goes. */
@@ -99,6 +137,7 @@ export class WholeMachine {
     await this._ops.guardOff();
     this._tunnel = false;
     this._guard = false;
+    this._mark();
   }
 
   /** The user disconnected (or runs `tavelo killswitch off`): nothing of ours stays. */
