@@ -3,12 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
-import { isSubscriptionAddress, subscriptionAddressIn } from './add-server.ts';
+import { addServerText, isSubscriptionAddress, subscriptionAddressIn } from './add-server.ts';
+import { startService } from '../../../test/support/service.ts';
 
 describe('a pasted web address', () => {
   it.each([
     ['https://panel.example/sub/abc', 'https://panel.example/sub/abc'],
-    ['  HTTPS://panel.example/s  ', 'HTTPS://panel.example/s'],
+    ['  HTTPS://panel.example/s  ', 'https://panel.example/s'],
     ['happ://add/https://panel.example/s', 'https://panel.example/s'],
     ['HAPP://https://panel.example/s', 'https://panel.example/s'],
     ['https://user:pw@panel.example/sub/abc', 'https://user:pw@panel.example/sub/abc'],
@@ -33,5 +34,31 @@ describe('a pasted web address', () => {
       'user',
       'pass',
     ]);
+  });
+});
+
+describe('adding what was pasted', () => {
+  it.each([
+    ['an HTTP proxy with its credentials', 'http://user:pass@px.example:3128', 'px.example'],
+    [
+      'a happ:// wrapper of a base64 link',
+      `happ://${Buffer.from('trojan://pw@tr.example:443#T').toString('base64')}`,
+      'tr.example',
+    ],
+  ])('%s is a server: added, nothing downloaded', async (_case, text, server) => {
+    const rig = await startService();
+    const before = rig.http.requests.length;
+    expect(await addServerText(rig.service, text)).toEqual({ kind: 'added', count: 1 });
+    expect(rig.http.requests.length).toBe(before);
+    expect(rig.service.configs.map((c) => c.server)).toContain(server);
+    rig.service.dispose();
+  });
+
+  it('a subscription address in capitals is downloaded as one', async () => {
+    const rig = await startService();
+    const before = rig.http.requests.length;
+    await addServerText(rig.service, 'HTTPS://panel.example/sub/abc');
+    expect(rig.http.requests.slice(before).map((r) => r.url)).toEqual(['https://panel.example/sub/abc']);
+    rig.service.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { isHttpProxyLink } from '../models/link-recognition.ts';
+import { classifyServerText } from '../models/server-text.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import type { AddOutcome } from '../view/app-view.ts';
 import type { VpnService } from './vpn-service.ts';
@@ -16,11 +16,8 @@ export function isSubscriptionAddress(text: string): boolean {
  * the proxy's credentials to whatever answers there.
  */
 export function subscriptionAddressIn(input: string): string | undefined {
-  let text = input.trim();
-  if (/^happ:\/\/add\//i.test(text)) text = text.slice('happ://add/'.length).trim();
-  else if (/^happ:\/\//i.test(text)) text = text.slice('happ://'.length).trim();
-  if (!/^https?:\/\/\S+$/i.test(text) || isHttpProxyLink(text)) return undefined;
-  return text;
+  const what = classifyServerText(input);
+  return what.kind === 'subscription' ? what.address : undefined;
 }
 
 /** Adds whatever the user brought; a server already in the list is not added twice, a known subscription is updated. */

@@ -1,3 +1,4 @@
+import { classifyServerText } from '../models/server-text.ts';
 import { deploymentSettings } from '../config/deployment.ts';
 import { BUILD_NUMBER } from '../config/version.ts';
 import { isPublicHttpsAddress } from '../models/public-address.ts';
@@ -26,22 +27,17 @@ export interface ImportOptions {
 /** Servers from text and subscriptions, the cloud's server list, and the version rule. */
 export abstract class VpnServiceImport extends VpnServiceConnection {
   async addConfigOrSubscription(input: string, options: ImportOptions = {}): Promise<number> {
-    const text = input.trim();
-    if (text.length === 0) return 0;
-    if (text.startsWith('happ://add/'))
-      return this.importSubscription(text.slice('happ://add/'.length).trim(), options);
-    if (text.startsWith('happ://')) {
-      const rest = text.slice('happ://'.length).trim();
-      if (rest.startsWith('http://') || rest.startsWith('https://')) return this.importSubscription(rest, options);
-      try {
-        return await this.addConfigOrSubscription(VpnConfig.decodeBase64Safe(rest), options);
-      } catch {
-        // Not a wrapped text after all: read the wrapper itself below.
-      }
+    const what = classifyServerText(input);
+    if (what.kind === 'nothing') return 0;
+    if (what.kind === 'subscription') return this.importSubscription(what.address, options);
+    if (what.kind === 'wrapped') {
+      const added = await this.addConfigOrSubscription(what.inner, options);
+      if (added > 0) return added;
+      // Not a wrapped text after all: read the wrapper itself below.
     }
-    if (text.startsWith('http://') || text.startsWith('https://')) return this.importSubscription(text, options);
+    const text = input.trim();
 
-    if (text.includes('\n') || text.includes('\r')) {
+    if (what.kind === 'several') {
       const found = VpnConfig.parseSubscriptionContent(text, IMPORT_GROUP);
       const records = this._onlyNew(found, options);
       // Every link is already in the list: nothing to add. Reading the whole text as one
