@@ -10,6 +10,9 @@ import {
   parseWireguard,
 } from './other-links.ts';
 import { newRecordFields } from './record-stamp.ts';
+import { classifyServerText, isHttpProxyLink } from './server-text.ts';
+
+export { isHttpProxyLink } from './server-text.ts';
 import { percentDecodeLenient, readUri } from './uri.ts';
 import {
   LinkFormatError,
@@ -24,9 +27,6 @@ import { VpnProtocol, type VpnProtocol as Protocol } from './vpn-protocol.ts';
 
 type LinkParser = (text: string, subGroup?: string) => VpnConfigFields;
 
-const HAPP_ADD = 'happ://add/';
-const HAPP = 'happ://';
-
 /**
  * The one record a server text stands for, or null. The only error that
  * escapes is an unreadable subscription address inside a happ wrapper.
@@ -35,14 +35,13 @@ export function parseServerText(input: string, subGroup?: string): VpnConfigFiel
   const text = input.trim();
   if (text.length === 0) return null;
 
-  if (text.startsWith(HAPP_ADD)) return parseSubscriptionAddress(text.slice(HAPP_ADD.length).trim(), subGroup);
-  if (text.startsWith(HAPP)) {
-    const rest = text.slice(HAPP.length).trim();
-    if (rest.startsWith('http://') || rest.startsWith('https://')) return parseSubscriptionAddress(rest, subGroup);
-    const inner = tryDecodeBase64(rest);
-    if (inner !== undefined) {
+  if (/^happ:\/\//i.test(text)) {
+    // The wrapper read as the sheet and the import read it.
+    const what = classifyServerText(text);
+    if (what.kind === 'subscription') return parseSubscriptionAddress(what.address, subGroup);
+    if (what.kind === 'wrapped') {
       try {
-        return parseServerText(inner, subGroup);
+        return parseServerText(what.inner, subGroup);
       } catch {
         // An unreadable wrapped text: read the wrapper itself below.
       }
@@ -99,11 +98,6 @@ function parserFor(text: string): LinkParser | undefined {
       : parseSubscriptionAddress;
   }
   return undefined;
-}
-
-/** "http(s)://user:pass@host:port" with no path (a "/" or a "#name" at most): an HTTP proxy, not a web address. */
-export function isHttpProxyLink(text: string): boolean {
-  return /^https?:\/\/[^\s/?#@]+@(?:\[[0-9a-f:.]+\]|[^\s/?#@:[\]]+):\d{1,5}\/?(?:#\S*)?$/i.test(text.trim());
 }
 
 const SUBSCRIPTION_COUNTRY = { countryCode: 'SUB', flag: '📡' } as const;

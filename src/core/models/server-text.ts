@@ -1,5 +1,4 @@
 import { tryDecodeBase64 } from './base64.ts';
-import { isHttpProxyLink } from './link-recognition.ts';
 
 /**
  * What a pasted or given text is, decided once, for every reader of it (the "+" sheet, the
@@ -12,6 +11,11 @@ export type ServerText =
   | { readonly kind: 'wrapped'; readonly inner: string }
   | { readonly kind: 'several'; readonly text: string }
   | { readonly kind: 'one'; readonly text: string };
+
+/** "http(s)://user:pass@host:port" with no path (a "/" or a "#name" at most): an HTTP proxy, not a web address. */
+export function isHttpProxyLink(text: string): boolean {
+  return /^https?:\/\/[^\s/?#@]+@(?:\[[0-9a-f:.]+\]|[^\s/?#@:[\]]+):\d{1,5}\/?(?:#\S*)?$/i.test(text.trim());
+}
 
 const HAPP_ADD = /^happ:\/\/add\//i;
 const HAPP = /^happ:\/\//i;
