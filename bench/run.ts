@@ -333,7 +333,7 @@ process.stdout.write('\nReal core on loopback (needs v2ray or xray; port 1080 fr
     // The whole connect as a user waits it: the old core's stop, the document, the start, the report.
     const connectTimes = async (controller: CoreController) => {
       const vpn = new VpnService({
-        store: new MemoryStore({ tavelo_vpn_configs_v3: [JSON.stringify(record.toJson())] }),
+        store: new MemoryStore({ [PrefKeys.configs]: [JSON.stringify(record.toJson())] }),
         host: new FakeHost(),
         controller,
         network: new FakeNetwork(),

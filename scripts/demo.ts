@@ -16,6 +16,7 @@ import {
   findCoreBinary,
   freeLoopbackPort,
 } from '../src/platform/host/core-process.ts';
+import { PrefKeys } from '../src/core/services/vpn-service-storage.ts';
 
 const root = join(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
   writeFileSync(
     join(dataDir, 'preferences.json'),
     JSON.stringify({
-      tavelo_vpn_configs_v3: seeded.map((c) => JSON.stringify(c.toJson())),
+      [PrefKeys.configs]: seeded.map((c) => JSON.stringify(c.toJson())),
       tavelo_vpn_selected_id: seeded[0]?.id ?? '',
     }),
     { mode: 0o600 },

@@ -11,6 +11,7 @@ import {
 } from '../platform/fake/fake-ports.ts';
 import { renderApp } from './page-root.tsx';
 import { servicesOn, type PageServices } from './page-services.ts';
+import { PrefKeys } from '../core/services/vpn-service-storage.ts';
 
 /** Servers on documentation addresses, each with the latency its probe answers in (none: no answer). */
 const servers: readonly (readonly [link: string, latencyMs: number | undefined])[] = [
@@ -36,7 +37,7 @@ function fakeServices(): PageServices {
     return record.copyWith({ id: `custom_fake_${i}` });
   });
   const store = new MemoryStore({
-    tavelo_vpn_configs_v3: records.map((r) => JSON.stringify(r.toJson())),
+    [PrefKeys.configs]: records.map((r) => JSON.stringify(r.toJson())),
     tavelo_vpn_selected_id: records[0]?.id ?? '',
   });
   const network = new FakeNetwork();

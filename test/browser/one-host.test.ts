@@ -8,6 +8,7 @@ import { startApp } from './support/world.ts';
 import { SubscriptionPanel } from './support/subscription.ts';
 import { Tabs } from './support/tabs.ts';
 import { Ui } from './support/ui.ts';
+import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -69,7 +70,7 @@ test.describe('one host', () => {
     await expect(tabs.serverRow('Added From CLI')).toHaveCount(1);
     // The host writes its list again (a choice is saved): the server is still in it.
     await tabs.chooseServer('Loopback Spare');
-    await expect.poll(() => JSON.stringify(app.storedPrefs()['tavelo_vpn_configs_v3'])).toContain('Added From CLI');
+    await expect.poll(() => JSON.stringify(app.storedPrefs()[PrefKeys.configs])).toContain('Added From CLI');
 
     const status = await tavelo(app.dataDir, ['status']);
     expect(JSON.parse(status.out)).toMatchObject({ host: true, state: 'idle', server: 'Loopback Spare' });
@@ -111,7 +112,7 @@ test.describe('one host', () => {
     try {
       // Nobody has opened the page: the host alone fetches the due subscription.
       await expect.poll(() => panel.requests, { timeout: 20_000 }).toBeGreaterThan(0);
-      await expect.poll(() => JSON.stringify(app.storedPrefs()['tavelo_vpn_configs_v3'])).toContain('Fresh From Panel');
+      await expect.poll(() => JSON.stringify(app.storedPrefs()[PrefKeys.configs])).toContain('Fresh From Panel');
       const ui = new Ui(page);
       await ui.open(app.pageUrl!);
       await ui.openTab('Локации');

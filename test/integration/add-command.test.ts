@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../src/core/models/vpn-config.ts';
 import { freePort, tempDir } from '../support/local-servers.ts';
+import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
 
 const run = promisify(execFile);
 const bin = join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js');
@@ -38,7 +39,7 @@ describe('tavelo add', () => {
     const seed = VpnConfig.parse(`trojan://pw@127.0.0.1:${await freePort()}#Seed`)!;
     writeFileSync(
       join(dir, 'preferences.json'),
-      JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(seed.toJson())], tavelo_vpn_selected_id: seed.id }),
+      JSON.stringify({ [PrefKeys.configs]: [JSON.stringify(seed.toJson())], tavelo_vpn_selected_id: seed.id }),
     );
     const link = `trojan://secret@127.0.0.1:${await freePort()}#Mine`;
 
@@ -50,9 +51,9 @@ describe('tavelo add', () => {
     expect([junk.code, junk.err.trim()]).toEqual([1, 'tavelo: no server found in this text']);
 
     const stored = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as {
-      tavelo_vpn_configs_v3: string[];
+      [PrefKeys.configs]: string[];
     };
-    expect(stored.tavelo_vpn_configs_v3.map((r) => (JSON.parse(r) as { rawUri: string }).rawUri)).toEqual([
+    expect(stored[PrefKeys.configs].map((r) => (JSON.parse(r) as { rawUri: string }).rawUri)).toEqual([
       seed.rawUri,
       link,
     ]);
@@ -61,7 +62,7 @@ describe('tavelo add', () => {
   it.skipIf(!canMount)('says so and exits 1 when the list cannot be saved (a read-only disk)', async () => {
     const dir = tempDir('add-ro');
     const seed = VpnConfig.parse(`trojan://pw@127.0.0.1:${await freePort()}#Seed`)!;
-    const before = JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(seed.toJson())] });
+    const before = JSON.stringify({ [PrefKeys.configs]: [JSON.stringify(seed.toJson())] });
     writeFileSync(join(dir, 'preferences.json'), before);
     // The data folder mounted read-only in a mount namespace of its own: nothing outside sees it.
     const readOnly = [

@@ -14,6 +14,7 @@ import { RemoteViews } from '../../src/platform/web/remote-view.ts';
 import { MemoryLog } from '../../src/platform/fake/fake-ports.ts';
 import { sampleDeployment } from '../support/deployment.ts';
 import { freePort, HttpTarget, tempDir, waitFor } from '../support/local-servers.ts';
+import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
 
 let bridge: BridgeServer;
 let host: HostViews;
@@ -28,7 +29,7 @@ async function hostWithBridge(name: string): Promise<{ host: HostViews; bridge: 
   const dataDir = tempDir(name);
   writeFileSync(
     join(dataDir, 'preferences.json'),
-    JSON.stringify({ tavelo_vpn_configs_v3: [], tavelo_subscriptions_v1: [] }),
+    JSON.stringify({ [PrefKeys.configs]: [], tavelo_subscriptions_v1: [] }),
     { mode: 0o600 },
   );
   const bridgePort = await freePort();
@@ -220,7 +221,7 @@ describe('the bridge under a crowd and hostile calls', () => {
     // The real host in a process of its own, with the open-file limit most desktops give it.
     const hostPort = await freePort();
     const crowdDir = tempDir('crowd');
-    writeFileSync(join(crowdDir, 'preferences.json'), JSON.stringify({ tavelo_vpn_configs_v3: [] }), { mode: 0o600 });
+    writeFileSync(join(crowdDir, 'preferences.json'), JSON.stringify({ [PrefKeys.configs]: [] }), { mode: 0o600 });
     const host = spawn(
       'sh',
       [

@@ -30,6 +30,7 @@ import {
   waitFor,
 } from '../support/local-servers.ts';
 import { takePort1080 } from '../support/port-lock.ts';
+import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
 const SHORT_ID = '6ba85179e30d4fc2';
@@ -320,7 +321,7 @@ async function connectWith(
   const store = FilePreferenceStore.inFolder(dir, log);
   const config = VpnConfig.parse(link);
   expect(config, link).not.toBeNull();
-  await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(config!.toJson())]);
+  await store.setStringList(PrefKeys.configs, [JSON.stringify(config!.toJson())]);
   const controller = new NodeCoreController({
     corePath: core,
     checkUrl: `http://${to.hostPort}/generate_204`,

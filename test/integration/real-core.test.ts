@@ -35,6 +35,7 @@ import {
   testCertificates,
   waitFor,
 } from '../support/local-servers.ts';
+import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
 let target: HttpTarget;
@@ -81,7 +82,7 @@ async function connectTo(
   const dir = tempDir('host');
   const log = new MemoryLog();
   const store = FilePreferenceStore.inFolder(dir, log);
-  await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+  await store.setStringList(PrefKeys.configs, [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
   const host = new NodeHostChannel(dir);
   const controller = new NodeCoreController({
     corePath: undefined,
@@ -259,7 +260,7 @@ describe('documents the core cannot run', () => {
     const dir = tempDir('refused');
     const log = new MemoryLog();
     const store = FilePreferenceStore.inFolder(dir, log);
-    await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    await store.setStringList(PrefKeys.configs, [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
     const controller = new NodeCoreController({ corePath: undefined, checkUrl: 'http://localhost:1/', log });
     const vpn = new VpnService({
       store,
@@ -354,7 +355,7 @@ describe('the headless client', () => {
     const cloudPort = typeof address === 'object' && address !== null ? address.port : 0;
     // A stored list keeps the built-in servers (and any probe of them) out of the start-up.
     const dir = tempDir('cloud-cli');
-    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList(PrefKeys.configs, [
       JSON.stringify(VpnConfig.parse('trojan://pw@127.0.0.1:9#old')!.toJson()),
     ]);
     const cli = spawn(
@@ -389,7 +390,7 @@ describe('the page over the bridge', () => {
     const dataDir = tempDir('page');
     writeFileSync(
       join(dataDir, 'preferences.json'),
-      JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(VpnConfig.parse(link)!.toJson())] }),
+      JSON.stringify({ [PrefKeys.configs]: [JSON.stringify(VpnConfig.parse(link)!.toJson())] }),
       { mode: 0o600 },
     );
     const bridgePort = await freePort();
@@ -465,7 +466,7 @@ describe('the host process', () => {
     running.remote = await RemoteServer.start(vlessInbound);
     const link = vlessLink(running.remote.port);
     const dir = tempDir('cli-fall');
-    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList(PrefKeys.configs, [
       JSON.stringify(VpnConfig.parse(link)!.toJson()),
     ]);
     const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
@@ -489,7 +490,7 @@ describe('the host process', () => {
     running.remote = await RemoteServer.start(vlessInbound);
     const link = vlessLink(running.remote.port);
     const dir = tempDir('pidfile');
-    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList('tavelo_vpn_configs_v3', [
+    await FilePreferenceStore.inFolder(dir, new MemoryLog()).setStringList(PrefKeys.configs, [
       JSON.stringify(VpnConfig.parse(link)!.toJson()),
     ]);
     // A PATH with the core and nothing else: no setpriv, so the core does not die with its host.
@@ -539,7 +540,7 @@ describe('the host process', () => {
         expect(await exited).toBe(0);
         // The same link twice: selected again, not stored twice.
         const stored = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as Record<string, string[]>;
-        expect(stored['tavelo_vpn_configs_v3']).toHaveLength(1);
+        expect(stored[PrefKeys.configs]).toHaveLength(1);
       } finally {
         second.cli.kill('SIGKILL');
       }
@@ -554,7 +555,7 @@ describe('the host process', () => {
     const link = vlessLink(running.remote.port);
     const dir = tempDir('cli');
     const store = FilePreferenceStore.inFolder(dir, new MemoryLog());
-    await store.setStringList('tavelo_vpn_configs_v3', [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
+    await store.setStringList(PrefKeys.configs, [JSON.stringify(VpnConfig.parse(link)!.toJson())]);
     const cli = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'connect', link], {
       env: { ...process.env, TAVELO_DATA_DIR: dir, TAVELO_API_BASE_URL: 'http://127.0.0.2:9' },
       stdio: ['ignore', 'pipe', 'pipe'],

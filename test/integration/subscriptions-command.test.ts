@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../src/core/models/vpn-config.ts';
 import { freePort, tempDir } from '../support/local-servers.ts';
+import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
 
 const run = promisify(execFile);
 const bin = join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js');
@@ -55,7 +56,7 @@ describe('tavelo subscriptions', () => {
     const seed = VpnConfig.parse(`trojan://pw@127.0.0.1:${await freePort()}#Seed`)!;
     writeFileSync(
       join(dir, 'preferences.json'),
-      JSON.stringify({ tavelo_vpn_configs_v3: [JSON.stringify(seed.toJson())], tavelo_vpn_selected_id: seed.id }),
+      JSON.stringify({ [PrefKeys.configs]: [JSON.stringify(seed.toJson())], tavelo_vpn_selected_id: seed.id }),
     );
     const closed = await freePort();
     answer = {

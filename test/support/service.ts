@@ -13,6 +13,7 @@ import {
   MemoryLog,
   MemoryStore,
 } from '../../src/platform/fake/fake-ports.ts';
+import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
 
 export interface Rig {
   service: VpnService;
@@ -62,7 +63,7 @@ export async function holding(
 ): Promise<Rig> {
   const rig = await startService((r) => {
     r.store.values.set(
-      'tavelo_vpn_configs_v3',
+      PrefKeys.configs,
       links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })),
     );
     setup?.(r);
@@ -77,7 +78,7 @@ export type RealRig = Rig;
 export function holdingReal(links: string[]): Promise<RealRig> {
   return startService((r) => {
     r.store.values.set(
-      'tavelo_vpn_configs_v3',
+      PrefKeys.configs,
       links.map((l, i) => JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: `old_${i}` })),
     );
     r.store.values.set('tavelo_vpn_selected_id', 'old_0');

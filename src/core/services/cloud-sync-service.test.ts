@@ -11,6 +11,7 @@ import { BodyTooLargeError, type HttpRequest, type HttpResponse } from '../platf
 import { CloudSyncService, DISMISSED_BROADCAST_KEY, REMOTE_URL_KEY } from './cloud-sync-service.ts';
 import { YandexAdsService } from './yandex-ads-service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
+import { PrefKeys } from './vpn-service-storage.ts';
 
 const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
 const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
@@ -41,7 +42,7 @@ async function cloudWith(
 ): Promise<Cloud> {
   const rig = await startService((r) => {
     r.store.values.set(
-      'tavelo_vpn_configs_v3',
+      PrefKeys.configs,
       [V1].map((l) => JSON.stringify(VpnConfig.parse(l)!.toJson())),
     );
     setup?.(r.store);
@@ -374,7 +375,7 @@ describe('hostile documents', () => {
           }
           await expect(c.cloud.syncWithCloud()).resolves.toBeTypeOf('boolean');
           expect(c.cloud.isSyncing).toBe(false);
-          const stored = c.store.values.get('tavelo_vpn_configs_v3') as string[];
+          const stored = c.store.values.get(PrefKeys.configs) as string[];
           expect(stored.map((t) => VpnConfig.fromJsonText(t).rawUri)).toEqual(
             c.rig.service.configs.map((s) => s.rawUri),
           );

@@ -6,6 +6,7 @@ import { b64 } from '../../../test/support/links.ts';
 import { bringUp, holding, type Rig, startService } from '../../../test/support/service.ts';
 import { defaultDeploymentSettings, deploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
+import { PrefKeys } from './vpn-service-storage.ts';
 
 const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
 const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
@@ -82,7 +83,7 @@ describe('into a list with a selection', () => {
   it('a stored server of an earlier release is dropped at start', async () => {
     const rig = await startService((r) => {
       r.store.values.set(
-        'tavelo_vpn_configs_v3',
+        PrefKeys.configs,
         [T1, V1].map((l, i) =>
           JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: i === 0 ? 'tavelo_backup_albania' : 'kept' }),
         ),

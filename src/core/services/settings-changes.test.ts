@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
+import { PrefKeys } from './vpn-service-storage.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,7 +24,7 @@ async function withServers(
 ): Promise<Rig> {
   const rig = await startService((r) => {
     r.store.values.set(
-      'tavelo_vpn_configs_v3',
+      PrefKeys.configs,
       servers.map((c) => JSON.stringify(c.toJson())),
     );
     setup?.(r);

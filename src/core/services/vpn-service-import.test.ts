@@ -4,6 +4,7 @@ import { b64 } from '../../../test/support/links.ts';
 import { bringUp, holding } from '../../../test/support/service.ts';
 import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { stringHash } from '../models/identifiers.ts';
+import { PrefKeys } from './vpn-service-storage.ts';
 
 const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
 const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
@@ -27,7 +28,7 @@ describe('addConfigOrSubscription', () => {
     expect(added.id).toMatch(new RegExp(`^custom_\\d+_${stringHash('a.example')}$`));
     expect(rig.service.selectedConfig).toBe(added);
     expect(rig.network.connects).toEqual(['a.example:443']);
-    expect(JSON.parse((rig.store.values.get('tavelo_vpn_configs_v3') as string[]).at(-1)!).id).toBe(added.id);
+    expect(JSON.parse((rig.store.values.get(PrefKeys.configs) as string[]).at(-1)!).id).toBe(added.id);
     await expect(rig.service.addConfigOrSubscription(V1)).resolves.toBe(1);
     expect(rig.service.configs).toHaveLength(3);
     rig.service.dispose();
@@ -277,7 +278,7 @@ describe('syncRemoteKeys', () => {
     const rig = await holding([V1]);
     await expect(rig.service.syncRemoteKeys([])).resolves.toBe(0);
     expect(rig.service.selectedConfig).toBeUndefined();
-    expect(rig.store.values.get('tavelo_vpn_configs_v3')).toEqual([]);
+    expect(rig.store.values.get(PrefKeys.configs)).toEqual([]);
     expect(rig.store.values.has('tavelo_vpn_selected_id')).toBe(false);
     rig.service.dispose();
   });

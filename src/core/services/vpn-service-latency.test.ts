@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PING_FAILED } from './vpn-service.ts';
+import { PrefKeys } from './vpn-service-storage.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,7 +30,7 @@ async function settled(setup?: Setup): Promise<Rig> {
 function withServers(hosts: VpnConfig[], setup?: Setup): Promise<Rig> {
   return settled((r) => {
     r.store.values.set(
-      'tavelo_vpn_configs_v3',
+      PrefKeys.configs,
       hosts.map((c) => JSON.stringify(c.toJson())),
     );
     setup?.(r);

@@ -5,6 +5,7 @@ import { bringUp, startService, type Rig } from '../../../test/support/service.t
 import { SUBSCRIPTIONS_KEY, recordFromJson } from '../models/subscription-record.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
+import { PrefKeys } from './vpn-service-storage.ts';
 
 const OWN = 'trojan://pw@own.example:443#Mine';
 const link = (n: number) => `vless://11111111-1111-1111-1111-11111111111${n}@s${n}.example:443?security=tls#Server${n}`;
@@ -29,7 +30,7 @@ interface Panel {
 
 async function withPanel(panel: Panel): Promise<Rig> {
   const rig = await startService((r) => {
-    r.store.values.set('tavelo_vpn_configs_v3', [JSON.stringify({ ...VpnConfig.parse(OWN)!.toJson(), id: 'own' })]);
+    r.store.values.set(PrefKeys.configs, [JSON.stringify({ ...VpnConfig.parse(OWN)!.toJson(), id: 'own' })]);
   });
   rig.http.handler = () => {
     if (panel.fail !== undefined) throw panel.fail;

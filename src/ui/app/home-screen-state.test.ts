@@ -8,6 +8,7 @@ import { AppPreferences } from '../../core/services/app-preferences.ts';
 import type { CloudSyncService } from '../../core/services/cloud-sync-service.ts';
 import { DisconnectReasons } from '../../core/services/vpn-service.ts';
 import { HomeScreenState, HomeTab, type MessageBar } from './home-screen-state.ts';
+import { PrefKeys } from '../../core/services/vpn-service-storage.ts';
 
 /** The cloud service as the home screen sees it: a broadcast, a sync and the polling. */
 class FakeCloud extends ChangeNotifier {
@@ -293,7 +294,7 @@ describe('the connect action', () => {
   });
 
   it('with no server sends the user to the locations tab with a message bar', async () => {
-    const s = await screen((parts) => parts.store.values.set('tavelo_vpn_configs_v3', []));
+    const s = await screen((parts) => parts.store.values.set(PrefKeys.configs, []));
     s.rig.service.selectedConfig = undefined;
     s.state._handleVpnToggle();
     expect(s.state._currentTab).toBe(HomeTab.locations);

@@ -1,3 +1,4 @@
+import { BUILD_NUMBER, VERSION_NAME } from '../../core/config/version.ts';
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
 import { RoutingMode } from '../../core/models/routing-mode.ts';
@@ -38,7 +39,8 @@ describe('the diagnostics report', () => {
       routingMode: RoutingMode.global,
     });
     expect(report.split('\n')).toEqual([
-      'App: Tavelo VPN v1.5.0 (101)',
+      // The version the app reads, so that a release does not break the test.
+      `App: Tavelo VPN v${VERSION_NAME} (${BUILD_NUMBER})`,
       'Platform: Linux desktop',
       'Device ID: TAVELO-ABCD-1234',
       'Node: Berlin',

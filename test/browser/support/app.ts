@@ -14,6 +14,7 @@ import {
 import { join } from 'node:path';
 import { VpnConfig } from '../../../src/core/models/vpn-config.ts';
 import { freePort, tempDir, waitFor } from '../../support/local-servers.ts';
+import { PrefKeys } from '../../../src/core/services/vpn-service-storage.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -74,7 +75,7 @@ export class HostApp {
       return config;
     });
     const seed = {
-      tavelo_vpn_configs_v3: configs.map((c) => JSON.stringify(c.toJson())),
+      [PrefKeys.configs]: configs.map((c) => JSON.stringify(c.toJson())),
       tavelo_vpn_selected_id: configs[0]?.id ?? '',
       ...options.prefs,
     };
