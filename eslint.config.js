@@ -20,6 +20,30 @@ const nodeBuiltins = [
   'buffer',
 ];
 
+// The screens' folders: each is a room of its own; what two of them share lives in ui/common,
+// and only the shell (ui/app) puts them together.
+const tabFolders = ['home', 'locations', 'settings', 'notices', 'neon-button'];
+const uiWorld = [
+  {
+    group: ['**/platform/web/**', '**/platform/host/**', '**/main/**', '**/cli/**'],
+    message: 'ui reaches the world only through core services.',
+  },
+  { group: nodeBuiltins, message: 'ui runs in the page.' },
+];
+const primitives = {
+  group: ['radix-ui', '@radix-ui/*', 'vaul', 'sonner'],
+  message: 'dialogs, sheets and message bars come from ui/common.',
+};
+// The button is a widget the home tab draws, not a screen: only the four screens are rooms to stay out of.
+const screens = ['home', 'locations', 'settings', 'notices'];
+const roomsOf = (folder) =>
+  screens
+    .filter((other) => other !== folder)
+    .map((other) => ({
+      group: [`../${other}/*`, `**/ui/${other}/**`],
+      message: `one screen's folder does not reach into another's (${other}); what both need goes to ui/common.`,
+    }));
+
 export default tseslint.config(
   {
     ignores: [
@@ -175,4 +199,15 @@ export default tseslint.config(
       ],
     },
   },
+  ...tabFolders.flatMap((folder) => [
+    {
+      files: [`src/ui/${folder}/**/*.ts`, `src/ui/${folder}/**/*.tsx`],
+      rules: { 'no-restricted-imports': ['error', { patterns: [...uiWorld, ...roomsOf(folder)] }] },
+    },
+    {
+      files: [`src/ui/${folder}/**/*.tsx`],
+      ignores: ['**/*.test.tsx'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [...uiWorld, primitives, ...roomsOf(folder)] }] },
+    },
+  ]),
 );

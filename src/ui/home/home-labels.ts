@@ -3,30 +3,21 @@ import { TunnelMode } from '../../core/models/desktop-tunnel.ts';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
+import {
+  AMBER,
+  GREEN,
+  GREY,
+  latencyChipColor,
+  latencyColor,
+  latencyText,
+  NEUTRAL,
+  RED,
+  RED_TEXT,
+  textColor,
+  type Tr,
+} from '../common/labels.ts';
 
-/** `tr` of the preferences: Russian first, English second. */
-export type Tr = (ru: string, en: string) => string;
-
-export const GREEN = 0xff10b981;
-export const AMBER = 0xfff59e0b;
-export const RED = 0xffef4444;
-/** Red for small text on the dark pill: the dot's red is below 4.5:1 there. */
-export const RED_TEXT = 0xfff87171;
-/** The neutral grey, light enough for text. */
-const NEUTRAL_TEXT = 0xff9ca3af;
-
-/**
- * The colour to write small text in where a dot or a bar shows `color`: red and the neutral grey
- * are lifted to 4.5:1 on every theme's surfaces, the others already are.
- */
-export function textColor(color: number): number {
-  if (color === RED) return RED_TEXT;
-  if (color === NEUTRAL) return NEUTRAL_TEXT;
-  return color;
-}
-export const GREY = 0xff9498a3;
-/** An unmeasured latency says nothing about the server: neither good nor bad. */
-export const NEUTRAL = 0xff6b7280;
+export { AMBER, GREEN, GREY, latencyChipColor, latencyColor, latencyText, NEUTRAL, RED, RED_TEXT, textColor, type Tr };
 
 /**
  * What an up tunnel is worth: protected; up but carrying nothing (the first measurement through
@@ -188,26 +179,6 @@ export function cipherMetric(
   if (selected === undefined) return { text: '—', color: 0xffffffff };
   const p = protection(selected);
   return p.encrypted ? { text: p.cipher, color: 0xffffffff } : { text: tr('нет', 'none'), color: AMBER };
-}
-
-/** -1 is a server that did not answer; undefined (or 0) was never measured. */
-export function latencyText(pingMs: number | undefined, tr: Tr): string {
-  if (pingMs === -1) return tr('нет ответа', 'no answer');
-  if (pingMs === undefined || pingMs <= 0) return '—';
-  return `${pingMs} ${tr('мс', 'ms')}`;
-}
-
-export function latencyColor(pingMs: number | undefined): number {
-  if (pingMs === -1) return RED;
-  if (pingMs === undefined || pingMs <= 0) return NEUTRAL;
-  if (pingMs < 60) return GREEN;
-  if (pingMs < 120) return AMBER;
-  return RED;
-}
-
-/** The chip's text colour: the dot's beside it, so a slow server never reads green next to a red dot. */
-export function latencyChipColor(pingMs: number | undefined): number {
-  return textColor(latencyColor(pingMs));
 }
 
 export function serverCardHint(state: VpnTunnelState, selected: VpnConfig | undefined, tr: Tr): string {

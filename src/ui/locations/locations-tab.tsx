@@ -7,7 +7,7 @@ import { coreCarries } from '../../core/xray/universal-builder.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
 import { useListenable } from '../common/use-listenable.ts';
-import { latencyChipColor, latencyColor, latencyText } from '../home/home-labels.ts';
+import { latencyChipColor, latencyColor, latencyText } from '../common/labels.ts';
 import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
 import { ShareSheet } from './share-sheet.tsx';

@@ -2,7 +2,7 @@ import { BellRing, Download, Megaphone, MonitorDown, Settings } from 'lucide-rea
 import { cssColor } from '../theme/tavelo-theme.ts';
 import { DialogClose, NoticeDialog } from '../common/dialog.tsx';
 import type { BroadcastNotice as BroadcastContent } from '../app/home-screen-state.ts';
-import type { Tr } from '../home/home-labels.ts';
+import type { Tr } from '../common/labels.ts';
 
 const SKY = '#38bdf8';
 const BLUE = '#2563eb';

@@ -5,7 +5,7 @@ import type { RoutingMode } from '../../core/models/routing-mode.ts';
 import { deploymentSettings } from '../../core/config/deployment.ts';
 import { BUILD_NUMBER, VERSION_NAME } from '../../core/config/version.ts';
 import { DEFAULT_DOH_URL } from '../../core/models/security-settings.ts';
-import type { Tr } from '../home/home-labels.ts';
+import type { Tr } from '../common/labels.ts';
 
 export interface DnsPreset {
   readonly title: string;

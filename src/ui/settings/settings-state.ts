@@ -1,7 +1,7 @@
 import type { VpnView } from '../../core/view/app-view.ts';
 import type { Haptics } from '../../core/platform/device.ts';
 import { HostGoneText } from '../../core/services/vpn-service.ts';
-import type { Tr } from '../home/home-labels.ts';
+import type { Tr } from '../common/labels.ts';
 import { faqEntries, speedCheckMessage, type FaqEntry } from './settings-labels.ts';
 
 export interface SettingsTabView {

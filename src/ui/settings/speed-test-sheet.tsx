@@ -1,6 +1,6 @@
 import type { VpnView } from '../../core/view/app-view.ts';
 import { useListenable } from '../common/use-listenable.ts';
-import type { Tr } from '../home/home-labels.ts';
+import type { Tr } from '../common/labels.ts';
 import { speedTestTexts } from './settings-labels.ts';
 
 const RING = 2 * Math.PI * 52;

@@ -3,7 +3,7 @@ import { TunnelMode, tunnelModes } from '../../core/models/desktop-tunnel.ts';
 import { SheetOption } from '../common/sheet.tsx';
 import { FixedTexts } from '../common/fixed-texts.ts';
 import { ToggleRow } from '../common/toggle-row.tsx';
-import type { Tr } from '../home/home-labels.ts';
+import type { Tr } from '../common/labels.ts';
 import { tunnelModeTexts } from './settings-labels.ts';
 
 /**
