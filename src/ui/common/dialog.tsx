@@ -78,3 +78,49 @@ export function PlainDialog({
     </Dialog.Root>
   );
 }
+
+/**
+ * A plain dialog that asks one thing: its content, the action in its colour (bold) on the left
+ * and the way out, in grey, on the right.
+ */
+export function ConfirmDialog({
+  open,
+  onClose,
+  title,
+  children,
+  action,
+  actionColor,
+  onAction,
+  dismissText,
+  actionTestId,
+}: {
+  open: boolean;
+  onClose: () => void;
+  title: string;
+  children: ReactNode;
+  action: string;
+  actionColor: string;
+  onAction: () => void;
+  dismissText: string;
+  actionTestId?: string;
+}) {
+  return (
+    <PlainDialog open={open} onClose={onClose} title={title}>
+      {children}
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          style={{ color: actionColor, fontWeight: 700 }}
+          data-testid={actionTestId}
+          onClick={onAction}
+        >
+          {action}
+        </button>
+        <button type="button" className="text-button" style={{ color: 'rgba(255,255,255,0.6)' }} onClick={onClose}>
+          {dismissText}
+        </button>
+      </div>
+    </PlainDialog>
+  );
+}

@@ -7,7 +7,7 @@ import {
   type SubscriptionRecord,
   type SubscriptionUpdate,
 } from '../../core/models/subscription-record.ts';
-import { PlainDialog } from '../common/dialog.tsx';
+import { ConfirmDialog } from '../common/dialog.tsx';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
@@ -199,10 +199,18 @@ export function SubscriptionHeader({
         </div>
       </BottomSheet>
 
-      <PlainDialog
+      <ConfirmDialog
         open={menu === 'remove'}
         onClose={() => setMenu('closed')}
         title={tr('Удалить подписку?', 'Remove the subscription?')}
+        action={tr('Удалить', 'Remove')}
+        actionColor={toneColors.red}
+        actionTestId="confirm-remove"
+        onAction={() => {
+          setMenu('closed');
+          void actions.removeSubscription(record.url);
+        }}
+        dismissText={tr('Отмена', 'Cancel')}
       >
         <p className="sheet-text">
           {tr(
@@ -210,29 +218,7 @@ export function SubscriptionHeader({
             `“${title}” and all its servers will be removed from the list.`,
           )}
         </p>
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="text-button"
-            style={{ color: toneColors.red, fontWeight: 700 }}
-            data-testid="confirm-remove"
-            onClick={() => {
-              setMenu('closed');
-              void actions.removeSubscription(record.url);
-            }}
-          >
-            {tr('Удалить', 'Remove')}
-          </button>
-          <button
-            type="button"
-            className="text-button"
-            style={{ color: 'rgba(255,255,255,0.6)' }}
-            onClick={() => setMenu('closed')}
-          >
-            {tr('Отмена', 'Cancel')}
-          </button>
-        </div>
-      </PlainDialog>
+      </ConfirmDialog>
     </div>
   );
 }

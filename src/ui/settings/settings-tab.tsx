@@ -5,7 +5,7 @@ import { ApiConfig } from '../../core/config/api-config.ts';
 import { deploymentSettings } from '../../core/config/deployment.ts';
 import { VERSION_NAME } from '../../core/config/version.ts';
 import { AppLanguage, appThemeStyleValues, themePalettes } from '../../core/models/app-theme-style.ts';
-import { PlainDialog } from '../common/dialog.tsx';
+import { ConfirmDialog } from '../common/dialog.tsx';
 import { FixedTexts } from '../common/fixed-texts.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
@@ -336,24 +336,19 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
         />
       </BottomSheet>
 
-      <PlainDialog open={sheet === 'report'} onClose={close} title={tr('Отправить диагностику', 'Diagnostics Report')}>
+      <ConfirmDialog
+        open={sheet === 'report'}
+        onClose={close}
+        title={tr('Отправить диагностику', 'Diagnostics Report')}
+        action={tr('Скопировать и написать', 'Copy & Write Email')}
+        actionColor={accent}
+        onAction={() => void copyAndWrite()}
+        dismissText={tr('Закрыть', 'Close')}
+      >
         <pre className="report" data-testid="diagnostics-report">
           {report}
         </pre>
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="text-button"
-            style={{ color: accent, fontWeight: 700 }}
-            onClick={() => void copyAndWrite()}
-          >
-            {tr('Скопировать и написать', 'Copy & Write Email')}
-          </button>
-          <button type="button" className="text-button" style={{ color: 'rgba(255,255,255,0.6)' }} onClick={close}>
-            {tr('Закрыть', 'Close')}
-          </button>
-        </div>
-      </PlainDialog>
+      </ConfirmDialog>
     </div>
   );
 }
