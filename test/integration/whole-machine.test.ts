@@ -97,6 +97,9 @@ describe.skipIf(why !== undefined || xray === undefined)('whole machine through 
       body: `far side ${FAR.lanWeb}`,
     });
     expect(far.lines.filter((l) => l['host'] === FAR.lanWeb).at(-1)?.['from']).toBe('192.168.77.2');
+    // A latency measurement while everything is intercepted: its own core reaches the server and back.
+    await host.command({ op: 'delay', link: LINK });
+    expect(Number(host.lines.findLast((l) => 'delay' in l)?.['delay'])).toBeGreaterThan(0);
 
     await disconnect();
     expect(pair.ourTables()).toEqual([]);

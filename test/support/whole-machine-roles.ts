@@ -178,6 +178,7 @@ async function driver(dataDir: string, throughHelper: boolean): Promise<void> {
       } else if (cmd.op === 'stop') await controller.stop();
       else if (cmd.op === 'killswitch-off') await controller.killSwitchOff();
       else if (cmd.op === 'pid') say({ pid: controller.pid });
+      else if (cmd.op === 'delay') say({ delay: await controller.getServerDelay(await documentFor(cmd.link ?? '')) });
       say({ done: cmd.op });
     } catch (e) {
       say({ done: cmd.op, error: e instanceof Error ? e.message : String(e) });

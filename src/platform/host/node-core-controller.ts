@@ -26,7 +26,7 @@ import { SerialQueue } from './serial-queue.ts';
 import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../core/models/desktop-tunnel.ts';
 import { isLoopLine, withDesktopInbounds } from './whole-machine/desktop-inbounds.ts';
 import { KILL_SWITCH_HELD_REASON, LOOP_REASON, WholeMachine } from './whole-machine/whole-machine.ts';
-import type { PrivilegedOps } from './whole-machine/privileged-ops.ts';
+import { RootOps, type PrivilegedOps } from './whole-machine/privileged-ops.ts';
 import { HelperOps } from './whole-machine/helper.ts';
 import type { SystemProxy } from './system-proxy.ts';
 
@@ -472,7 +472,14 @@ export class NodeCoreController implements CoreController {
     const deadline = Date.now() + DELAY_LIMIT_MS;
     const runnable = await this._runnable(binary, doc);
     await this._pidFile?.endLeftover();
-    const child = spawnCore(binary, runnable, this._options.env);
+    // While the whole machine goes through the tunnel, a measuring core of this host's account would be
+    // carried by the tunnel too and time two servers: it runs under the core's account, which passes.
+    const intercepted =
+      this._child !== undefined &&
+      this._choice.mode === TunnelMode.system &&
+      this._options.privileged instanceof RootOps;
+    const account = intercepted ? await this._options.privileged?.coreAccount() : undefined;
+    const child = spawnCore(binary, runnable, this._options.env, account);
     child.stdout?.resume();
     child.stderr?.resume();
     this._measuring.add(child);
