@@ -195,13 +195,26 @@ describe.skipIf(why !== undefined || xray === undefined)('whole machine through 
     expect(await pair.client('udp', '7')).toMatchObject({ ok: true, from: `${FAR.web}:7` });
 
     // The host dies without a word: the helper sees its pipe close, ends the core and removes the table.
+    await host.command({ op: 'pid' });
+    const corePid = Number(host.lines.findLast((l) => 'pid' in l && !('ready' in l))?.['pid']);
+    expect(corePid).toBeGreaterThan(0);
     const ready = host.lines.find((l) => l['ready'] === true);
     process.kill(Number(ready?.['pid']), 'SIGKILL');
     await host.end();
+    // This core by its id: other runs on the machine may have cores of the same account.
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     const deadline = Date.now() + 30_000;
-    while (pair.ourTables().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    while ((pair.ourTables().length > 0 || alive(corePid)) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
     expect(pair.ourTables()).toEqual([]);
-    expect(pair.run(pair.desktop, ['sh', '-c', 'pgrep -u tavelo-core || true']).trim()).toBe('');
+    expect(alive(corePid)).toBe(false);
     await startHost();
   }, 120_000);
 });
