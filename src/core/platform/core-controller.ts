@@ -3,8 +3,11 @@
  * second while connected, with the tunnel's bytes so far, or once without them when this core
  * (or this document) does not count them.
  */
+export type CoreState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED' | 'IDLE' | 'STOPPED' | 'TRAFFIC';
+
 export interface CoreStatus {
-  readonly state: string;
+  /** One of the states; a native core may write it in lower case. */
+  readonly state: CoreState | Lowercase<CoreState>;
   readonly uploadBytes?: number;
   readonly downloadBytes?: number;
   /** With "CONNECTED": when the tunnel came up (ms since the epoch), for a page that joins a running session. */

@@ -15,7 +15,7 @@ describe('connect while the core is changing state', () => {
   it.each([
     ['disconnecting', 'DISCONNECTING'],
     ['connecting', 'CONNECTING'],
-  ])('does nothing while %s', async (state, report) => {
+  ] as const)('does nothing while %s', async (state, report) => {
     const rig = await startService();
     await bringUp(rig);
     rig.controller.report(report);

@@ -1,5 +1,6 @@
 // What the tunnel state does with the core's reports and timers, beyond the plain connect: a
 // tunnel that runs already at start, falls without a DISCONNECTING, or is restarted in a hurry.
+import type { CoreStatus } from '../platform/core-controller.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
 import {
@@ -96,7 +97,7 @@ describe('right after start-up', () => {
 });
 
 describe('a connected tunnel', () => {
-  it.each(['STOPPED', 'IDLE', 'DISCONNECTED', 'stopped'])(
+  it.each(['STOPPED', 'IDLE', 'DISCONNECTED', 'stopped'] as const)(
     'falls to idle on %s, ends its session, tells the host and says why',
     async (report) => {
       const rig = await startService();
@@ -116,7 +117,8 @@ describe('a connected tunnel', () => {
     const rig = await startService();
     await bringUp(rig);
     const notified = rig.notifications();
-    rig.controller.report('PAUSED');
+    // A native core may send a state this build does not name.
+    rig.controller.report('PAUSED' as CoreStatus['state']);
     expect(rig.service.state).toBe('connected');
     expect(rig.notifications()).toBe(notified + 1);
     rig.service.dispose();

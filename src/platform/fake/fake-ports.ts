@@ -155,7 +155,7 @@ export class FakeController implements CoreController {
     return shareLinkDocument(link);
   };
 
-  report(state: string, extra: Omit<CoreStatus, 'state'> = {}): void {
+  report(state: CoreStatus['state'], extra: Omit<CoreStatus, 'state'> = {}): void {
     this.onStatus?.({ state, ...extra });
   }
 }

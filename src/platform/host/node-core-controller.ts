@@ -2,7 +2,12 @@ import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { stringify as stringifyExact } from 'lossless-json';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import type { CoreController, CoreStartOptions, CoreStatusCallback } from '../../core/platform/core-controller.ts';
+import type {
+  CoreController,
+  CoreStartOptions,
+  CoreState,
+  CoreStatusCallback,
+} from '../../core/platform/core-controller.ts';
 import type { Log } from '../../core/platform/log.ts';
 import { errorText } from '../../core/errors.ts';
 import { parseJsonExact } from '../../core/models/json-text.ts';
@@ -184,7 +189,7 @@ export class NodeCoreController implements CoreController {
     return true;
   }
 
-  private _report(state: string, reason?: string): void {
+  private _report(state: CoreState, reason?: string): void {
     this._onStatus?.(reason === undefined ? { state } : { state, reason });
   }
 
