@@ -1,5 +1,10 @@
 import type { VpnConfig } from '../../src/core/models/vpn-config.ts';
 
+/** Three everyday servers the service tests add, merge and import. */
+export const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
+export const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
+export const T1 = 'trojan://pw@c.example:443#Berlin';
+
 export const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 export const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 

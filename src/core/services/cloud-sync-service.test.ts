@@ -12,9 +12,8 @@ import { CloudSyncService, DISMISSED_BROADCAST_KEY, REMOTE_URL_KEY } from './clo
 import { YandexAdsService } from './yandex-ads-service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PrefKeys } from './vpn-service-storage.ts';
+import { V1, V2 } from '../../../test/support/links.ts';
 
-const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
-const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
 const TOKEN = '1234567890:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr';
 const json = (doc: unknown, status = 200): HttpResponse => ({
   status,

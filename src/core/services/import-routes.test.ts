@@ -2,15 +2,11 @@
 // what the cloud's list does to ours when it changes in one place only.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../platform/fake/fake-ports.ts';
-import { b64 } from '../../../test/support/links.ts';
+import { T1, V1, V2, b64 } from '../../../test/support/links.ts';
 import { bringUp, holding, type Rig, startService } from '../../../test/support/service.ts';
 import { defaultDeploymentSettings, deploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PrefKeys } from './vpn-service-storage.ts';
-
-const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
-const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
-const T1 = 'trojan://pw@c.example:443#Berlin';
 
 beforeEach(() => {
   vi.useFakeTimers();

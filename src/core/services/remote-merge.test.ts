@@ -2,10 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bringUp, holding } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
-
-const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
-const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
-const T1 = 'trojan://pw@c.example:443#Berlin';
+import { V1, V2, T1 } from '../../../test/support/links.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,9 +5,8 @@ import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { startService, type Rig } from '../../../test/support/service.ts';
 import type { HttpResponse } from '../platform/http-client.ts';
 import { MAX_SUBSCRIPTION_BYTES } from './vpn-service.ts';
+import { V1, V2 } from '../../../test/support/links.ts';
 
-const V1 = 'vless://11111111-1111-1111-1111-111111111111@a.example:443?security=tls#Paris';
-const V2 = 'vless://22222222-2222-2222-2222-222222222222@b.example:443?security=tls#Tokyo';
 const LINKS = `${V1}\n${V2}\n`;
 const EIGHT_MB = 8 * 1024 * 1024;
 
