@@ -49,7 +49,9 @@ export function withDesktopInbounds(doc: Json, add: DesktopInbounds): Json {
   const inbounds = Array.isArray(doc['inbounds']) ? (doc['inbounds'] as unknown[]) : [];
   const first = isObject(inbounds[0]) ? inbounds[0] : {};
   const sniffing = isObject(first['sniffing']) ? first['sniffing'] : undefined;
-  if (add.httpPort !== undefined)
+  // A pasted document that listens there itself keeps the port.
+  const taken = inbounds.some((i) => isObject(i) && Number(String(i['port'])) === add.httpPort);
+  if (add.httpPort !== undefined && !taken)
     inbounds.push({
       tag: HTTP_INBOUND_TAG,
       port: add.httpPort,
