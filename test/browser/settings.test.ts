@@ -292,6 +292,7 @@ test.describe('the desktop tunnel mode', () => {
     await ui.pressConnect();
     // The desktop's proxy setting now points at the tunnel: only what reads it goes through.
     await expect(ui.status).toHaveText('СИСТЕМНЫЙ ПРОКСИ', { timeout: 15_000 });
+    await ui.screenshot('home-system-proxy-ru');
     await ui.pressConnect();
     await expect(ui.status).toHaveText('ОТКЛЮЧЕНО', { timeout: 15_000 });
   });

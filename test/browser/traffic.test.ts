@@ -63,37 +63,56 @@ test.describe('live traffic', () => {
     });
   }
 
-  test('the speed test: latency, a ring that fills, then Mbit/s close to a download timed by hand', async ({
-    launch,
-  }) => {
-    // Larger than the test's limit, so both measurements run for their full time or bytes.
-    const body = Buffer.alloc(64_000_000, 0x62);
-    const server = createServer((_req, res) => res.end(body));
-    await new Promise<void>((resolve) => server.listen(0, address, resolve));
-    const url = `http://${address}:${(server.address() as { port: number }).port}/speed.bin`;
-    try {
-      const { ui } = await launch({ deployment: { speedTestUrl: url } });
-      await ui.pressConnect();
-      await expect(ui.status).toHaveText('ПРОКСИ 127.0.0.1:1080', { timeout: 15_000 });
-      // By hand: 50 MB through the SOCKS port, timed from the first byte as the app times it.
-      const byHand = await timedDownload(url, 50_000_000);
+  const speedTexts = {
+    ru: {
+      tab: 'Настройки',
+      row: 'Проблемы со скоростью VPN',
+      sheet: 'Проверка скорости VPN',
+      unit: /Мбит\/с$/,
+      latency: /^Отклик \d+ мс$/,
+    },
+    en: {
+      tab: 'Settings',
+      row: 'VPN Speed Check',
+      sheet: 'VPN speed check',
+      unit: /Mbit\/s$/,
+      latency: /^Latency \d+ ms$/,
+    },
+  } as const;
+  for (const language of ['ru', 'en'] as const) {
+    const t = speedTexts[language];
+    test(`the speed test: latency, a ring that fills, then Mbit/s close to a download timed by hand, ${language}`, async ({
+      launch,
+    }) => {
+      // Larger than the test's limit, so both measurements run for their full time or bytes.
+      const body = Buffer.alloc(64_000_000, 0x62);
+      const server = createServer((_req, res) => res.end(body));
+      await new Promise<void>((resolve) => server.listen(0, address, resolve));
+      const url = `http://${address}:${(server.address() as { port: number }).port}/speed.bin`;
+      try {
+        const { ui } = await launch({ language, deployment: { speedTestUrl: url } });
+        await ui.pressConnect();
+        await expect(ui.status).toContainText('127.0.0.1:1080', { timeout: 15_000 });
+        // By hand: 50 MB through the SOCKS port, timed from the first byte as the app times it.
+        const byHand = await timedDownload(url, 50_000_000);
 
-      const tabs = new Tabs(ui.page);
-      await ui.openTab('Настройки');
-      await tabs.settingsRow('Проблемы со скоростью VPN').click();
-      const sheet = tabs.sheet('Проверка скорости VPN');
-      await expect(sheet).toBeVisible();
-      const figure = sheet.getByTestId('speed-figure');
-      await expect(figure).toHaveText(/Мбит\/с$/, { timeout: 60_000 });
-      await expect(sheet.getByTestId('speed-detail')).toHaveText(/^Отклик \d+ мс$/);
-      await ui.screenshot('sheet-speed-test-ru');
-      const shown = Number(((await figure.textContent()) ?? '').replace(/[^\d,]/g, '').replace(',', '.'));
-      expect(shown).toBeGreaterThan(byHand / 2);
-      expect(shown).toBeLessThan(byHand * 2);
-    } finally {
-      server.close();
-    }
-  });
+        const tabs = new Tabs(ui.page);
+        await ui.openTab(t.tab);
+        await tabs.settingsRow(t.row).click();
+        const sheet = tabs.sheet(t.sheet);
+        await expect(sheet).toBeVisible();
+        const figure = sheet.getByTestId('speed-figure');
+        await expect(figure).toHaveText(t.unit, { timeout: 60_000 });
+        await expect(sheet.getByTestId('speed-detail')).toHaveText(t.latency);
+        await ui.screenshot(`sheet-speed-test-${language}`);
+        const shown = Number(((await figure.textContent()) ?? '').replace(/[^\d,.]/g, '').replace(',', '.'));
+        expect(shown).toBeGreaterThan(byHand / 2);
+        expect(shown).toBeLessThan(byHand * 2);
+      } finally {
+        server.close();
+      }
+    });
+  }
 });
 
 /** Mbit/s of a download through the tunnel's SOCKS port, up to `limit` bytes, timed from the first byte. */

@@ -219,6 +219,11 @@ export class VpnConfig {
     return { ...this };
   }
 
+  /** A core document the user pasted: run as written, with nothing of the app's added to it. */
+  get isPastedDocument(): boolean {
+    return this.rawUri.trim().startsWith('{');
+  }
+
   get cleanDisplayName(): string {
     return cleanDisplayName(this);
   }

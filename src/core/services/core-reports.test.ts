@@ -283,7 +283,7 @@ describe("the tunnel's traffic", () => {
       }),
     );
     await bringUp(rig);
-    expect(rig.service.selectedConfig?.rawUri.startsWith('{')).toBe(true);
+    expect(rig.service.selectedConfig?.isPastedDocument).toBe(true);
     expect(rig.controller.started.at(-1)?.trafficStats).toBe(false);
     rig.service.dispose();
   });

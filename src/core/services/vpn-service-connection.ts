@@ -305,7 +305,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
           bypassSubnets: [],
           proxyOnly: false,
           // A pasted document is run as written: no counters are added to it.
-          trafficStats: !selected.rawUri.trim().startsWith('{'),
+          trafficStats: !selected.isPastedDocument,
         });
         return true;
       });

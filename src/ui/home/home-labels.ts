@@ -13,8 +13,10 @@ import {
   NEUTRAL,
   RED,
   RED_TEXT,
+  speedText,
   textColor,
   type Tr,
+  volumeText,
 } from '../common/labels.ts';
 
 export { AMBER, GREEN, GREY, latencyChipColor, latencyColor, latencyText, NEUTRAL, RED, RED_TEXT, textColor, type Tr };
@@ -191,23 +193,6 @@ export function serverCardHint(state: VpnTunnelState, selected: VpnConfig | unde
 /** What a press on the connect button does, as a screen reader says it. */
 export function connectButtonLabel(state: VpnTunnelState, tr: Tr): string {
   return state === VpnTunnelState.idle ? tr('Подключить', 'Connect') : tr('Отключить', 'Disconnect');
-}
-
-/** Bits a second as a person reads them: kbit/s below one megabit, Mbit/s above. */
-export function speedText(bytesPerSecond: number, tr: Tr): string {
-  const bits = bytesPerSecond * 8;
-  if (bits < 1e6) return tr(`${Math.round(bits / 1e3)} кбит/с`, `${Math.round(bits / 1e3)} kbit/s`);
-  const mbit = bits / 1e6;
-  const text = mbit < 10 ? mbit.toFixed(1) : String(Math.round(mbit));
-  return tr(`${text.replace('.', ',')} Мбит/с`, `${text} Mbit/s`);
-}
-
-/** A session's bytes: KB, MB or GB (powers of 1000, as the speeds). */
-export function volumeText(bytes: number, tr: Tr): string {
-  const [value, ru, en] =
-    bytes < 1e6 ? [bytes / 1e3, 'КБ', 'KB'] : bytes < 1e9 ? [bytes / 1e6, 'МБ', 'MB'] : [bytes / 1e9, 'ГБ', 'GB'];
-  const text = value < 10 ? value.toFixed(1) : String(Math.round(value));
-  return tr(`${text.replace('.', ',')} ${ru}`, `${text} ${en}`);
 }
 
 /**

@@ -59,7 +59,7 @@ function TrafficLine({ vpnService, tr }: { vpnService: VpnView; tr: Tr }) {
   useListenable(vpnService);
   const traffic = vpnService.traffic;
   if (traffic === undefined) return null;
-  const pasted = vpnService.selectedConfig?.rawUri.trim().startsWith('{') === true;
+  const pasted = vpnService.selectedConfig?.isPastedDocument === true;
   return (
     <div className="traffic-line" data-testid="traffic">
       {trafficText(traffic, pasted, vpnService.coreIdentity, tr)}

@@ -5,7 +5,7 @@ import type { RoutingMode } from '../../core/models/routing-mode.ts';
 import { deploymentSettings } from '../../core/config/deployment.ts';
 import { BUILD_NUMBER, VERSION_NAME } from '../../core/config/version.ts';
 import { DEFAULT_DOH_URL } from '../../core/models/security-settings.ts';
-import type { Tr } from '../common/labels.ts';
+import { speedText, type Tr } from '../common/labels.ts';
 
 export interface DnsPreset {
   readonly title: string;
@@ -232,10 +232,7 @@ export function speedTestTexts(state: SpeedTestState, tr: Tr): { figure: string;
     case 'download':
       return { figure: `${Math.round(state.progress * 100)} %`, detail: latency };
     case 'done':
-      if (state.mbps !== undefined) {
-        const value = state.mbps < 10 ? state.mbps.toFixed(1) : String(Math.round(state.mbps));
-        return { figure: tr(`${value.replace('.', ',')} Мбит/с`, `${value} Mbit/s`), detail: latency };
-      }
+      if (state.mbps !== undefined) return { figure: speedText((state.mbps * 1e6) / 8, tr), detail: latency };
       return {
         figure: '—',
         detail: [

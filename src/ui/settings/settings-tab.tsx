@@ -179,8 +179,8 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
             return;
           }
           setSheet('speed');
-          if (vpnService.speedTest.phase !== 'latency' && vpnService.speedTest.phase !== 'download')
-            void vpnService.runSpeedTest().catch(() => undefined);
+          // One test at a time: a press while one runs just shows it.
+          void vpnService.runSpeedTest().catch(() => undefined);
         }}
         title={tr('Проблемы со скоростью VPN', 'VPN Speed Check')}
         description={latencyDescription(s._checking, s._lastLatency, vpnService.selectedConfig, tr)}

@@ -111,7 +111,6 @@ export function elevation(): string[] {
 export class HelperCore extends EventEmitter {
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
-  readonly stdin = null;
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   pid: number | undefined;
