@@ -11,7 +11,7 @@ import {
   KILL_SWITCH_HELD_REASON,
   LOOP_REASON,
 } from '../../src/platform/host/whole-machine/whole-machine.ts';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const why = wholeMachineTestable();
@@ -171,7 +171,12 @@ describe.skipIf(why !== undefined || xray === undefined)('whole machine through 
     const folder = tempDir('bare-core');
     chmodSync(folder, 0o755);
     const bare = join(folder, 'core-without-capabilities');
-    writeFileSync(bare, `#!/bin/sh\nexec setpriv --inh-caps=-all --ambient-caps=-all -- '${xray?.path ?? ''}' "$@"\n`);
+    // A copy beside it: the checkout may lie in a folder only root enters (a mutation run's sandbox),
+    // and this inner exec runs as the core's account.
+    const copy = join(folder, 'xray');
+    copyFileSync(xray?.path ?? '', copy);
+    chmodSync(copy, 0o755);
+    writeFileSync(bare, `#!/bin/sh\nexec setpriv --inh-caps=-all --ambient-caps=-all -- '${copy}' "$@"\n`);
     chmodSync(bare, 0o755);
     await host.end();
     await startHost(bare);

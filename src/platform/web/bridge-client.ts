@@ -18,6 +18,9 @@ export interface EventSocket {
 }
 export type EventSocketFactory = (url: string) => EventSocket;
 
+/** The browser keeps at most 64 KiB of such calls in flight; ours are a few hundred bytes. */
+const KEEPALIVE_LIMIT = 16 * 1024;
+
 export class BridgeError extends Error {
   constructor(
     message: string,
@@ -48,10 +51,13 @@ export class BridgeClient {
   ): Promise<BridgeResult<M>> {
     let response: Response;
     try {
+      const body = JSON.stringify({ method, params: params[0] });
       response = await fetch(`${this.origin}${BRIDGE_CALL_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
-        body: JSON.stringify({ method, params: params[0] }),
+        body,
+        // A small call outlives the page: a choice made as the page closes still reaches the host.
+        keepalive: body.length < KEEPALIVE_LIMIT,
       });
     } catch {
       // The browser says only "Failed to fetch": the app is closed or restarted.

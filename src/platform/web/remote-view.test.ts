@@ -1,13 +1,13 @@
 // The page's view of the host's services: events and lists that cross on the way, a choice shown at
 // once, and a host that is gone.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VpnConfig } from '../../core/models/vpn-config.ts';
 import { DEFAULT_DESKTOP_TUNNEL } from '../../core/models/desktop-tunnel.ts';
 import { IDLE_SPEED_TEST } from '../../core/models/speed-test-result.ts';
 import type { ViewEvent, ViewList, VpnWireState } from '../../core/view/view-wire.ts';
 import { MemoryLog } from '../fake/fake-ports.ts';
 import type { BridgeClient, EventSocket } from './bridge-client.ts';
-import { RemoteViews } from './remote-view.ts';
+import { QUERY_SEND_PAUSE_MS, RemoteViews } from './remote-view.ts';
 
 const record = (id: string, name: string) =>
   new VpnConfig({ ...VpnConfig.parse(`trojan://pw@203.0.113.1:443#${name}`)!, id }).toJsonText();
@@ -140,6 +140,33 @@ describe('a choice', () => {
     expect(views.vpn.selectedConfig).toBe(beta);
     bridge.onEvent!(event(4, 1, [], { selected: A }));
     expect(views.vpn.selectedConfig?.id).toBe('a');
+  });
+});
+
+describe('a search typed', () => {
+  it('shows each letter at once, tells the host the text once the typing pauses, and no older state undoes it', async () => {
+    const { views, bridge } = await opened({ seq: 1, listVersion: 1, configs: [A, B] }, event(1, 1));
+    vi.useFakeTimers();
+    try {
+      const typed = ['a', 'al', 'alp'].map((q) => views.prefs.setListQuery(q));
+      expect(views.prefs.listQuery).toBe('alp');
+      bridge.onEvent!(event(2, 1)); // the host's state from before, with no query
+      expect(views.prefs.listQuery).toBe('alp');
+      expect(bridge.calls.filter(([m]) => m === 'prefs.setListQuery')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(QUERY_SEND_PAUSE_MS);
+      expect(bridge.calls.filter(([m]) => m === 'prefs.setListQuery')).toEqual([
+        ['prefs.setListQuery', { query: 'alp' }],
+      ]);
+      bridge.onEvent!(event(3, 1)); // still before the host took it
+      expect(views.prefs.listQuery).toBe('alp');
+      bridge.answer('prefs.setListQuery', null);
+      await Promise.all(typed);
+      // Taken: the host's word holds again.
+      bridge.onEvent!({ ...event(4, 1), prefs: { ...event(4, 1).prefs, listQuery: 'beta' } });
+      expect(views.prefs.listQuery).toBe('beta');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -465,6 +465,9 @@ export class RemoteCloudView extends ChangeNotifier implements CloudView {
 
 type ListSort = PrefsView['listSort'];
 
+/** How long typing in the search must pause before the host is told the text. */
+export const QUERY_SEND_PAUSE_MS = 250;
+
 export class RemotePrefsView extends ChangeNotifier implements PrefsView {
   language: AppLanguage = AppLanguage.ru;
   themeStyle: AppThemeStyle = AppThemeStyle.matteCrimson;
@@ -473,9 +476,17 @@ export class RemotePrefsView extends ChangeNotifier implements PrefsView {
   favourites: readonly string[] = [];
   /** Edits sent and not yet answered: the host's states from before them must not undo what is typed. */
   private _pendingEdits = 0;
+  private _queuedQuery:
+    | {
+        timer: ReturnType<typeof setTimeout> | undefined;
+        waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+      }
+    | undefined;
 
   constructor(private readonly _views: RemoteViews) {
     super();
+    // A reload or a closed tab right after a letter still leaves the search as it was typed.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this._sendQuery());
   }
 
   get initialization(): Promise<void> {
@@ -516,11 +527,37 @@ export class RemotePrefsView extends ChangeNotifier implements PrefsView {
     }
   }
 
+  /**
+   * Shown here at once, as every edit; sent once the typing pauses, with the text as it then is, so
+   * that a letter costs its frame nothing but the list.
+   */
   setListQuery(query: string): Promise<void> {
-    return this._edit(
-      () => (this.listQuery = query),
-      () => this._views.bridge.call('prefs.setListQuery', { query }),
-    );
+    this.listQuery = query;
+    this.notifyListeners();
+    let queued = this._queuedQuery;
+    if (queued === undefined) {
+      this._pendingEdits++;
+      queued = this._queuedQuery = { timer: undefined, waiters: [] };
+    }
+    clearTimeout(queued.timer);
+    queued.timer = setTimeout(() => this._sendQuery(), QUERY_SEND_PAUSE_MS);
+    const batch = queued;
+    return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
+  }
+
+  /** The text typed and not yet sent goes now (the page is closing, say). */
+  private _sendQuery(): void {
+    const batch = this._queuedQuery;
+    if (batch === undefined) return;
+    clearTimeout(batch.timer);
+    this._queuedQuery = undefined;
+    this._views.bridge
+      .call('prefs.setListQuery', { query: this.listQuery })
+      .then(
+        () => batch.waiters.forEach((w) => w.resolve()),
+        (e: unknown) => batch.waiters.forEach((w) => w.reject(e)),
+      )
+      .finally(() => this._pendingEdits--);
   }
   setListSort(sort: ListSort): Promise<void> {
     return this._edit(

@@ -69,3 +69,27 @@ describe('the rows', () => {
     ]);
   });
 });
+
+describe('the row keys', () => {
+  const keyOf = (items: ReturnType<typeof listItems>, name: string) =>
+    items.find((i) => i.kind === 'server' && i.config.cleanDisplayName === name)?.key;
+
+  it('follow a server from the list to a search, a sort and the favourites, so its row is kept', () => {
+    const listed = listItems(all, [record], { query: '', sort: 'list', favourites: none });
+    for (const choices of [
+      { query: 'amster', sort: 'list', favourites: none },
+      { query: '', sort: 'name', favourites: none },
+      { query: '', sort: 'list', favourites: new Set([favouriteKey(nl)]) },
+    ] as const) {
+      expect(keyOf(listItems(all, [record], choices), 'Amsterdam')).toBe(keyOf(listed, 'Amsterdam'));
+    }
+  });
+
+  it('stay unique when two records share an id', () => {
+    const twin = server('trojan://pw@nl2.example.org:443#Amsterdam%202', 'nl');
+    for (const sort of ['list', 'name'] as const) {
+      const items = listItems([...all, twin], [record], { query: '', sort, favourites: none });
+      expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
+    }
+  });
+});

@@ -4,7 +4,7 @@ import { RoutingMode } from '../../core/models/routing-mode.ts';
 import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
 import type { SubscriptionRecord } from '../../core/models/subscription-record.ts';
 import { isUsersOwn } from '../../core/services/vpn-service-import.ts';
-import { locationItems, type LocationItem } from './subscription-labels.ts';
+import { locationItems, RowKeys, type LocationItem } from './subscription-labels.ts';
 
 /** Ids the import gives the deployment's own two servers. */
 export const BUILT_IN_GERMANY_ID = 'tavelo_pro_germany';
@@ -177,12 +177,58 @@ export function searchText(config: VpnConfig): string {
   return text;
 }
 
+/** The words of a query, each of which a server must show somewhere. */
+function queryWords(query: string): string[] {
+  return query.toLowerCase().split(/\s+/).filter(Boolean);
+}
+
+function hasEvery(text: string, words: readonly string[]): boolean {
+  for (const w of words) if (!text.includes(w)) return false;
+  return true;
+}
+
 /** Every word of the query appears somewhere in what the search looks in. */
 export function serverMatches(config: VpnConfig, query: string): boolean {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const text = searchText(config);
-  return words.every((w) => text.includes(w));
+  return hasEvery(searchText(config), queryWords(query));
+}
+
+/** The search texts of one list, in its order: a list is replaced, never changed, so each is made once. */
+const listTexts = new WeakMap<readonly VpnConfig[], readonly string[]>();
+
+/**
+ * Makes the search texts of `configs` while the page is idle, a slice at a time, so that the first
+ * letter typed does not pay for them all. Returns a cancel.
+ */
+export function prepareSearch(configs: readonly VpnConfig[]): () => void {
+  if (typeof requestIdleCallback !== 'function' || listTexts.has(configs)) return () => undefined;
+  const texts: string[] = [];
+  let id = 0;
+  const step = (deadline: IdleDeadline) => {
+    for (let config = configs[texts.length]; config !== undefined; config = configs[texts.length]) {
+      if (deadline.timeRemaining() <= 1) break;
+      texts.push(searchText(config));
+    }
+    if (texts.length < configs.length) id = requestIdleCallback(step);
+    else if (!listTexts.has(configs)) listTexts.set(configs, texts);
+  };
+  id = requestIdleCallback(step);
+  return () => cancelIdleCallback(id);
+}
+
+/** The servers of `configs` that match `query`, in their order. */
+function matching(configs: readonly VpnConfig[], query: string): VpnConfig[] {
+  const words = queryWords(query);
+  if (words.length === 0) return [...configs];
+  let texts = listTexts.get(configs);
+  if (texts === undefined) {
+    texts = configs.map(searchText);
+    listTexts.set(configs, texts);
+  }
+  const found: VpnConfig[] = [];
+  configs.forEach((config, i) => {
+    if (hasEvery(texts[i] ?? '', words)) found.push(config);
+  });
+  return found;
 }
 
 /** The stable key of a favourite: the server's own link, which a list refresh keeps. */
@@ -224,26 +270,23 @@ export function listItems(
   { query, sort, favourites }: ListChoices,
 ): LocationItem[] {
   const isFavourite = (c: VpnConfig) => favourites.has(favouriteKey(c));
-  const row = (config: VpnConfig, i: number, part: string): LocationItem => ({
-    kind: 'server',
-    config,
-    key: `${part}:${config.id}:${i}`,
-  });
   if (query.trim().length === 0 && sort === 'list') {
-    const starred = configs.filter(isFavourite);
+    const starred = favourites.size === 0 ? [] : configs.filter(isFavourite);
     if (starred.length === 0) return locationItems(configs, records);
-    return [
-      ...starred.map((c, i) => row(c, i, 'fav')),
-      ...locationItems(
-        configs.filter((c) => !isFavourite(c)),
-        records,
-      ),
-    ];
+    return locationItems(
+      configs.filter((c) => !isFavourite(c)),
+      records,
+      starred,
+    );
   }
-  const found = configs.filter((c) => serverMatches(c, query));
+  const found = matching(configs, query);
   const compare = compareBy(sort);
-  const ordered = compare === undefined ? found : [...found].sort(compare);
-  return [...ordered.filter(isFavourite), ...ordered.filter((c) => !isFavourite(c))].map((c, i) => row(c, i, 'found'));
+  if (compare !== undefined) found.sort(compare);
+  const starred: VpnConfig[] = [];
+  const rest: VpnConfig[] = [];
+  for (const c of found) (favourites.size > 0 && isFavourite(c) ? starred : rest).push(c);
+  const keys = new RowKeys();
+  return [...starred, ...rest].map((config) => ({ kind: 'server', config, key: keys.of(config) }));
 }
 
 /** Only a server the user brought (a link or a subscription of theirs) may have its link shown and shared. */

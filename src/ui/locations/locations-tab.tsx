@@ -1,12 +1,12 @@
 import type { CloudView, PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Plus, QrCode, RefreshCw, RotateCw, Search, Server, Star } from 'lucide-react';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { coreCarries } from '../../core/xray/universal-builder.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
-import { useListenable } from '../common/use-listenable.ts';
+import { useListenable, useLook } from '../common/use-listenable.ts';
 import { latencyChipColor, latencyColor, latencyText } from '../common/labels.ts';
 import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
@@ -22,6 +22,7 @@ import {
   favouriteKey,
   LIST_SORTS,
   listItems,
+  prepareSearch,
   sortLabel,
 } from './locations-labels.ts';
 import { reportUpdate, SubscriptionHeader } from './subscription-header.tsx';
@@ -30,6 +31,24 @@ import { reportUpdate, SubscriptionHeader } from './subscription-header.tsx';
 export const ROW_PITCH = 78;
 /** A first guess for a subscription header; each is measured once shown. */
 const HEADER_ESTIMATE = 150;
+
+/**
+ * Server rows are kept in a ring of slots keyed by their place in the list, so a letter typed in the
+ * search or a scroll step refills rows already in the page instead of building new ones. The ring is
+ * larger than the rows ever drawn at once, so two drawn rows never share a slot.
+ */
+function slotKey(index: number, drawn: number): string {
+  let ring = 64;
+  while (ring < drawn * 2) ring *= 2;
+  return `slot:${index % ring}`;
+}
+
+// Made once: the same element each time tells React there is nothing to redraw in the icon.
+const shareIcon = <QrCode size={18} aria-hidden="true" />;
+const starIcons = {
+  on: <Star size={18} aria-hidden="true" fill="currentColor" />,
+  off: <Star size={18} aria-hidden="true" fill="none" />,
+};
 
 export interface LocationsTabProps {
   readonly vpnService: VpnView;
@@ -45,11 +64,12 @@ interface RowActions {
 }
 
 /**
- * One server's row with its share and star buttons. Drawn again only when something it shows
- * changes (the latency is passed on its own, since it moves inside the record): the virtualiser
- * redraws the tab at every scroll frame.
+ * One server's row with its share and star buttons, in its place in the list. Drawn again only
+ * when something it shows changes (the latency is passed on its own, since it moves inside the
+ * record): the virtualiser redraws the tab at every scroll frame.
  */
 const ServerSlot = memo(function ServerSlot({
+  offset,
   config,
   ping,
   selected,
@@ -58,6 +78,7 @@ const ServerSlot = memo(function ServerSlot({
   isEnglish,
   actions,
 }: {
+  offset: string;
   config: VpnConfig;
   ping: number | undefined;
   selected: boolean;
@@ -67,8 +88,18 @@ const ServerSlot = memo(function ServerSlot({
   actions: RowActions;
 }) {
   const tr = (ru: string, en: string) => (isEnglish ? en : ru);
+  // A refilled slot shows another server: focus on it would now point at a server nobody chose,
+  // so it goes, as it would with the row's own element gone.
+  const slot = useRef<HTMLDivElement>(null);
+  const shown = useRef(config.id);
+  useLayoutEffect(() => {
+    if (shown.current === config.id) return;
+    shown.current = config.id;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && slot.current?.contains(focused)) focused.blur();
+  }, [config.id]);
   return (
-    <>
+    <div ref={slot} className="row-slot" style={{ transform: offset }}>
       <ServerRow
         config={config}
         ping={ping}
@@ -85,7 +116,7 @@ const ServerSlot = memo(function ServerSlot({
         onClick={() => actions.share(config)}
         data-testid="server-share"
       >
-        <QrCode size={18} aria-hidden="true" />
+        {shareIcon}
       </button>
       <button
         type="button"
@@ -95,9 +126,9 @@ const ServerSlot = memo(function ServerSlot({
         onClick={() => actions.star(config, !starred)}
         data-testid="server-star"
       >
-        <Star size={18} aria-hidden="true" fill={starred ? 'currentColor' : 'none'} />
+        {starred ? starIcons.on : starIcons.off}
       </button>
-    </>
+    </div>
   );
 });
 
@@ -152,15 +183,23 @@ function ServerRow({
   );
 }
 
-/** The first tab: every server to pick from, the refresh, a server of one's own, and the routing mode. */
-export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: LocationsTabProps) {
+/** The search, the order and the list itself, which the tab's scroll moves. */
+function ServerList({
+  vpnService,
+  prefs,
+  scroller,
+  onNodeSelected,
+  onShare,
+}: {
+  vpnService: VpnView;
+  prefs: PrefsView;
+  scroller: RefObject<HTMLDivElement | null>;
+  onNodeSelected: () => void;
+  onShare: (config: VpnConfig) => void;
+}) {
   useListenable(vpnService);
-  useListenable(cloudSync);
   useListenable(prefs);
   const { haptics } = useDevice();
-  const [adding, setAdding] = useState(false);
-  const [sharing, setSharing] = useState<VpnConfig | undefined>();
-  const scroller = useRef<HTMLDivElement>(null);
   const listTop = useRef<HTMLDivElement>(null);
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const isEnglish = prefs.language === 'en';
@@ -177,6 +216,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
     // eslint-disable-next-line react-hooks/exhaustive-deps -- latencyTick stands for the in-place latencies
     [configs, records, query, sort, favourites, latencyTick],
   );
+  useEffect(() => prepareSearch(configs), [configs]);
   const selected = vpnService.selectedConfig;
   const accent = cssColor(prefs.palette.accent);
   // Stable while the list is: new functions would make the virtualiser measure every row again.
@@ -185,7 +225,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
     [items],
   );
   const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
-  const getScrollElement = useCallback(() => scroller.current, []);
+  const getScrollElement = useCallback(() => scroller.current, [scroller]);
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -204,10 +244,10 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
         void haptics.selectionClick();
         if (vpnService.selectConfig(config)) onNodeSelected();
       },
-      share: (config) => setSharing(config),
+      share: (config) => onShare(config),
       star: (config, on) => void prefs.setFavourite(favouriteKey(config), on).catch(() => undefined),
     }),
-    [haptics, vpnService, onNodeSelected, prefs],
+    [haptics, vpnService, onNodeSelected, onShare, prefs],
   );
   // One object while the core is the same one, whatever the state around it sends.
   const coreName = vpnService.coreIdentity?.name;
@@ -216,47 +256,9 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
     () => (coreName === undefined || coreVersion === undefined ? undefined : { name: coreName, version: coreVersion }),
     [coreName, coreVersion],
   );
-  const refresh = () => {
-    void haptics.impact('light');
-    void cloudSync.syncWithCloud();
-    void vpnService.measureRealPing();
-    // A refresh the user asks for fetches every subscription, due or not, and says what failed.
-    void vpnService.updateDueSubscriptions({ all: true }).then((outcomes) => {
-      for (const o of outcomes) if (!o.ok) reportUpdate(o, tr);
-    });
-  };
 
   return (
-    <div className="locations" ref={scroller}>
-      <div className="locations-header">
-        <h1 className="locations-title">{tr('Локации', 'Locations')}</h1>
-        <button
-          type="button"
-          className="chip-button"
-          onClick={() => setAdding(true)}
-          aria-label={tr('Добавить сервер', 'Add a server')}
-        >
-          <Plus size={16} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="chip-button"
-          onClick={refresh}
-          aria-busy={cloudSync.isSyncing}
-          data-testid="refresh"
-        >
-          {cloudSync.isSyncing ? (
-            <RefreshCw size={16} className="spin" aria-hidden="true" data-glyph="sync" />
-          ) : (
-            <RotateCw size={16} aria-hidden="true" data-glyph="refresh" />
-          )}
-          <span>{tr('Обновить', 'Refresh')}</span>
-        </button>
-      </div>
-      <div className="locations-count" data-testid="server-count">
-        {tr('Выберите узел подключения · Доступно серверов: ', 'Choose a VPN node · Available servers: ')}
-        {configs.length}
-      </div>
+    <>
       {configs.length > 0 && (
         <div className="list-tools">
           <label className="list-search">
@@ -321,7 +323,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
             </div>
           </div>
         ) : (
-          virtualizer.getVirtualItems().map((v) => {
+          virtualizer.getVirtualItems().map((v, _, drawn) => {
             const item = items[v.index];
             if (item === undefined) return null;
             const offset = `translateY(${v.start - virtualizer.options.scrollMargin}px)`;
@@ -347,21 +349,87 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
             const config = item.config;
             const starred = favourites.has(favouriteKey(config));
             return (
-              <div key={v.key} className="row-slot" style={{ transform: offset }}>
-                <ServerSlot
-                  config={config}
-                  ping={config.pingMs}
-                  selected={isSelectedRow(config, selected)}
-                  starred={starred}
-                  core={core}
-                  isEnglish={isEnglish}
-                  actions={actions}
-                />
-              </div>
+              <ServerSlot
+                key={slotKey(v.index, drawn.length)}
+                offset={offset}
+                config={config}
+                ping={config.pingMs}
+                selected={isSelectedRow(config, selected)}
+                starred={starred}
+                core={core}
+                isEnglish={isEnglish}
+                actions={actions}
+              />
             );
           })
         )}
       </div>
+    </>
+  );
+}
+
+/** The first tab: every server to pick from, the refresh, a server of one's own, and the routing mode. */
+export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: LocationsTabProps) {
+  useListenable(vpnService);
+  useListenable(cloudSync);
+  // Only the look: a letter typed in the search redraws the list below, not the tab around it.
+  useLook(prefs);
+  const { haptics } = useDevice();
+  const [adding, setAdding] = useState(false);
+  const [sharing, setSharing] = useState<VpnConfig | undefined>();
+  const scroller = useRef<HTMLDivElement>(null);
+  const tr = (ru: string, en: string) => prefs.tr(ru, en);
+  const isEnglish = prefs.language === 'en';
+  const configs = vpnService.configs;
+  const accent = cssColor(prefs.palette.accent);
+  const refresh = () => {
+    void haptics.impact('light');
+    void cloudSync.syncWithCloud();
+    void vpnService.measureRealPing();
+    // A refresh the user asks for fetches every subscription, due or not, and says what failed.
+    void vpnService.updateDueSubscriptions({ all: true }).then((outcomes) => {
+      for (const o of outcomes) if (!o.ok) reportUpdate(o, tr);
+    });
+  };
+
+  return (
+    <div className="locations" ref={scroller}>
+      <div className="locations-header">
+        <h1 className="locations-title">{tr('Локации', 'Locations')}</h1>
+        <button
+          type="button"
+          className="chip-button"
+          onClick={() => setAdding(true)}
+          aria-label={tr('Добавить сервер', 'Add a server')}
+        >
+          <Plus size={16} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="chip-button"
+          onClick={refresh}
+          aria-busy={cloudSync.isSyncing}
+          data-testid="refresh"
+        >
+          {cloudSync.isSyncing ? (
+            <RefreshCw size={16} className="spin" aria-hidden="true" data-glyph="sync" />
+          ) : (
+            <RotateCw size={16} aria-hidden="true" data-glyph="refresh" />
+          )}
+          <span>{tr('Обновить', 'Refresh')}</span>
+        </button>
+      </div>
+      <div className="locations-count" data-testid="server-count">
+        {tr('Выберите узел подключения · Доступно серверов: ', 'Choose a VPN node · Available servers: ')}
+        {configs.length}
+      </div>
+      <ServerList
+        vpnService={vpnService}
+        prefs={prefs}
+        scroller={scroller}
+        onNodeSelected={onNodeSelected}
+        onShare={setSharing}
+      />
       <div className="section-line">
         <span>{tr('Маршрутизация', 'Routing')}</span>
         <span className="section-rule" />

@@ -154,21 +154,41 @@ export type LocationItem =
  * The list as the tab shows it: each subscription's header above its first server;
  * a subscription that has no server in the list (its update failed from the start,
  * or the cloud list replaced everything) keeps its header at the top, to update or remove.
+ * `first` (the favourites) come before all of it.
  */
-export function locationItems(configs: readonly VpnConfig[], records: readonly SubscriptionRecord[]): LocationItem[] {
+export function locationItems(
+  configs: readonly VpnConfig[],
+  records: readonly SubscriptionRecord[],
+  first: readonly VpnConfig[] = [],
+): LocationItem[] {
   const byGroup = new Map(records.map((r) => [r.group, r]));
   const shown = new Set<string>();
+  const keys = new RowKeys();
+  const top: LocationItem[] = first.map((config) => ({ kind: 'server', config, key: keys.of(config) }));
   const rows: LocationItem[] = [];
-  configs.forEach((config, i) => {
+  for (const config of configs) {
     const record = config.subscriptionGroup === undefined ? undefined : byGroup.get(config.subscriptionGroup);
     if (record !== undefined && !shown.has(record.group)) {
       shown.add(record.group);
       rows.push({ kind: 'subscription', record, key: `sub:${record.group}` });
     }
-    rows.push({ kind: 'server', config, key: `${config.id}:${i}` });
-  });
+    rows.push({ kind: 'server', config, key: keys.of(config) });
+  }
   const orphans: LocationItem[] = records
     .filter((r) => !shown.has(r.group))
     .map((record) => ({ kind: 'subscription', record, key: `sub:${record.group}` }));
-  return [...orphans, ...rows];
+  return [...top, ...orphans, ...rows];
+}
+
+/**
+ * A row's key follows its server from the full list to a search and back, so a row already on the
+ * screen is kept rather than drawn anew; a second server of the same id gets a numbered key.
+ */
+export class RowKeys {
+  private readonly _seen = new Map<string, number>();
+  of(config: VpnConfig): string {
+    const n = this._seen.get(config.id) ?? 0;
+    this._seen.set(config.id, n + 1);
+    return n === 0 ? `server:${config.id}` : `server:${config.id}#${n}`;
+  }
 }
