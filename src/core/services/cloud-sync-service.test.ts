@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttp, MemoryLog, MemoryStore } from '../../platform/fake/fake-ports.ts';
 import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { propertyRuns } from '../../../test/support/property-runs.ts';
-import { startService, type Rig } from '../../../test/support/service.ts';
+import { seed, startService, type Rig } from '../../../test/support/service.ts';
 import { ApiConfig } from '../config/api-config.ts';
 import { setDeploymentSettings } from '../config/deployment.ts';
 import { sampleDeployment } from '../../../test/support/deployment.ts';
@@ -40,10 +40,7 @@ async function cloudWith(
   setup?: (store: MemoryStore) => void,
 ): Promise<Cloud> {
   const rig = await startService((r) => {
-    r.store.values.set(
-      PrefKeys.configs,
-      [V1].map((l) => JSON.stringify(VpnConfig.parse(l)!.toJson())),
-    );
+    seed(r.store, { servers: [VpnConfig.parse(V1)!] });
     setup?.(r.store);
   });
   rig.http.handler = answer;

@@ -1,15 +1,10 @@
 // A second tap on the button while the core is going up or down must not start another core.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { propertyRuns } from '../../../test/support/property-runs.ts';
-import { bringUp, startService } from '../../../test/support/service.ts';
+import { bringUp, startService, onFakeClock } from '../../../test/support/service.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('connect while the core is changing state', () => {
   it.each([

@@ -1,8 +1,8 @@
 // What the tunnel state does with the core's reports and timers, beyond the plain connect: a
 // tunnel that runs already at start, falls without a DISCONNECTING, or is restarted in a hurry.
 import type { CoreStatus } from '../platform/core-controller.ts';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bringUp, startService, type Rig, onFakeClock } from '../../../test/support/service.ts';
 import {
   FakeController,
   FakeHost,
@@ -13,12 +13,7 @@ import {
 } from '../../platform/fake/fake-ports.ts';
 import { DisconnectReasons, VpnService } from './vpn-service.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 async function requestStart(rig: Rig): Promise<void> {
   const done = rig.service.connect();

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { T1, V1, V2, b64 } from '../../../test/support/links.ts';
-import { bringUp, holding, type Rig, startService } from '../../../test/support/service.ts';
+import { bringUp, holding, seed, startService, type Rig } from '../../../test/support/service.ts';
 import { defaultDeploymentSettings, deploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PrefKeys } from './vpn-service-storage.ts';
@@ -61,7 +61,7 @@ describe('into an empty list', () => {
     rig.http.handler = () => textResponse(`${V1}\n${V2}`);
     await expect(add(rig)).resolves.toBe(2);
     expect(rig.service.selectedConfig).toBe(rig.service.configs[0]);
-    expect(rig.store.values.get('tavelo_vpn_selected_id')).toBe(rig.service.configs[0]!.id);
+    expect(rig.store.values.get(PrefKeys.selectedId)).toBe(rig.service.configs[0]!.id);
     rig.service.dispose();
   });
 });
@@ -77,14 +77,14 @@ describe('into a list with a selection', () => {
   });
 
   it('a stored server of an earlier release is dropped at start', async () => {
-    const rig = await startService((r) => {
-      r.store.values.set(
-        PrefKeys.configs,
-        [T1, V1].map((l, i) =>
-          JSON.stringify({ ...VpnConfig.parse(l)!.toJson(), id: i === 0 ? 'tavelo_backup_albania' : 'kept' }),
-        ),
-      );
-    });
+    const rig = await startService((r) =>
+      seed(r.store, {
+        servers: [
+          new VpnConfig({ ...VpnConfig.parse(T1)!, id: 'tavelo_backup_albania' }),
+          new VpnConfig({ ...VpnConfig.parse(V1)!, id: 'kept' }),
+        ],
+      }),
+    );
     expect(rig.service.configs.map((c) => c.id)).toEqual(['kept']);
     rig.service.dispose();
   });

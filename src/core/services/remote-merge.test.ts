@@ -1,15 +1,11 @@
 // The cloud's list replaces ours; what the user chose must survive that when its link does.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, holding } from '../../../test/support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { bringUp, holding, onFakeClock } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { V1, V2, T1 } from '../../../test/support/links.ts';
+import { PrefKeys } from './vpn-service-storage.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('syncRemoteKeys and the selection', () => {
   it('keeps the selected server by its link wherever the cloud puts it, tunnel up', async () => {
@@ -19,7 +15,7 @@ describe('syncRemoteKeys and the selection', () => {
     await rig.service.syncRemoteKeys([T1, V2, V1]);
     expect(rig.service.selectedConfig?.rawUri).toBe(V1);
     expect(rig.service.selectedConfig).toBe(rig.service.configs[2]);
-    expect(rig.store.values.get('tavelo_vpn_selected_id')).toBe(rig.service.configs[2]!.id);
+    expect(rig.store.values.get(PrefKeys.selectedId)).toBe(rig.service.configs[2]!.id);
     expect(rig.service.state).toBe('connected');
     expect(rig.controller.calls.filter((c) => c === 'stop')).toHaveLength(1);
     rig.service.dispose();
@@ -40,7 +36,7 @@ describe('syncRemoteKeys and the selection', () => {
     rig.service.selectedConfig = rig.service.configs[0] ?? VpnConfig.parse(V1)!;
     await expect(rig.service.syncRemoteKeys([])).resolves.toBe(0);
     expect(rig.service.selectedConfig).toBeUndefined();
-    expect(rig.store.values.has('tavelo_vpn_selected_id')).toBe(false);
+    expect(rig.store.values.has(PrefKeys.selectedId)).toBe(false);
     rig.service.dispose();
   });
 });

@@ -1,16 +1,11 @@
 // Choices the user makes (server, routing, smart turbo) and what they do to a tunnel that is up,
 // going up, or down; and the latency figures the list shows.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bringUp, onFakeClock, seed, startService, type Rig } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PrefKeys } from './vpn-service-storage.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 const server = (host: string, ping?: number) => {
   const c = VpnConfig.parse(`trojan://pw@${host}:443#${host}`)!;
@@ -23,10 +18,7 @@ async function withServers(
   setup?: (r: Omit<Rig, 'service' | 'notifications'>) => void,
 ): Promise<Rig> {
   const rig = await startService((r) => {
-    r.store.values.set(
-      PrefKeys.configs,
-      servers.map((c) => JSON.stringify(c.toJson())),
-    );
+    seed(r.store, { servers });
     setup?.(r);
   });
   await vi.advanceTimersByTimeAsync(3100);
@@ -42,7 +34,7 @@ describe('routing mode', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(rig.service.state).toBe('idle');
     expect(starts(rig)).toBe(0);
-    expect(rig.store.values.get('tavelo_vpn_routing_mode')).toBe(1);
+    expect(rig.store.values.get(PrefKeys.routingMode)).toBe(1);
     rig.service.dispose();
   });
 
@@ -122,9 +114,9 @@ describe('latency measurement', () => {
 
 describe('device id', () => {
   it('draws a new one when the stored one is empty', async () => {
-    const rig = await startService(({ store }) => store.values.set('tavelo_vpn_device_id', ''));
+    const rig = await startService(({ store }) => seed(store, { deviceId: '' }));
     expect(rig.service.deviceId).toBe('TAVELO-0ABC-FFFE');
-    expect(rig.store.values.get('tavelo_vpn_device_id')).toBe('TAVELO-0ABC-FFFE');
+    expect(rig.store.values.get(PrefKeys.deviceId)).toBe('TAVELO-0ABC-FFFE');
     rig.service.dispose();
   });
 });

@@ -1,8 +1,8 @@
 // What a subscription answer must be for its servers to be added: every body here holds real
 // links, so a refusal is the rule's doing and not an empty body's.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../platform/fake/fake-ports.ts';
-import { startService, type Rig } from '../../../test/support/service.ts';
+import { startService, type Rig, onFakeClock } from '../../../test/support/service.ts';
 import type { HttpResponse } from '../platform/http-client.ts';
 import { MAX_SUBSCRIPTION_BYTES } from './vpn-service.ts';
 import { V1, V2 } from '../../../test/support/links.ts';
@@ -24,12 +24,7 @@ const plain = (status: number, body: Uint8Array): HttpResponse => ({
   body,
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 async function importing(answer: () => HttpResponse): Promise<{ rig: Rig; added: number }> {
   const rig = await startService();

@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bringUp, onFakeClock, seed, startService, type Rig } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { DisconnectReasons } from './vpn-service.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(new Date(2026, 0, 1, 12, 0, 0));
 
 /** Connects and lets the start request go out; the core has not reported yet. */
 async function requestStart(rig: Rig): Promise<void> {
@@ -217,9 +212,7 @@ describe('session', () => {
     [3599, 'connected', undefined],
     [3600, 'idle', DisconnectReasons.oneHourLimit],
   ])('with the one-hour limit, at %i s the tunnel is %s', async (seconds, state, reason) => {
-    const rig = await connected(({ store }) =>
-      store.values.set('tavelo_vpn_security_settings', '{"autoDisconnectOneHour":true}'),
-    );
+    const rig = await connected(({ store }) => seed(store, { securitySettings: '{"autoDisconnectOneHour":true}' }));
     await vi.advanceTimersByTimeAsync(seconds * 1000);
     expect(rig.service.state).toBe(state);
     expect(rig.service.disconnectReason).toBe(reason);

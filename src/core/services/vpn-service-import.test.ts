@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { T1, V1, V2, b64 } from '../../../test/support/links.ts';
-import { bringUp, holding } from '../../../test/support/service.ts';
+import { bringUp, holding, onFakeClock } from '../../../test/support/service.ts';
 import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { stringHash } from '../models/identifiers.ts';
 import { PrefKeys } from './vpn-service-storage.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 /** A service holding only `links` (parsed and stored), after its start-up measurement. */
 
@@ -275,7 +270,7 @@ describe('syncRemoteKeys', () => {
     await expect(rig.service.syncRemoteKeys([])).resolves.toBe(0);
     expect(rig.service.selectedConfig).toBeUndefined();
     expect(rig.store.values.get(PrefKeys.configs)).toEqual([]);
-    expect(rig.store.values.has('tavelo_vpn_selected_id')).toBe(false);
+    expect(rig.store.values.has(PrefKeys.selectedId)).toBe(false);
     rig.service.dispose();
   });
 

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bringUp, onFakeClock, seed, startService, type Rig } from '../../../test/support/service.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PING_FAILED } from './vpn-service.ts';
-import { PrefKeys } from './vpn-service-storage.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 const server = (host: string, ping?: number) => {
   const c = VpnConfig.parse(`trojan://pw@${host}:443#${host}`)!;
@@ -29,10 +23,7 @@ async function settled(setup?: Setup): Promise<Rig> {
 
 function withServers(hosts: VpnConfig[], setup?: Setup): Promise<Rig> {
   return settled((r) => {
-    r.store.values.set(
-      PrefKeys.configs,
-      hosts.map((c) => JSON.stringify(c.toJson())),
-    );
+    seed(r.store, { servers: hosts });
     setup?.(r);
   });
 }
@@ -116,7 +107,7 @@ describe('selectFastestServer', () => {
 
   it('runs after the load when smart turbo is stored', async () => {
     const rig = await withServers([server('slow.example', 80), server('fast.example', 40)], ({ store }) =>
-      store.values.set('tavelo_vpn_smart_turbo', true),
+      seed(store, { smartTurbo: true }),
     );
     expect(rig.service.selectedConfig?.server).toBe('fast.example');
     rig.service.dispose();

@@ -1,15 +1,10 @@
 // A tunnel that falls on its own comes back by itself when the user asked for that; nothing the
 // user did is ever undone.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bringUp, startService, type Rig, onFakeClock } from '../../../test/support/service.ts';
 import { DisconnectReasons, NO_TRAFFIC_GIVE_UP_MS, reconnectDelay } from './vpn-service-connection.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(new Date(2026, 0, 1, 12, 0, 0));
 
 /** Connected with the setting on; measurements through the tunnel answer in `delay` ms (null: none). */
 async function upWithAutoConnect(delay: number | null = 50): Promise<Rig> {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { startService, onFakeClock } from '../../../test/support/service.ts';
 import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { defaultDeploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
@@ -9,12 +9,7 @@ const stored = (link: string, id: string) => JSON.stringify({ ...VpnConfig.parse
 const A = stored('trojan://pw@a.example:443#A', 'a');
 const B = stored('trojan://pw@b.example:443#B', 'b');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('start-up load', () => {
   it('on an empty store parses, stores and selects the built-in servers and draws an identifier', async () => {

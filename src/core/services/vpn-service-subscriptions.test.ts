@@ -144,7 +144,7 @@ describe('updating a subscription', () => {
     expect(kept).toMatchObject({ id: s2.id, pingMs: 84 });
     expect(rig.service.selectedConfig).toBe(kept);
     expect(rig.service.state).toBe(VpnTunnelState.connected);
-    expect(rig.store.values.get('tavelo_vpn_selected_id')).toBe(s2.id);
+    expect(rig.store.values.get(PrefKeys.selectedId)).toBe(s2.id);
     rig.service.dispose();
   });
 
@@ -290,7 +290,7 @@ describe('the device headers panels ask for', () => {
     } else {
       expect(Object.keys(headers).filter((k) => k.startsWith('x-'))).toEqual([]);
     }
-    expect(JSON.parse(rig.store.values.get('tavelo_vpn_security_settings') as string).sendDeviceHeaders).toBe(on);
+    expect(JSON.parse(rig.store.values.get(PrefKeys.securitySettings) as string).sendDeviceHeaders).toBe(on);
     rig.service.dispose();
   });
 });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bringUp, startService, type Rig, onFakeClock } from '../../../test/support/service.ts';
 import { MemoryStore } from '../../platform/fake/fake-ports.ts';
 import { AppLanguage } from '../../core/models/app-theme-style.ts';
 import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
@@ -85,12 +85,7 @@ async function screen(setup?: Parameters<typeof startService>[0]): Promise<Scree
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(new Date(2026, 0, 1, 12, 0, 0));
 
 describe('the home screen', () => {
   it('starts on the home tab and starts one sync', async () => {

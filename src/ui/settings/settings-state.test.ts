@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type Rig } from '../../../test/support/service.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { startService, type Rig, onFakeClock } from '../../../test/support/service.ts';
 import { connectAddress } from '../../core/xray/prepare.ts';
 import { SettingsTabState } from './settings-state.ts';
 
 const ru = (r: string) => r;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(new Date(2026, 0, 1, 12, 0, 0));
 
 /** The selected server answers its TCP probe in `ms` (the tunnel is down, so the probe is what measures). */
 function answerWith(rig: Rig, ms: number): void {
