@@ -72,7 +72,6 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   }, [s, device]);
 
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
-  const accent = prefs.palette.accent;
   // The tab's title and icon say the tunnel's state, for a window in the background.
   const condition = tunnelCondition(vpnService.selectedConfig, vpnService.tunnelUnverified);
   const title = documentTitle(
@@ -139,15 +138,9 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   const notices = (
     <>
       <UpdateNotice open={s._updateDialogOpen} onUpdate={openDownload} tr={tr} />
-      <BroadcastNotice
-        notice={s.broadcastNotice}
-        accent={accent}
-        onClose={() => s._onBroadcastDialogClosed()}
-        tr={tr}
-      />
+      <BroadcastNotice notice={s.broadcastNotice} onClose={() => s._onBroadcastDialogClosed()} tr={tr} />
       <NotificationNotice
         open={s._notificationDialogOpen}
-        accent={accent}
         onClose={(openSettings) => s._onNotificationDialogClosed(openSettings)}
         tr={tr}
       />

@@ -4,6 +4,7 @@ import { MessageBarHost } from '../common/message-bar.tsx';
 import { useLook } from '../common/use-listenable.ts';
 import { useWide } from '../common/use-wide.ts';
 import { cssColor } from '../theme/tavelo-theme.ts';
+import { GREEN } from '../common/labels.ts';
 import { HomeScreen } from './home-screen.tsx';
 import './app.css';
 
@@ -30,6 +31,7 @@ export function TaveloVpnApp({ vpnService, cloudSync, prefs, still = false }: Ta
     '--bar-bg': cssColor(palette.bottomBarBackground),
     '--surface': cssColor(palette.surface),
     '--accent': cssColor(palette.accent),
+    '--green': cssColor(GREEN),
     '--divider': cssColor(prefs.dividerColor),
   } as React.CSSProperties;
   return (

@@ -4,6 +4,11 @@
 /** `tr` of the preferences: Russian first, English second. */
 export type Tr = (ru: string, en: string) => string;
 
+/** The theme's accent, set at the app's root from the palette of the style in use. */
+export const ACCENT = 'var(--accent)';
+/** The green of "on" and of a good figure, set at the app's root from `GREEN`. */
+export const GREEN_CSS = 'var(--green)';
+
 export const GREEN = 0xff10b981;
 export const AMBER = 0xfff59e0b;
 export const RED = 0xffef4444;

@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { GREEN_CSS } from './labels.ts';
 
 export interface BottomSheetProps {
   readonly open: boolean;
@@ -88,7 +89,7 @@ export function SheetOption({
           <span className="sheet-option-desc">{description}</span>
         )}
       </span>
-      {mark ?? <RadioMark selected={selected === true} color={selectedColor ?? '#10b981'} check />}
+      {mark ?? <RadioMark selected={selected === true} color={selectedColor ?? GREEN_CSS} check />}
     </button>
   );
 }

@@ -5,9 +5,9 @@ import { isSubscriptionAddress } from '../../core/services/add-server.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet } from '../common/sheet.tsx';
-import { cssColor } from '../theme/tavelo-theme.ts';
 import { readQrImage } from './qr.ts';
 import { updateFailedText } from './subscription-labels.ts';
+import { ACCENT } from '../common/labels.ts';
 
 export function AddServerSheet({
   open,
@@ -161,7 +161,7 @@ export function AddServerSheet({
       <button
         type="button"
         className="sheet-button"
-        style={{ background: cssColor(prefs.palette.accent) }}
+        style={{ background: ACCENT }}
         onClick={() => void submit()}
         disabled={busy || text.trim().length === 0}
         aria-busy={busy}

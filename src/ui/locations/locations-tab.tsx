@@ -7,7 +7,7 @@ import { coreCarries } from '../../core/xray/universal-builder.ts';
 import { useDevice } from '../common/platform-context.tsx';
 import { RadioMark } from '../common/sheet.tsx';
 import { useListenable, useLook } from '../common/use-listenable.ts';
-import { latencyChipColor, latencyColor, latencyText } from '../common/labels.ts';
+import { ACCENT, latencyChipColor, latencyColor, latencyText } from '../common/labels.ts';
 import { cssColor, cssColorWithOpacity } from '../theme/tavelo-theme.ts';
 import { AddServerSheet } from './add-server-sheet.tsx';
 import { ShareSheet } from './share-sheet.tsx';
@@ -218,7 +218,6 @@ function ServerList({
   );
   useEffect(() => prepareSearch(configs), [configs]);
   const selected = vpnService.selectedConfig;
-  const accent = cssColor(prefs.palette.accent);
   // Stable while the list is: new functions would make the virtualiser measure every row again.
   const estimateSize = useCallback(
     (i: number) => (items[i]?.kind === 'subscription' ? HEADER_ESTIMATE : ROW_PITCH),
@@ -336,13 +335,7 @@ function ServerList({
                   ref={virtualizer.measureElement}
                   style={{ transform: offset }}
                 >
-                  <SubscriptionHeader
-                    record={item.record}
-                    actions={vpnService}
-                    language={prefs.language}
-                    tr={tr}
-                    accent={accent}
-                  />
+                  <SubscriptionHeader record={item.record} actions={vpnService} language={prefs.language} tr={tr} />
                 </div>
               );
             }
@@ -381,7 +374,6 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const isEnglish = prefs.language === 'en';
   const configs = vpnService.configs;
-  const accent = cssColor(prefs.palette.accent);
   const refresh = () => {
     void haptics.impact('light');
     void cloudSync.syncWithCloud();
@@ -453,7 +445,7 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
                 <span className="routing-title">{_modeTitle(mode, isEnglish)}</span>
                 <span className="routing-desc">{_modeDesc(mode, isEnglish)}</span>
               </span>
-              <RadioMark selected={on} color={accent} />
+              <RadioMark selected={on} color={ACCENT} />
             </button>
           );
         })}

@@ -5,9 +5,9 @@ import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet } from '../common/sheet.tsx';
-import { cssColor } from '../theme/tavelo-theme.ts';
 import { mayShare } from './locations-labels.ts';
 import { qrDataUrl } from './qr.ts';
+import { ACCENT } from '../common/labels.ts';
 
 /** A server's link as a QR code and as text to copy; a provider's own server shows neither. */
 export function ShareSheet({
@@ -73,12 +73,7 @@ export function ShareSheet({
               height={264}
             />
           )}
-          <button
-            type="button"
-            className="sheet-button"
-            style={{ background: cssColor(prefs.palette.accent) }}
-            onClick={() => void copy()}
-          >
+          <button type="button" className="sheet-button" style={{ background: ACCENT }} onClick={() => void copy()}>
             <Copy size={16} aria-hidden="true" />
             {tr('Скопировать ссылку', 'Copy the link')}
           </button>

@@ -18,6 +18,7 @@ import {
   trafficLabel,
   updateFailedText,
 } from './subscription-labels.ts';
+import { ACCENT } from '../common/labels.ts';
 
 /** What the header needs of the tunnel service. */
 export interface SubscriptionActions {
@@ -41,13 +42,11 @@ export function SubscriptionHeader({
   actions,
   language,
   tr,
-  accent,
 }: {
   record: SubscriptionRecord;
   actions: SubscriptionActions;
   language: AppLanguage;
   tr: (ru: string, en: string) => string;
-  accent: string;
 }) {
   const { urlOpener, haptics } = useDevice();
   const [menu, setMenu] = useState<'closed' | 'menu' | 'interval' | 'remove'>('closed');
@@ -102,7 +101,7 @@ export function SubscriptionHeader({
                 className="traffic-fill"
                 style={{
                   width: `${traffic.fraction * 100}%`,
-                  background: traffic.fraction >= 0.9 ? toneColors.red : accent,
+                  background: traffic.fraction >= 0.9 ? toneColors.red : ACCENT,
                 }}
               />
             </span>
@@ -178,7 +177,7 @@ export function SubscriptionHeader({
             title={tr('Как у провайдера', "Provider's choice")}
             description={intervalLabel(providerHours, language)}
             selected={record.userIntervalHours === undefined}
-            selectedColor={accent}
+            selectedColor={ACCENT}
             onSelect={() => {
               setMenu('closed');
               void actions.setSubscriptionInterval(record.url, undefined);
@@ -189,7 +188,7 @@ export function SubscriptionHeader({
               key={h}
               title={intervalLabel(h, language)}
               selected={record.userIntervalHours === h}
-              selectedColor={accent}
+              selectedColor={ACCENT}
               onSelect={() => {
                 setMenu('closed');
                 void actions.setSubscriptionInterval(record.url, h);

@@ -1,8 +1,8 @@
 import { BellRing, Download, Megaphone, MonitorDown, Settings } from 'lucide-react';
-import { cssColor } from '../theme/tavelo-theme.ts';
 import { DialogClose, NoticeDialog } from '../common/dialog.tsx';
 import type { BroadcastNotice as BroadcastContent } from '../app/home-screen-state.ts';
 import type { Tr } from '../common/labels.ts';
+import { ACCENT } from '../common/labels.ts';
 
 const SKY = '#38bdf8';
 const BLUE = '#2563eb';
@@ -18,12 +18,10 @@ function Badge({ size, background, children }: { size: number; background: strin
 
 export function BroadcastNotice({
   notice,
-  accent,
   onClose,
   tr,
 }: {
   notice: BroadcastContent | undefined;
-  accent: number;
   onClose: () => void;
   tr: Tr;
 }) {
@@ -43,11 +41,7 @@ export function BroadcastNotice({
       borderColor="rgba(255, 255, 255, 0.08)"
     >
       <DialogClose asChild>
-        <button
-          type="button"
-          className="notice-button"
-          style={{ height: 46, borderRadius: 12, background: cssColor(accent) }}
-        >
+        <button type="button" className="notice-button" style={{ height: 46, borderRadius: 12, background: ACCENT }}>
           {tr('Понятно', 'Got it')}
         </button>
       </DialogClose>
@@ -89,12 +83,10 @@ export function UpdateNotice({ open, onUpdate, tr }: { open: boolean; onUpdate: 
 
 export function NotificationNotice({
   open,
-  accent,
   onClose,
   tr,
 }: {
   open: boolean;
-  accent: number;
   onClose: (openSettings: boolean) => void;
   tr: Tr;
 }) {
@@ -119,7 +111,7 @@ export function NotificationNotice({
       <button
         type="button"
         className="notice-button"
-        style={{ height: 46, borderRadius: 12, background: cssColor(accent) }}
+        style={{ height: 46, borderRadius: 12, background: ACCENT }}
         onClick={() => onClose(true)}
       >
         <Settings size={18} aria-hidden="true" />

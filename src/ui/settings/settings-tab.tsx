@@ -12,7 +12,6 @@ import { useDevice } from '../common/platform-context.tsx';
 import { BottomSheet, SheetOption } from '../common/sheet.tsx';
 import { ToggleRow } from '../common/toggle-row.tsx';
 import { useListenable, useLook } from '../common/use-listenable.ts';
-import { cssColor } from '../theme/tavelo-theme.ts';
 import {
   _dnsSubtitle,
   diagnosticsReport,
@@ -24,10 +23,9 @@ import {
 import { SettingsTabState } from './settings-state.ts';
 import { TunnelModeSheet } from './tunnel-mode-sheet.tsx';
 import { SpeedTestSheet } from './speed-test-sheet.tsx';
+import { ACCENT, GREEN_CSS } from '../common/labels.ts';
 
 type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report' | 'speed';
-
-const GREEN = '#10b981';
 
 /** One row (the `_buildRow` of the tab): a title, a description when there is one, and a mark on the right. */
 function SettingsRow({
@@ -85,7 +83,6 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
 
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const isEnglish = prefs.language === AppLanguage.en;
-  const accent = cssColor(prefs.palette.accent);
   const dohUrl = vpnService.securitySettings.dohUrl;
   const close = () => setSheet(undefined);
 
@@ -233,7 +230,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
               title={p.title}
               description={p.description}
               selected={p.url === dohUrl}
-              selectedColor={GREEN}
+              selectedColor={GREEN_CSS}
               onSelect={() => pick(() => vpnService.setDnsServer(p.url))}
             />
           ))}
@@ -242,7 +239,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
 
       <BottomSheet open={sheet === 'killSwitch'} onClose={close} title={FixedTexts.killSwitch}>
         {platform.desktop ? (
-          <TunnelModeSheet vpnService={vpnService} tr={tr} green={GREEN} />
+          <TunnelModeSheet vpnService={vpnService} tr={tr} />
         ) : (
           <>
             <p className="sheet-text">
@@ -272,7 +269,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
       </BottomSheet>
 
       <BottomSheet open={sheet === 'speed'} onClose={close} title={tr('Проверка скорости VPN', 'VPN speed check')}>
-        <SpeedTestSheet vpnService={vpnService} tr={tr} accent={GREEN} />
+        <SpeedTestSheet vpnService={vpnService} tr={tr} />
       </BottomSheet>
 
       <BottomSheet open={sheet === 'faq'} onClose={close} title={tr('Часто задаваемые вопросы', 'FAQ')} tall>
@@ -294,7 +291,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
               key={lang}
               title={name ?? ''}
               selected={prefs.language === lang}
-              selectedColor={accent}
+              selectedColor={ACCENT}
               onSelect={() => pick(() => void prefs.setLanguage(lang as AppLanguage))}
             />
           ))}
@@ -308,7 +305,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
               key={style}
               title={themeName(style)}
               selected={prefs.themeStyle === style}
-              selectedColor={accent}
+              selectedColor={ACCENT}
               onSelect={() => pick(() => void prefs.setThemeStyle(style))}
             />
           ))}
@@ -341,7 +338,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
         onClose={close}
         title={tr('Отправить диагностику', 'Diagnostics Report')}
         action={tr('Скопировать и написать', 'Copy & Write Email')}
-        actionColor={accent}
+        actionColor={ACCENT}
         onAction={() => void copyAndWrite()}
         dismissText={tr('Закрыть', 'Close')}
       >

@@ -2,11 +2,12 @@ import type { VpnView } from '../../core/view/app-view.ts';
 import { useListenable } from '../common/use-listenable.ts';
 import type { Tr } from '../common/labels.ts';
 import { speedTestTexts } from './settings-labels.ts';
+import { GREEN_CSS } from '../common/labels.ts';
 
 const RING = 2 * Math.PI * 52;
 
 /** The speed test as it runs: a ring that fills with its progress, the figure inside, the latency below. */
-export function SpeedTestSheet({ vpnService, tr, accent }: { vpnService: VpnView; tr: Tr; accent: string }) {
+export function SpeedTestSheet({ vpnService, tr }: { vpnService: VpnView; tr: Tr }) {
   useListenable(vpnService);
   const state = vpnService.speedTest;
   const { figure, detail } = speedTestTexts(state, tr);
@@ -28,7 +29,8 @@ export function SpeedTestSheet({ vpnService, tr, accent }: { vpnService: VpnView
             cy="60"
             r="52"
             fill="none"
-            stroke={accent}
+            // A style, not the attribute: an SVG attribute takes no custom property.
+            style={{ stroke: GREEN_CSS }}
             strokeWidth="8"
             strokeLinecap="round"
             strokeDasharray={`${RING * state.progress} ${RING}`}

@@ -5,12 +5,13 @@ import { FixedTexts } from '../common/fixed-texts.ts';
 import { ToggleRow } from '../common/toggle-row.tsx';
 import type { Tr } from '../common/labels.ts';
 import { tunnelModeTexts } from './settings-labels.ts';
+import { GREEN_CSS } from '../common/labels.ts';
 
 /**
  * The desktop's kill-switch sheet: how much of the machine goes through the tunnel, and whether
  * nothing may leave it outside the tunnel. What each choice covers is said where it is chosen.
  */
-export function TunnelModeSheet({ vpnService, tr, green }: { vpnService: VpnView; tr: Tr; green: string }) {
+export function TunnelModeSheet({ vpnService, tr }: { vpnService: VpnView; tr: Tr }) {
   const choice = vpnService.desktopTunnel;
   return (
     <>
@@ -23,7 +24,7 @@ export function TunnelModeSheet({ vpnService, tr, green }: { vpnService: VpnView
               title={texts.title}
               description={texts.description}
               selected={choice.mode === mode}
-              selectedColor={green}
+              selectedColor={GREEN_CSS}
               onSelect={() => vpnService.setDesktopTunnel({ ...choice, mode })}
             />
           );
