@@ -8,7 +8,8 @@ import { VpnHomeTab } from '../home/vpn-home-tab.tsx';
 import { LocationsTab } from '../locations/locations-tab.tsx';
 import { SettingsTab } from '../settings/settings-tab.tsx';
 import { BroadcastNotice, NotificationNotice, UpdateNotice } from '../notices/notices.tsx';
-import { _buildBottomNavBar, panelId, tabId } from './bottom-bar.tsx';
+import { TabsRoot } from '../common/tabs.tsx';
+import { _buildBottomNavBar, TabPanel, tabOf, tabValue } from './bottom-bar.tsx';
 import { tunnelCondition, tunnelReach } from '../home/home-labels.ts';
 import { HomeScreenState, HomeTab, type HomeScreenView } from './home-screen-state.ts';
 import { shortcutOf } from './shortcuts.ts';
@@ -92,18 +93,6 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
     link.type = 'image/svg+xml';
     link.href = icon;
   }, [title, icon]);
-  const panel = (tab: HomeTab, content: React.ReactNode) => (
-    <div
-      key={tab}
-      className="tab-panel"
-      role="tabpanel"
-      id={panelId(tab)}
-      aria-labelledby={tabId(tab)}
-      hidden={s._currentTab !== tab}
-    >
-      {content}
-    </div>
-  );
   const openDownload = () => {
     let url: string;
     try {
@@ -198,19 +187,23 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
   }
 
   return (
-    <>
+    <TabsRoot
+      value={tabValue(s._currentTab)}
+      onValueChange={(value) => {
+        const tab = tabOf(value);
+        if (tab !== undefined) s._setTab(tab);
+      }}
+    >
       <main className="app-body">
-        {panel(
-          HomeTab.locations,
+        <TabPanel tab={HomeTab.locations} current={s._currentTab}>
           <LocationsTab
             vpnService={vpnService}
             cloudSync={cloudSync}
             prefs={prefs}
             onNodeSelected={() => s._setTab(HomeTab.home)}
-          />,
-        )}
-        {panel(
-          HomeTab.home,
+          />
+        </TabPanel>
+        <TabPanel tab={HomeTab.home} current={s._currentTab}>
           <VpnHomeTab
             vpnService={vpnService}
             prefs={prefs}
@@ -218,12 +211,14 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
             onOpenLocations={() => s._setTab(HomeTab.locations)}
             still={still}
             onScreen={s._currentTab === HomeTab.home}
-          />,
-        )}
-        {panel(HomeTab.settings, <SettingsTab vpnService={vpnService} prefs={prefs} />)}
+          />
+        </TabPanel>
+        <TabPanel tab={HomeTab.settings} current={s._currentTab}>
+          <SettingsTab vpnService={vpnService} prefs={prefs} />
+        </TabPanel>
       </main>
-      {_buildBottomNavBar({ current: s._currentTab, onSelect: (tab) => s._setTab(tab), tr })}
+      {_buildBottomNavBar({ tr })}
       {notices}
-    </>
+    </TabsRoot>
   );
 }
