@@ -3,10 +3,11 @@ import { useEffect } from 'react';
 import { MessageBarHost } from '../common/message-bar.tsx';
 import { useLook } from '../common/use-listenable.ts';
 import { useWide } from '../common/use-wide.ts';
-import { cssColor } from '../theme/tavelo-theme.ts';
-import { GREEN } from '../common/labels.ts';
+import { cssColor, TaveloTheme } from '../theme/tavelo-theme.ts';
 import { HomeScreen } from './home-screen.tsx';
 import './app.css';
+
+const dark = TaveloTheme.darkTheme;
 
 export interface TaveloVpnAppProps {
   readonly vpnService: VpnView;
@@ -31,7 +32,11 @@ export function TaveloVpnApp({ vpnService, cloudSync, prefs, still = false }: Ta
     '--bar-bg': cssColor(palette.bottomBarBackground),
     '--surface': cssColor(palette.surface),
     '--accent': cssColor(palette.accent),
-    '--green': cssColor(GREEN),
+    // The rest from the dark theme's data; a style changes only the palette's colours above.
+    '--green': cssColor(dark.colorScheme.primary),
+    '--card-radius': `${dark.card.borderRadius}px`,
+    '--sheet-radius': `${dark.bottomSheet.topRadius}px ${dark.bottomSheet.topRadius}px ${dark.bottomSheet.bottomRadius}px ${dark.bottomSheet.bottomRadius}px`,
+    '--font': `${dark.fontFamily}, 'Noto Color Emoji', sans-serif`,
     '--divider': cssColor(prefs.dividerColor),
   } as React.CSSProperties;
   return (
