@@ -131,6 +131,7 @@ describe('a choice', () => {
     const beta = views.vpn.configs[1]!;
     views.vpn.selectConfig(beta);
     expect(views.vpn.selectedConfig).toBe(beta);
+    await settle(); // the call leaves after the tap's own task
     expect(bridge.calls.at(-1)).toEqual(['vpn.select', { id: 'b' }]);
     bridge.onEvent!(event(2, 1)); // a session tick from before the host took it
     expect(views.vpn.selectedConfig).toBe(beta);

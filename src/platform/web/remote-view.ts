@@ -98,8 +98,14 @@ export class RemoteViews implements AppViews {
   }
 
   /** An intent whose answer nobody waits for; a failure is logged, and the next event tells the truth. */
+  /**
+   * An intent leaves in the task after the one that drew it: the tap's own task only draws, and the
+   * call's cost (a request the browser builds on this thread) is not added to it.
+   */
   send(run: () => Promise<unknown>): void {
-    run().catch((e: unknown) => this.options.log.debug(`Intent failed: ${errorText(e)}`));
+    setTimeout(() => {
+      run().catch((e: unknown) => this.options.log.debug(`Intent failed: ${errorText(e)}`));
+    }, 0);
   }
 
   private _openSocket(failures: number): void {

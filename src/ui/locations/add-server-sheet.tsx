@@ -1,6 +1,6 @@
 import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
 import { ClipboardPaste, ImageUp, Loader2 } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { isSubscriptionAddress } from '../../core/services/add-server.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
@@ -9,7 +9,8 @@ import { readQrImage } from './qr.ts';
 import { updateFailedText } from './subscription-labels.ts';
 import { ACCENT } from '../common/labels.ts';
 
-export function AddServerSheet({
+/** Drawn again only when what it is handed changes: the tab around it redraws at every list change. */
+export const AddServerSheet = memo(function AddServerSheet({
   open,
   onClose,
   vpnService,
@@ -173,4 +174,4 @@ export function AddServerSheet({
       </button>
     </BottomSheet>
   );
-}
+});

@@ -371,6 +371,8 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
   const [adding, setAdding] = useState(false);
   const [sharing, setSharing] = useState<VpnConfig | undefined>();
   const scroller = useRef<HTMLDivElement>(null);
+  const closeAdding = useCallback(() => setAdding(false), []);
+  const closeSharing = useCallback(() => setSharing(undefined), []);
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const isEnglish = prefs.language === 'en';
   const configs = vpnService.configs;
@@ -450,8 +452,8 @@ export function LocationsTab({ vpnService, cloudSync, prefs, onNodeSelected }: L
           );
         })}
       </div>
-      <AddServerSheet open={adding} onClose={() => setAdding(false)} vpnService={vpnService} prefs={prefs} />
-      <ShareSheet config={sharing} onClose={() => setSharing(undefined)} prefs={prefs} />
+      <AddServerSheet open={adding} onClose={closeAdding} vpnService={vpnService} prefs={prefs} />
+      <ShareSheet config={sharing} onClose={closeSharing} prefs={prefs} />
     </div>
   );
 }

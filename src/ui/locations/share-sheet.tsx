@@ -1,6 +1,6 @@
 import type { PrefsView } from '../../core/view/app-view.ts';
 import { Copy } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { VpnConfig } from '../../core/models/vpn-config.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
@@ -10,7 +10,8 @@ import { qrDataUrl } from './qr.ts';
 import { ACCENT } from '../common/labels.ts';
 
 /** A server's link as a QR code and as text to copy; a provider's own server shows neither. */
-export function ShareSheet({
+/** Drawn again only when what it is handed changes: the tab around it redraws at every list change. */
+export const ShareSheet = memo(function ShareSheet({
   config,
   onClose,
   prefs,
@@ -81,4 +82,4 @@ export function ShareSheet({
       )}
     </BottomSheet>
   );
-}
+});
