@@ -27,6 +27,19 @@ describe('recognition order', () => {
     expect(VpnConfig.parse(text)?.protocol ?? null).toBe(protocol);
   });
 
+  it.each([
+    ['vless without a host', 'vless://'],
+    ['vless without a host or id', 'vless://@:0'],
+    ['vless without its id', 'vless://@nl.example:443?security=tls'],
+    ['vmess without its id', `vmess://${b64('{"add":"h.example","port":443}')}`],
+    ['trojan without its password', 'trojan://@h.example:443'],
+    ['shadowsocks with nothing after the scheme', 'ss://'],
+    ['hysteria2 without its password', 'hysteria2://@h.example:443'],
+    ['tuic without its id', 'tuic://@h.example:443'],
+  ])('a link cut short is no server: %s', (_label, text) => {
+    expect(VpnConfig.parse(text)).toBeNull();
+  });
+
   it('gives a base64-wrapped link the same record as the link itself', () => {
     expect(fieldsOf(VpnConfig.parse(`happ://${b64(VLESS)}`))).toEqual(fieldsOf(VpnConfig.parse(VLESS)));
     expect(fieldsOf(VpnConfig.parse(b64(VLESS), 'G'))).toEqual(fieldsOf(VpnConfig.parse(VLESS, 'G')));

@@ -73,9 +73,33 @@ export function parseServerText(input: string, subGroup?: string): VpnConfigFiel
   const parser = parserFor(text);
   if (parser === undefined) return null;
   try {
-    return parser(text, subGroup);
+    const fields = parser(text, subGroup);
+    return isReachable(fields) ? fields : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether a link holds what its server cannot be reached or entered without: an address, and the
+ * key its protocol always asks for. A link cut short in copying ("vless://", "ss://", a trojan
+ * link without its password) is no server, and is said to be none rather than listed dead.
+ */
+function isReachable(f: VpnConfigFields): boolean {
+  if (f.protocol === VpnProtocol.subscription) return true;
+  if (f.server.trim().length === 0) return false;
+  switch (f.protocol) {
+    case VpnProtocol.vless:
+    case VpnProtocol.vmess:
+    case VpnProtocol.tuic:
+      return (f.uuid ?? '').length > 0;
+    case VpnProtocol.trojan:
+    case VpnProtocol.hysteria2:
+      return (f.password ?? '').length > 0;
+    case VpnProtocol.shadowsocks:
+      return f.security.length > 0 && (f.password ?? '').length > 0;
+    default:
+      return true;
   }
 }
 

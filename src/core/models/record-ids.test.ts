@@ -16,7 +16,7 @@ describe('records of terse server texts', () => {
       { protocol: 'vmess', name: 'VMess - h.example', port: 443, networkType: 'tcp', security: 'none', uuid: 'u' },
     ],
     [
-      `vmess:// ${b64(JSON.stringify({ add: 'h.example', port: '8443' }))} `,
+      `vmess:// ${b64(JSON.stringify({ add: 'h.example', port: '8443', id: 'u' }))} `,
       'vmess_',
       { protocol: 'vmess', port: 8443 },
     ],

@@ -82,17 +82,17 @@ describe('vmess links', () => {
   });
 
   it.each([
-    ['port as a text of digits', '{"add":"h","port":"2096"}', { port: 2096 }],
-    ['port 443.5', '{"add":"h","port":443.5}', { port: 443 }],
-    ['port 8443.0', '{"add":"h","port":8443.0}', { port: 443 }],
-    ['port as hex text', '{"add":"h","port":"0x50"}', { port: 80 }],
+    ['port as a text of digits', '{"add":"h","id":"x","port":"2096"}', { port: 2096 }],
+    ['port 443.5', '{"add":"h","id":"x","port":443.5}', { port: 443 }],
+    ['port 8443.0', '{"add":"h","id":"x","port":8443.0}', { port: 443 }],
+    ['port as hex text', '{"add":"h","id":"x","port":"0x50"}', { port: 80 }],
     [
       'no add or ps',
       '{"id":"x"}',
       { server: 'unknown', name: 'VMess - unknown', sni: '', networkType: 'tcp', security: 'none' },
     ],
-    ['empty ps', '{"add":"h","ps":""}', { name: '' }],
-    ['sni before host', '{"add":"h","sni":"s","host":"o"}', { sni: 's' }],
+    ['empty ps', '{"add":"h","id":"x","ps":""}', { name: '' }],
+    ['sni before host', '{"add":"h","id":"x","sni":"s","host":"o"}', { sni: 's' }],
     ['numbers as names', '{"add":"h","ps":12.5,"id":7}', { name: '12.5', uuid: '7' }],
   ])('%s', (_label, json, expected) => {
     expect(pick(VpnConfig.parse(vmess(json)), Object.keys(expected))).toEqual(expected);
@@ -196,7 +196,6 @@ describe('shadowsocks links', () => {
       `ss://${b64('m:p@x@5.6.7.8:443')}`,
       { server: '5.6.7.8', security: 'm', password: 'p@x', port: 443 },
     ],
-    ['second form without "@"', `ss://${b64('m:p')}`, { server: '', security: '', password: '', port: 8388 }],
     [
       'a "%" that starts no escape in the name',
       `ss://${b64('m:p')}@h.example:1#100%`,
@@ -207,7 +206,6 @@ describe('shadowsocks links', () => {
       'ss://2022-blake3-aes-128-gcm:YWJj%3D%3AZGVm@h.example:8388#x',
       { security: '2022-blake3-aes-128-gcm', password: 'YWJj=:ZGVm' },
     ],
-    ['credentials without ":"', `ss://${b64('aes-128-gcm')}@h.example:1`, { security: 'aes-128-gcm', password: '' }],
   ])('%s', (_label, link, expected) => {
     expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
   });
@@ -216,6 +214,9 @@ describe('shadowsocks links', () => {
     ['an address without a port', `ss://${b64('m:p')}@h.example`],
     ['credentials that are neither base64 nor method:password', 'ss://!!!@h.example:1'],
     ['a second form without a port', `ss://${b64('m:p@h.example')}`],
+    // Cut short: no address, or no password, is no server.
+    ['a second form without "@"', `ss://${b64('m:p')}`],
+    ['credentials without ":"', `ss://${b64('aes-128-gcm')}@h.example:1`],
   ])('gives nothing for %s', (_label, link) => {
     expect(VpnConfig.parse(link)).toBeNull();
   });
