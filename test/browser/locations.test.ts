@@ -225,6 +225,10 @@ test.describe('the locations tab', () => {
     await ui.press('Enter');
     await expect(ui.tab('VPN')).toHaveAttribute('aria-selected', 'true');
     await expect(ui.serverCard).toContainText('Loopback Spare');
+    // The bar's one Tab stop moved with the choice: Shift+Tab back into the bar lands on VPN, and
+    // does not choose the tab pressed last.
+    await expect(ui.page.locator('[role="tab"][tabindex="0"]')).toHaveCount(1);
+    await expect(ui.page.locator('[role="tab"][tabindex="0"]')).toHaveAttribute('aria-selected', 'true');
 
     // The routing rows and the "+" sheet by keyboard too.
     await tabs.tabTo(ui.tab('VPN'));

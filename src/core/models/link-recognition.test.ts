@@ -32,6 +32,7 @@ describe('recognition order', () => {
     ['vless without a host or id', 'vless://@:0'],
     ['vless without its id', 'vless://@nl.example:443?security=tls'],
     ['vmess without its id', `vmess://${b64('{"add":"h.example","port":443}')}`],
+    ['vmess without its address', `vmess://${b64('{"id":"x","port":443}')}`],
     ['trojan without its password', 'trojan://@h.example:443'],
     ['shadowsocks with nothing after the scheme', 'ss://'],
     ['hysteria2 without its password', 'hysteria2://@h.example:443'],

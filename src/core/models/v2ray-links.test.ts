@@ -86,11 +86,7 @@ describe('vmess links', () => {
     ['port 443.5', '{"add":"h","id":"x","port":443.5}', { port: 443 }],
     ['port 8443.0', '{"add":"h","id":"x","port":8443.0}', { port: 443 }],
     ['port as hex text', '{"add":"h","id":"x","port":"0x50"}', { port: 80 }],
-    [
-      'no add or ps',
-      '{"id":"x"}',
-      { server: 'unknown', name: 'VMess - unknown', sni: '', networkType: 'tcp', security: 'none' },
-    ],
+    ['no ps, sni or net', '{"add":"h","id":"x"}', { name: 'VMess - h', sni: '', networkType: 'tcp', security: 'none' }],
     ['empty ps', '{"add":"h","id":"x","ps":""}', { name: '' }],
     ['sni before host', '{"add":"h","id":"x","sni":"s","host":"o"}', { sni: 's' }],
     ['numbers as names', '{"add":"h","ps":12.5,"id":7}', { name: '12.5', uuid: '7' }],

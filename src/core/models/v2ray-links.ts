@@ -72,7 +72,8 @@ export function parseVmess(link: string, subGroup?: string): VpnConfigFields {
   const { body, remark } = splitVmessLink(link);
   const json = parseJsonObjectFor(decodeBase64Safe(body), vmessKeys);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess payload is not a JSON object');
-  const server = textForm(json['add']) ?? 'unknown';
+  // No address is no server (the recognition says so); it was once listed as "unknown".
+  const server = textForm(json['add']) ?? '';
   const name = remark.length > 0 ? remark : (textForm(json['ps']) ?? `VMess - ${server}`);
   const f = newRecordFields({
     idPrefix: 'vmess_',

@@ -18,8 +18,12 @@ export interface EventSocket {
 }
 export type EventSocketFactory = (url: string) => EventSocket;
 
-/** The browser keeps at most 64 KiB of such calls in flight; ours are a few hundred bytes. */
-const KEEPALIVE_LIMIT = 16 * 1024;
+/**
+ * The browser keeps at most 64 KiB of such calls in flight, all of them together; ours are a few
+ * hundred bytes, and a large one (a pasted subscription) goes without.
+ */
+const KEEPALIVE_LIMIT = 4 * 1024;
+const utf8 = new TextEncoder();
 
 export class BridgeError extends Error {
   constructor(
@@ -57,7 +61,7 @@ export class BridgeClient {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${this._token}` },
         body,
         // A small call outlives the page: a choice made as the page closes still reaches the host.
-        keepalive: body.length < KEEPALIVE_LIMIT,
+        keepalive: utf8.encode(body).byteLength < KEEPALIVE_LIMIT,
       });
     } catch {
       // The browser says only "Failed to fetch": the app is closed or restarted.

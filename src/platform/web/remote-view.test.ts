@@ -171,6 +171,48 @@ describe('a search typed', () => {
   });
 });
 
+describe('a search typed on a busy host', () => {
+  it('sends one text at a time, the latest once the earlier is answered, and no older state undoes it', async () => {
+    const { views, bridge } = await opened({ seq: 1, listVersion: 1, configs: [A, B] }, event(1, 1));
+    vi.useFakeTimers();
+    try {
+      const sent = () => bridge.calls.filter(([m]) => m === 'prefs.setListQuery').map(([, p]) => p);
+      const first = views.prefs.setListQuery('al');
+      await vi.advanceTimersByTimeAsync(QUERY_SEND_PAUSE_MS);
+      const second = views.prefs.setListQuery('alp');
+      await vi.advanceTimersByTimeAsync(QUERY_SEND_PAUSE_MS);
+      expect(sent()).toEqual([{ query: 'al' }]); // the second waits for the first
+      bridge.answer('prefs.setListQuery', null);
+      await first;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent()).toEqual([{ query: 'al' }, { query: 'alp' }]);
+      const withText = (seq: number, listQuery: string) => ({
+        ...event(seq, 1),
+        prefs: { ...event(seq, 1).prefs, listQuery },
+      });
+      bridge.onEvent!(withText(2, 'al')); // the host's state after the first text
+      expect(views.prefs.listQuery).toBe('alp');
+      bridge.answer('prefs.setListQuery', null);
+      await second;
+      bridge.onEvent!(withText(3, 'alp'));
+      expect(views.prefs.listQuery).toBe('alp');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends what was typed and tapped at once when the page closes', async () => {
+    const { views, bridge } = await opened({ seq: 1, listVersion: 1, configs: [A, B] }, event(1, 1));
+    void views.prefs.setListQuery('gam').catch(() => undefined);
+    views.vpn.selectConfig(views.vpn.configs[1]!);
+    views.close();
+    expect(bridge.calls.slice(-2)).toEqual([
+      ['vpn.select', { id: 'b' }],
+      ['prefs.setListQuery', { query: 'gam' }],
+    ]);
+  });
+});
+
 describe('a host that is gone', () => {
   it('leaves no tunnel on the page, says why, and a press asks it nothing', async () => {
     const { views, bridge } = await opened(

@@ -74,6 +74,9 @@ export class RemoteViews implements AppViews {
   private _listVersion = -1;
   /** Events that came while a list was on its way: they apply on top of it. */
   private _waiting: ViewEvent[] | undefined;
+  /** Intents drawn and not yet sent: they leave in the next task, or at once as the page goes. */
+  private _intents: (() => void)[] = [];
+  private readonly _onPageHide = () => this.flush();
 
   constructor(
     readonly bridge: BridgeClient,
@@ -87,25 +90,42 @@ export class RemoteViews implements AppViews {
 
   /** Opens the event socket, then asks for the first screen: nothing said between the two is lost. */
   start(): void {
+    // A reload or a closed tab right after a tap or a letter still tells the host.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', this._onPageHide);
     this._openSocket(0);
   }
 
   close(): void {
+    this.flush();
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this._onPageHide);
     this._closed = true;
     const s = this._socket;
     this._socket = undefined;
     s?.close();
   }
 
-  /** An intent whose answer nobody waits for; a failure is logged, and the next event tells the truth. */
   /**
-   * An intent leaves in the task after the one that drew it: the tap's own task only draws, and the
-   * call's cost (a request the browser builds on this thread) is not added to it.
+   * An intent whose answer nobody waits for; a failure is logged, and the next event tells the truth.
+   * It leaves in the task after the one that drew it: the tap's own task only draws, and the call's
+   * cost (a request the browser builds on this thread) is not added to it.
    */
   send(run: () => Promise<unknown>): void {
-    setTimeout(() => {
+    this._intents.push(() => {
       run().catch((e: unknown) => this.options.log.debug(`Intent failed: ${errorText(e)}`));
-    }, 0);
+    });
+    if (this._intents.length === 1) setTimeout(() => this._sendIntents(), 0);
+  }
+
+  /** Everything drawn and not yet sent goes now: intents, then the search as typed. */
+  flush(): void {
+    this._sendIntents();
+    this.prefs._sendQuery(true);
+  }
+
+  private _sendIntents(): void {
+    const due = this._intents;
+    this._intents = [];
+    for (const go of due) go();
   }
 
   private _openSocket(failures: number): void {
@@ -488,11 +508,11 @@ export class RemotePrefsView extends ChangeNotifier implements PrefsView {
         waiters: { resolve: () => void; reject: (e: unknown) => void }[];
       }
     | undefined;
+  /** The query call on its way: one at a time, so the host takes the texts in the order typed. */
+  private _queryInFlight = false;
 
   constructor(private readonly _views: RemoteViews) {
     super();
-    // A reload or a closed tab right after a letter still leaves the search as it was typed.
-    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this._sendQuery());
   }
 
   get initialization(): Promise<void> {
@@ -546,25 +566,40 @@ export class RemotePrefsView extends ChangeNotifier implements PrefsView {
       queued = this._queuedQuery = { timer: undefined, waiters: [] };
     }
     clearTimeout(queued.timer);
-    queued.timer = setTimeout(() => this._sendQuery(), QUERY_SEND_PAUSE_MS);
+    const waiting = queued;
+    waiting.timer = setTimeout(() => {
+      waiting.timer = undefined;
+      this._sendQuery();
+    }, QUERY_SEND_PAUSE_MS);
     const batch = queued;
     return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
   }
 
-  /** The text typed and not yet sent goes now (the page is closing, say). */
-  private _sendQuery(): void {
+  /**
+   * The text typed and not yet sent goes now (the typing paused, or the page is closing), unless a
+   * call is still on its way: then it goes, as it is by then, when that one is answered.
+   */
+  _sendQuery(closing = false): void {
     const batch = this._queuedQuery;
-    if (batch === undefined) return;
+    // Closing, the last text goes whatever is on its way: the page will not see the answer.
+    if (batch === undefined || (this._queryInFlight && !closing)) return;
     clearTimeout(batch.timer);
     this._queuedQuery = undefined;
+    this._queryInFlight = true;
     this._views.bridge
       .call('prefs.setListQuery', { query: this.listQuery })
       .then(
         () => batch.waiters.forEach((w) => w.resolve()),
         (e: unknown) => batch.waiters.forEach((w) => w.reject(e)),
       )
-      .finally(() => this._pendingEdits--);
+      .finally(() => {
+        this._queryInFlight = false;
+        this._pendingEdits--;
+        // Letters typed meanwhile whose pause has come: they go now.
+        if (this._queuedQuery !== undefined && this._queuedQuery.timer === undefined) this._sendQuery();
+      });
   }
+
   setListSort(sort: ListSort): Promise<void> {
     return this._edit(
       () => (this.listSort = sort),

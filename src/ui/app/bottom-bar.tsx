@@ -16,7 +16,7 @@ export const barCells: readonly Cell[] = [
 ];
 
 /** The bottom bar: three equal cells; the current one in the accent colour. In the tabs' root, with the panels it controls. */
-export function _buildBottomNavBar({ tr }: { tr: Tr }) {
+export function _buildBottomNavBar({ current, tr }: { current: HomeTab; tr: Tr }) {
   return (
     // A landmark of its own, so that a screen reader's list of regions finds the tabs.
     <nav className="bottom-bar-nav" aria-label={tr('Разделы', 'Sections')}>
@@ -24,7 +24,13 @@ export function _buildBottomNavBar({ tr }: { tr: Tr }) {
         {barCells.map((cell) => {
           const Icon = cell.icon;
           return (
-            <TabTrigger key={cell.tab} value={tabValue(cell.tab)} label={cell.name(tr)} className="bar-cell">
+            <TabTrigger
+              key={cell.tab}
+              value={tabValue(cell.tab)}
+              selected={cell.tab === current}
+              label={cell.name(tr)}
+              className="bar-cell"
+            >
               <span className="bar-box">
                 <Icon size={22} aria-hidden="true" />
               </span>

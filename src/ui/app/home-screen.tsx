@@ -217,7 +217,7 @@ export function HomeScreen({ vpnService, cloudSync, prefs, still = false }: Home
           <SettingsTab vpnService={vpnService} prefs={prefs} />
         </TabPanel>
       </main>
-      {_buildBottomNavBar({ tr })}
+      {_buildBottomNavBar({ current: s._currentTab, tr })}
       {notices}
     </TabsRoot>
   );

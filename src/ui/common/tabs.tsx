@@ -30,19 +30,25 @@ export function TabList({ className, children }: { className: string; children: 
   );
 }
 
+/**
+ * The Tab stop stays on the chosen tab however it was chosen (a row, a shortcut): radix would leave
+ * it on the last one pressed, and a Shift+Tab back into the list would choose that one again.
+ */
 export function TabTrigger({
   value,
+  selected,
   label,
   className,
   children,
 }: {
   value: string;
+  selected: boolean;
   label: string;
   className: string;
   children: ReactNode;
 }) {
   return (
-    <Tabs.Trigger value={value} aria-label={label} className={className}>
+    <Tabs.Trigger value={value} aria-label={label} className={className} tabIndex={selected ? 0 : -1}>
       {children}
     </Tabs.Trigger>
   );
@@ -51,7 +57,8 @@ export function TabTrigger({
 /**
  * One tab's panel, kept in the page while hidden (its scroll and its state stay). Kept mounted,
  * radix would leave every panel unhidden and a Tab stop: this says which is hidden, and leaves the
- * Tab key to what the panel holds.
+ * focus to what the panel holds (a panel that took it by a click would take the arrow keys from
+ * the list that scrolls inside it).
  */
 export function TabPanel({
   value,
@@ -65,7 +72,7 @@ export function TabPanel({
   children: ReactNode;
 }) {
   return (
-    <Tabs.Content value={value} forceMount hidden={hidden} className={className} tabIndex={-1}>
+    <Tabs.Content value={value} forceMount hidden={hidden} className={className} tabIndex={undefined}>
       {children}
     </Tabs.Content>
   );

@@ -8,6 +8,7 @@ import { BottomSheet } from '../common/sheet.tsx';
 import { readQrImage } from './qr.ts';
 import { updateFailedText } from './subscription-labels.ts';
 import { ACCENT } from '../common/labels.ts';
+import { useLook } from '../common/use-listenable.ts';
 
 /** Drawn again only when what it is handed changes: the tab around it redraws at every list change. */
 export const AddServerSheet = memo(function AddServerSheet({
@@ -25,6 +26,8 @@ export const AddServerSheet = memo(function AddServerSheet({
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | undefined>();
+  // Its own look: drawn again only for what it is handed, it must still follow the language.
+  useLook(prefs);
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
 
   const close = () => {

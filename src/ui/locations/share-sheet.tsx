@@ -8,6 +8,7 @@ import { BottomSheet } from '../common/sheet.tsx';
 import { mayShare } from './locations-labels.ts';
 import { qrDataUrl } from './qr.ts';
 import { ACCENT } from '../common/labels.ts';
+import { useLook } from '../common/use-listenable.ts';
 
 /** A server's link as a QR code and as text to copy; a provider's own server shows neither. */
 /** Drawn again only when what it is handed changes: the tab around it redraws at every list change. */
@@ -21,6 +22,8 @@ export const ShareSheet = memo(function ShareSheet({
   prefs: PrefsView;
 }) {
   const { clipboard } = useDevice();
+  // Its own look: drawn again only for what it is handed, it must still follow the language.
+  useLook(prefs);
   const tr = (ru: string, en: string) => prefs.tr(ru, en);
   const [image, setImage] = useState<{ link: string; url: string } | undefined>();
   const link = config !== undefined && mayShare(config) ? config.rawUri : undefined;
