@@ -19,6 +19,8 @@ describe('decodeHttpBody', () => {
     ['text/plain; charset=windows-1251', new Uint8Array([0xcf, 0xf0]), 'Пр'],
     ['text/plain; charset=x-unknown', new Uint8Array([0x41]), 'A'],
     ['text/plain; charset=windows-1252', new Uint8Array([0x80, 0x41, 0x9d, 0xe9, 0x93]), '€A\u009dé“'],
+    // The two ends of the range that windows-1252 maps apart from Latin-1.
+    ['text/plain; charset=windows-1252', new Uint8Array([0x7f, 0x80, 0x9f, 0xa0]), '\u007f€Ÿ\u00a0'],
     ['text/plain; charset=us-ascii', utf8('ss://abc'), 'ss://abc'],
     ['text/plain;charset=utf-8', utf8('Привет'), 'Привет'],
     ['text/plain; charset = utf-8', utf8('Привет'), 'Привет'],
@@ -42,6 +44,9 @@ describe('decodeHttpBody', () => {
     expect(() =>
       decodeHttpBody(response('text/plain; charset=US-ASCII', new Uint8Array([0x41, 0xc3, 0xa9])), 100),
     ).toThrow('not valid us-ascii');
+    expect(() => decodeHttpBody(response('text/plain; charset=us-ascii', new Uint8Array([0x41, 0x80])), 100)).toThrow(
+      'not valid us-ascii',
+    );
     expect(() => decodeHttpBody(response('text/plain', new Uint8Array(101)), 100)).toThrow('over 100 bytes');
   });
 });

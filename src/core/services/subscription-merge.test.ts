@@ -52,6 +52,22 @@ describe("replacing one subscription's servers", () => {
     expect(replaceGroupServers([], 'New', [server(5, 'New', 'n5')], undefined).selected?.id).toBe('n5');
   });
 
+  it.each([
+    // A body that only lost its last server is still a change: compared link by link, it looked like one.
+    ['the last server gone', before, [server(1, G, 'n1')], ['own:S9', `${G}:S1`, 'Other:S8']],
+    // A block at the head of the list stays at the head.
+    [
+      'a block first in the list',
+      [server(1, G, 'old_1'), own, other],
+      [server(3, G, 'n3'), server(1, G, 'n1')],
+      [`${G}:S3`, `${G}:S1`, 'own:S9', 'Other:S8'],
+    ],
+  ])('an update with %s', (_label, list, fresh, expected) => {
+    const r = replaceGroupServers(list, G, fresh, own);
+    expect(r.changed).toBe(true);
+    expect(links(r.list)).toEqual(expected);
+  });
+
   it('a link offered twice matches its old records one each', () => {
     const twice = [server(1, G, 'a'), server(1, G, 'b')];
     const r = replaceGroupServers(twice, G, [server(1, G, 'x'), server(1, G, 'y'), server(1, G, 'z')], undefined);
