@@ -35,7 +35,7 @@ describe('core documents', () => {
 
   it.each(goldenCases)('%s, from a controller that gives its conversion only as text', async (name, text) => {
     // As the page's controller does: its conversion crosses the bridge as text.
-    const textOnly = (await startService(({ controller }) => (controller.shareLinkDocument = undefined))).service;
+    const textOnly = (await startService(({ controller }) => (controller.serverDocument = undefined))).service;
     try {
       compare(await textOnly._prepareV2RayConfig(VpnConfig.parse(text)!), name);
     } finally {

@@ -1,14 +1,15 @@
+import type { ServerSettings } from '../core/models/server-settings.ts';
 import { VpnConfig } from '../core/models/vpn-config.ts';
 import { RoutingMode } from '../core/models/routing-mode.ts';
 import { DEFAULT_DOH_URL } from '../core/models/security-settings.ts';
 import { prepareCoreConfig, sectionsFor } from '../core/xray/prepare.ts';
-import { convertShareLink, shareLinkDocument } from '../core/xray/share-link.ts';
+import { convertShareLink, serverDocument } from '../core/xray/share-link.ts';
 import { errorText } from '../core/errors.ts';
 
 const context = {
   ...sectionsFor(RoutingMode.bypassRu, DEFAULT_DOH_URL),
   convertShareLink: async (link: string) => convertShareLink(link),
-  shareLinkDocument: async (link: string) => shareLinkDocument(link),
+  serverDocument: async (server: ServerSettings) => serverDocument(server),
   debug: () => undefined,
 };
 

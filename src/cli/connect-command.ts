@@ -325,7 +325,7 @@ export async function pingCommand(args: string[], verbose: boolean): Promise<num
   const context = {
     ...sectionsFor(RoutingMode.bypassRu, DEFAULT_DOH_URL),
     convertShareLink: (link: string) => services.controller.parseShareLink(link),
-    shareLinkDocument: services.controller.shareLinkDocument?.bind(services.controller),
+    serverDocument: services.controller.serverDocument?.bind(services.controller),
     debug: (m: string) => (verbose ? process.stderr.write(`${m}\n`) : undefined),
   };
   for (const text of texts) {

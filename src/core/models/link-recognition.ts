@@ -22,16 +22,21 @@ import {
   parseVless,
   parseVmess,
 } from './v2ray-links.ts';
+import type { ServerSettings } from './server-settings.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { VpnProtocol, type VpnProtocol as Protocol } from './vpn-protocol.ts';
 
-type LinkParser = (text: string, subGroup?: string) => VpnConfigFields;
+/**
+ * A reader of one protocol family. `forCore` false (a bulk import) leaves out what the core
+ * documents need: the record's `settings` are then read by this same reader when first asked.
+ */
+type LinkParser = (text: string, subGroup?: string, forCore?: boolean) => VpnConfigFields;
 
 /**
  * The one record a server text stands for, or null. The only error that
  * escapes is an unreadable subscription address inside a happ wrapper.
  */
-export function parseServerText(input: string, subGroup?: string): VpnConfigFields | null {
+export function parseServerText(input: string, subGroup?: string, forCore = true): VpnConfigFields | null {
   const text = input.trim();
   if (text.length === 0) return null;
 
@@ -41,7 +46,7 @@ export function parseServerText(input: string, subGroup?: string): VpnConfigFiel
     if (what.kind === 'subscription') return parseSubscriptionAddress(what.address, subGroup);
     if (what.kind === 'wrapped') {
       try {
-        return parseServerText(what.inner, subGroup);
+        return parseServerText(what.inner, subGroup, forCore);
       } catch {
         // An unreadable wrapped text: read the wrapper itself below.
       }
@@ -63,7 +68,7 @@ export function parseServerText(input: string, subGroup?: string): VpnConfigFiel
       (decoded.includes('://') || decoded.startsWith('{') || decoded.includes('[Interface]'))
     ) {
       try {
-        return parseServerText(decoded, subGroup);
+        return parseServerText(decoded, subGroup, forCore);
       } catch {
         // Fall through to the scheme test of the text as given.
       }
@@ -73,7 +78,7 @@ export function parseServerText(input: string, subGroup?: string): VpnConfigFiel
   const parser = parserFor(text);
   if (parser === undefined) return null;
   try {
-    const fields = parser(text, subGroup);
+    const fields = parser(text, subGroup, forCore);
     return isReachable(fields) ? fields : null;
   } catch {
     return null;
@@ -103,25 +108,62 @@ function isReachable(f: VpnConfigFields): boolean {
   }
 }
 
+/** An http(s) link: a proxy when it carries credentials and no subscription path, else a subscription. */
+const webLinkReader: LinkParser = (text, subGroup, forCore) =>
+  isHttpProxyLink(text) || (text.includes('@') && !text.includes('/api/') && !text.includes('/sub'))
+    ? parseHttpProxy(text, subGroup, forCore)
+    : parseSubscriptionAddress(text, subGroup);
+
+/**
+ * The one table of what reads which text: the first scheme that starts it, else a WireGuard
+ * config. Case-sensitive on purpose: "VLESS://" is not a link we read.
+ */
+const READERS: readonly (readonly [scheme: string, reader: LinkParser])[] = [
+  ['vless://', parseVless],
+  ['vmess://', parseVmess],
+  ['ss://', parseShadowsocks],
+  ['ssr://', parseShadowsocksR],
+  ['trojan://', parseTrojan],
+  ['wireguard://', parseWireguard],
+  ['wg://', parseWireguard],
+  ['hysteria2://', parseHysteria2],
+  ['hy2://', parseHysteria2],
+  ['hysteria://', parseHysteria1],
+  ['tuic://', parseTuic],
+  ['socks5://', parseSocks5],
+  ['socks://', parseSocks5],
+  ['http://', webLinkReader],
+  ['https://', webLinkReader],
+];
+
 function parserFor(text: string): LinkParser | undefined {
-  // Case-sensitive on purpose: "VLESS://" is not a link we read.
-  if (text.startsWith('vless://')) return parseVless;
-  if (text.startsWith('vmess://')) return parseVmess;
-  if (text.startsWith('ss://')) return parseShadowsocks;
-  if (text.startsWith('ssr://')) return parseShadowsocksR;
-  if (text.startsWith('trojan://')) return parseTrojan;
-  if (text.startsWith('wireguard://') || text.startsWith('wg://') || text.includes('[Interface]'))
-    return parseWireguard;
-  if (text.startsWith('hysteria2://') || text.startsWith('hy2://')) return parseHysteria2;
-  if (text.startsWith('hysteria://')) return parseHysteria1;
-  if (text.startsWith('tuic://')) return parseTuic;
-  if (text.startsWith('socks5://') || text.startsWith('socks://')) return parseSocks5;
-  if (text.startsWith('http://') || text.startsWith('https://')) {
-    return isHttpProxyLink(text) || (text.includes('@') && !text.includes('/api/') && !text.includes('/sub'))
-      ? parseHttpProxy
-      : parseSubscriptionAddress;
+  for (const [scheme, reader] of READERS) if (text.startsWith(scheme)) return reader;
+  return text.includes('[Interface]') ? parseWireguard : undefined;
+}
+
+/**
+ * What the core documents need of a stored record's text, read by the reader that read it at
+ * import: records stored by an earlier build hold only the text. A text no reader takes any
+ * more is `unreadable`, so the connect says so instead of starting a core with nothing.
+ */
+export function storedServerSettings(rawUri: string, protocol: Protocol): ServerSettings {
+  const text = rawUri.trim();
+  if (text.startsWith('{')) return { kind: 'document', scheme: '', text };
+  // The scheme in lower case, as the core's conversion of a link reads it.
+  const sep = text.indexOf('://');
+  const link = sep > 0 ? text.slice(0, sep).toLowerCase() + text.slice(sep) : text;
+  return readLinkSettings(link) ?? { kind: 'unreadable', scheme: '', protocol };
+}
+
+/** What the reader of a link's scheme makes of it for the core; undefined when none takes it or it fails. */
+export function readLinkSettings(text: string): ServerSettings | undefined {
+  const reader = parserFor(text);
+  if (reader === undefined) return undefined;
+  try {
+    return reader(text).settings;
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 const SUBSCRIPTION_COUNTRY = { countryCode: 'SUB', flag: '📡' } as const;
@@ -130,7 +172,7 @@ const SUBSCRIPTION_COUNTRY = { countryCode: 'SUB', flag: '📡' } as const;
 export function parseSubscriptionAddress(address: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(address);
   const host = uri.host;
-  return newRecordFields({
+  const f = newRecordFields({
     idPrefix: 'sub_',
     hashed: host,
     name: uri.fragment.length > 0 ? percentDecodeLenient(uri.fragment) : `Подписка Happ (${host})`,
@@ -142,6 +184,8 @@ export function parseSubscriptionAddress(address: string, subGroup?: string): Vp
     security: 'https',
     subGroup: subGroup ?? host,
   });
+  f.settings = { kind: 'other', scheme: uri.scheme.toLowerCase(), protocol: VpnProtocol.subscription };
+  return f;
 }
 
 const jsonProtocolWords: Readonly<Record<string, Protocol>> = {
@@ -192,7 +236,7 @@ function xrayJsonRecord(text: string, subGroup?: string): VpnConfigFields {
     }
   }
 
-  return newRecordFields({
+  const f = newRecordFields({
     idPrefix: 'json_',
     hashed: server,
     name,
@@ -204,4 +248,6 @@ function xrayJsonRecord(text: string, subGroup?: string): VpnConfigFields {
     security: 'custom',
     subGroup,
   });
+  f.settings = { kind: 'document', scheme: '', text };
+  return f;
 }

@@ -1,6 +1,8 @@
+import { tryDecodeBase64 } from './base64.ts';
 import { detectCountry } from './countries.ts';
 import { readInteger } from './json-text.ts';
 import { newRecordFields } from './record-stamp.ts';
+import type { ProxyCredentials } from './server-settings.ts';
 import { percentDecodeLenient, readUri, type LinkUri } from './uri.ts';
 import { LinkFormatError } from './v2ray-links.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
@@ -29,6 +31,14 @@ function linkRecord(
   });
 }
 
+// Servers no core here speaks: every record of them needs the same one.
+const HYSTERIA1_SETTINGS = Object.freeze({
+  kind: 'other',
+  scheme: 'hysteria',
+  protocol: VpnProtocol.hysteria,
+} as const);
+const TUIC_SETTINGS = Object.freeze({ kind: 'other', scheme: 'tuic', protocol: VpnProtocol.tuic } as const);
+
 export function parseHysteria1(link: string, subGroup?: string): VpnConfigFields {
   const uri = readUri(link);
   const f = linkRecord(uri, link, subGroup, {
@@ -39,6 +49,7 @@ export function parseHysteria1(link: string, subGroup?: string): VpnConfigFields
     security: 'QUIC TLS',
   });
   f.sni = uri.query.get('peer') ?? uri.host;
+  f.settings = HYSTERIA1_SETTINGS;
   return f;
 }
 
@@ -60,8 +71,8 @@ export function readHysteria2(link: string): { uri: LinkUri; ports: string | und
   return { uri: readUri(text), ports: `${hop[1]}${hop[2]}` };
 }
 
-export function parseHysteria2(link: string, subGroup?: string): VpnConfigFields {
-  const { uri } = readHysteria2(link);
+export function parseHysteria2(link: string, subGroup?: string, forCore = true): VpnConfigFields {
+  const { uri, ports } = readHysteria2(link);
   const f = linkRecord(uri, link, subGroup, {
     idPrefix: 'hy2_',
     fallbackName: `Hysteria 2 - ${uri.host}`,
@@ -71,6 +82,25 @@ export function parseHysteria2(link: string, subGroup?: string): VpnConfigFields
   });
   f.password = percentDecodeLenient(uri.userInfo);
   f.sni = uri.query.get('sni') ?? uri.host;
+  const q = uri.query;
+  if (forCore)
+    f.settings = {
+      kind: 'hysteria2',
+      scheme: link.startsWith('hy2://') ? 'hy2' : 'hysteria2',
+      address: uri.host,
+      port: f.port,
+      auth: f.password,
+      sni: f.sni,
+      ports,
+      query: {
+        pinSHA256: q.get('pinSHA256'),
+        insecure: q.get('insecure'),
+        obfs: q.get('obfs'),
+        obfsPassword: q.get('obfs-password'),
+        mport: q.get('mport'),
+        hopInterval: q.get('hop-interval') ?? q.get('hopInterval'),
+      },
+    };
   return f;
 }
 
@@ -86,6 +116,7 @@ export function parseTuic(link: string, subGroup?: string): VpnConfigFields {
   // "uuid:password" stays together; the builder splits it.
   f.uuid = uri.userInfo;
   f.sni = uri.query.get('sni') ?? uri.host;
+  f.settings = TUIC_SETTINGS;
   return f;
 }
 
@@ -198,6 +229,7 @@ function parseWireguardLink(link: string, subGroup?: string): VpnConfigFields {
   if (d.privateKey.trim().length === 0) throw new LinkFormatError('WireGuard link without a private key');
   f.privateKey = d.privateKey;
   f.publicKey = d.publicKey;
+  f.settings = { kind: 'wireguard', scheme: link.startsWith('wg://') ? 'wg' : 'wireguard', details: d };
   return f;
 }
 
@@ -257,22 +289,46 @@ function parseWireguardText(text: string, subGroup?: string): VpnConfigFields {
   });
   f.privateKey = d.privateKey;
   f.publicKey = d.publicKey;
+  f.settings = { kind: 'wireguard', scheme: '', details: d };
   return f;
 }
 
-export function parseSocks5(link: string, subGroup?: string): VpnConfigFields {
+export function parseSocks5(link: string, subGroup?: string, forCore = true): VpnConfigFields {
   // Credentials stay in rawUri only; the record has no field for them.
   const uri = readUri(link);
-  return linkRecord(uri, link, subGroup, {
+  const f = linkRecord(uri, link, subGroup, {
     idPrefix: 'socks_',
     fallbackName: `SOCKS5 - ${uri.host}`,
     protocol: VpnProtocol.socks5,
     defaultPort: 1080,
     security: 'none',
   });
+  if (forCore)
+    f.settings = {
+      kind: 'socks',
+      scheme: link.startsWith('socks5://') ? 'socks5' : 'socks',
+      address: uri.host,
+      port: f.port,
+      credentials: proxyCredentials(uri.userInfo),
+    };
+  return f;
 }
 
-export function parseHttpProxy(link: string, subGroup?: string): VpnConfigFields {
+/**
+ * The user name and password of a socks or http proxy link's user part: "user:pass", escaped or in
+ * base64. Sending "p%40ss" for "p@ss", or nothing, would fail every login.
+ */
+export function proxyCredentials(userInfo: string): ProxyCredentials | undefined {
+  if (userInfo.length === 0) return undefined;
+  const plain = percentDecodeLenient(userInfo);
+  const credentials = plain.includes(':') ? plain : (tryDecodeBase64(userInfo) ?? plain);
+  const colon = credentials.indexOf(':');
+  return colon < 0
+    ? { user: credentials, pass: '' }
+    : { user: credentials.slice(0, colon), pass: credentials.slice(colon + 1) };
+}
+
+export function parseHttpProxy(link: string, subGroup?: string, forCore = true): VpnConfigFields {
   const uri = readUri(link);
   // A link without a port already reads as 80 or 443 by its scheme; only an explicit 0 becomes 8080.
   const f = linkRecord(uri, link, subGroup, {
@@ -287,5 +343,15 @@ export function parseHttpProxy(link: string, subGroup?: string): VpnConfigFields
     f.uuid = colon < 0 ? uri.userInfo : uri.userInfo.slice(0, colon);
     f.password = colon < 0 ? undefined : uri.userInfo.slice(colon + 1);
   }
+  const secure = /^https:\/\//i.test(link.trim());
+  if (forCore)
+    f.settings = {
+      kind: 'http',
+      scheme: secure ? 'https' : 'http',
+      address: uri.host,
+      port: f.port,
+      tls: secure,
+      credentials: proxyCredentials(uri.userInfo),
+    };
   return f;
 }

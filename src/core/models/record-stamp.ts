@@ -82,6 +82,7 @@ export function newRecordFields(r: NewRecord): VpnConfigFields {
     subscriptionGroup: r.subGroup,
     pingMs: undefined,
     createdAt: stampTime,
+    settings: undefined,
   };
 }
 

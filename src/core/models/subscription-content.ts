@@ -3,6 +3,7 @@ import { detectCountry } from './countries.ts';
 import { isJsonObject, parseJsonExact, readInteger, textForm } from './json-text.ts';
 import { parseServerText } from './link-recognition.ts';
 import { newRecordFields } from './record-stamp.ts';
+import { NO_TRANSPORT, type LinkTransport, type ServerSettings } from './server-settings.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { VpnProtocol, type VpnProtocol as Protocol } from './vpn-protocol.ts';
 
@@ -37,7 +38,8 @@ export function parseSubscriptionBody<T>(body: string, group: string, make: (fie
   for (const piece of text.includes('\r') ? text.split(lineBreaks) : text.split('\n')) {
     const line = piece.trim();
     if (line.length === 0 || !line.includes('://')) continue;
-    const record = parseServerText(line, group);
+    // Read for the list only: a server's core settings are read when it is first connected or measured.
+    const record = parseServerText(line, group, false);
     if (record !== null && record.protocol !== VpnProtocol.subscription) result.push(make(record));
   }
   return result;
@@ -51,6 +53,103 @@ function bodyText(trimmed: string): string {
   if (trimmed.includes('://')) return trimmed;
   const decoded = tryDecodeBase64(trimmed);
   return decoded !== undefined && (decoded.includes('://') || decoded.includes('proxies:')) ? decoded : trimmed;
+}
+
+/** What a sing-box outbound says of its server, in the shape a link's reader gives. */
+function singBoxSettings(
+  o: Readonly<Record<string, unknown>>,
+  protocol: Protocol,
+  address: string,
+  port: number,
+): ServerSettings {
+  const text = (v: unknown) => textForm(v);
+  const tls = o['tls'];
+  const transport: LinkTransport = {
+    ...NO_TRANSPORT,
+    security: tls !== undefined && tls !== null ? 'tls' : undefined,
+    sni: isJsonObject(tls) ? text(tls['server_name']) : undefined,
+  };
+  // The record's text is "<protocol>://server:port#tag", and its scheme is that word.
+  const scheme = protocol;
+  const password = text(o['password']) ?? '';
+  switch (protocol) {
+    case VpnProtocol.vless:
+      return {
+        kind: 'vless',
+        scheme,
+        address,
+        port,
+        id: text(o['uuid']) ?? '',
+        flow: text(o['flow']),
+        encryption: undefined,
+        transport,
+      };
+    case VpnProtocol.vmess:
+      return {
+        kind: 'vmess',
+        scheme,
+        address,
+        port,
+        id: text(o['uuid']) ?? '',
+        alterId: text(o['alter_id']),
+        cipher: text(o['security']),
+        transport,
+      };
+    case VpnProtocol.trojan:
+      return { kind: 'trojan', scheme, address, port, password, transport };
+    case VpnProtocol.shadowsocks:
+      return {
+        kind: 'shadowsocks',
+        scheme,
+        address,
+        port,
+        method: text(o['method']) ?? '',
+        password,
+        plugin: text(o['plugin']) || undefined,
+      };
+    case VpnProtocol.hysteria2:
+      return {
+        kind: 'hysteria2',
+        scheme,
+        address,
+        port,
+        auth: password,
+        sni: transport.sni,
+        ports: undefined,
+        query: {
+          pinSHA256: undefined,
+          insecure: undefined,
+          obfs: undefined,
+          obfsPassword: undefined,
+          mport: undefined,
+          hopInterval: undefined,
+        },
+      };
+    case VpnProtocol.wireguard: {
+      const local = o['local_address'];
+      const bytes = Array.isArray(o['reserved']) ? o['reserved'].map((b) => readInteger(text(b) ?? '')) : [];
+      const mtu = readInteger(text(o['mtu']) ?? '');
+      return {
+        kind: 'wireguard',
+        scheme,
+        details: {
+          privateKey: text(o['private_key']) ?? '',
+          publicKey: text(o['peer_public_key']),
+          host: address,
+          port,
+          addresses: (Array.isArray(local) ? local : [local]).flatMap((a) => text(a) ?? []),
+          preSharedKey: text(o['pre_shared_key']) || undefined,
+          mtu,
+          reserved:
+            bytes.length === 3 && bytes.every((b) => b !== undefined && b >= 0 && b <= 255)
+              ? (bytes as number[])
+              : undefined,
+        },
+      };
+    }
+    default:
+      return { kind: 'other', scheme, protocol };
+  }
 }
 
 function singBoxRecords(text: string, group: string): VpnConfigFields[] {
@@ -91,6 +190,7 @@ function singBoxRecords(text: string, group: string): VpnConfigFields[] {
     f.id = `${f.id}_${result.length}`;
     f.uuid = textForm(outbound['uuid']);
     f.password = textForm(outbound['password']);
+    f.settings = singBoxSettings(outbound, protocol, server, port);
     result.push(f);
   }
   return result;

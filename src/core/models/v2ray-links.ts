@@ -2,6 +2,7 @@ import { decodeBase64Safe, tryDecodeBase64 } from './base64.ts';
 import { cleanServerName, detectCountry } from './countries.ts';
 import { isJsonObject, parseJsonObjectFor, readInteger, textForm } from './json-text.ts';
 import { newRecordFields, sharedWord } from './record-stamp.ts';
+import { queryTransport, type LinkTransport } from './server-settings.ts';
 import { percentDecodeLenient, percentDecodeStrict, readUri } from './uri.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { VpnProtocol } from './vpn-protocol.ts';
@@ -31,7 +32,7 @@ function withoutSpaces(s: string): string {
   return s.includes(' ') ? s.replaceAll(' ', '') : s;
 }
 
-export function parseVless(link: string, subGroup?: string): VpnConfigFields {
+export function parseVless(link: string, subGroup?: string, forCore = true): VpnConfigFields {
   const { uri: uriText, remark } = splitUriAndRemark(link);
   const uri = readUri(uriText);
   const host = uri.host;
@@ -54,11 +55,22 @@ export function parseVless(link: string, subGroup?: string): VpnConfigFields {
   f.sni = q.get('sni') ?? q.get('peer') ?? '';
   f.networkType = sharedWord(q.get('type') ?? 'tcp');
   f.path = q.get('path') ?? q.get('serviceName');
+  if (forCore)
+    f.settings = {
+      kind: 'vless',
+      scheme: 'vless',
+      address: host,
+      port: f.port,
+      id: percentDecodeLenient(uri.userInfo),
+      flow: q.get('flow'),
+      encryption: q.get('encryption'),
+      transport: queryTransport(q),
+    };
   return f;
 }
 
 /** The members of a vmess payload that the record is made of. */
-const vmessKeys = ['add', 'port', 'ps', 'id', 'net', 'tls', 'sni', 'host', 'path'] as const;
+const vmessKeys = ['add', 'port', 'ps', 'id', 'aid', 'net', 'tls', 'sni', 'host', 'path'] as const;
 
 /** The base64 body of a vmess link and the "#remark" some generators add after it ("" when none). */
 export function splitVmessLink(link: string): { body: string; remark: string } {
@@ -68,7 +80,7 @@ export function splitVmessLink(link: string): { body: string; remark: string } {
   return { body: rest.slice(0, hash).trim(), remark: percentDecodeLenient(rest.slice(hash + 1)).trim() };
 }
 
-export function parseVmess(link: string, subGroup?: string): VpnConfigFields {
+export function parseVmess(link: string, subGroup?: string, forCore = true): VpnConfigFields {
   const { body, remark } = splitVmessLink(link);
   const json = parseJsonObjectFor(decodeBase64Safe(body), vmessKeys);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess payload is not a JSON object');
@@ -87,14 +99,45 @@ export function parseVmess(link: string, subGroup?: string): VpnConfigFields {
     security: sharedWord(textForm(json['tls']) ?? 'none'),
     subGroup,
   });
-  f.uuid = textForm(json['id']) ?? '';
+  const id = textForm(json['id']) ?? '';
+  f.uuid = id;
   f.sni = textForm(json['sni']) ?? textForm(json['host']) ?? '';
   f.networkType = sharedWord(textForm(json['net']) ?? 'tcp');
   f.path = textForm(json['path']);
+  if (forCore) {
+    const field = (k: string) => textForm(json[k]);
+    const transport: LinkTransport = {
+      type: field('net'),
+      security: field('tls'),
+      sni: field('sni'),
+      peer: undefined,
+      host: field('host'),
+      path: field('path'),
+      // A vmess payload names a gRPC service in its path.
+      serviceName: field('path'),
+      mode: field('mode'),
+      fingerprint: field('fp'),
+      alpn: field('alpn'),
+      publicKey: field('pbk'),
+      shortId: field('sid'),
+      spiderX: field('spx'),
+      headerType: field('type'),
+    };
+    f.settings = {
+      kind: 'vmess',
+      scheme: 'vmess',
+      address: server,
+      port: f.port,
+      id,
+      alterId: field('aid'),
+      cipher: field('scy'),
+      transport,
+    };
+  }
   return f;
 }
 
-export function parseTrojan(link: string, subGroup?: string): VpnConfigFields {
+export function parseTrojan(link: string, subGroup?: string, forCore = true): VpnConfigFields {
   const uri = readUri(link);
   const host = uri.host;
   const q = uri.query;
@@ -115,6 +158,15 @@ export function parseTrojan(link: string, subGroup?: string): VpnConfigFields {
   f.password = uri.userInfo;
   f.sni = q.get('sni') ?? q.get('peer') ?? host;
   f.networkType = sharedWord(q.get('type') ?? 'tcp');
+  if (forCore)
+    f.settings = {
+      kind: 'trojan',
+      scheme: 'trojan',
+      address: host,
+      port: f.port,
+      password: percentDecodeLenient(uri.userInfo),
+      transport: queryTransport(q),
+    };
   return f;
 }
 
@@ -193,7 +245,7 @@ export function shadowsocksPlugin(link: string): string | undefined {
   return wrapper;
 }
 
-export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFields {
+export function parseShadowsocks(link: string, subGroup?: string, forCore = true): VpnConfigFields {
   let body = link.slice(5);
   let name = 'Shadowsocks';
   const hash = body.indexOf('#');
@@ -247,8 +299,20 @@ export function parseShadowsocks(link: string, subGroup?: string): VpnConfigFiel
     subGroup,
   });
   f.password = password;
+  if (forCore)
+    f.settings = {
+      kind: 'shadowsocks',
+      scheme: 'ss',
+      address: server,
+      port,
+      method,
+      password,
+      plugin: shadowsocksPlugin(link),
+    };
   return f;
 }
+
+const SSR_SETTINGS = Object.freeze({ kind: 'other', scheme: 'ssr', protocol: VpnProtocol.shadowsocksR } as const);
 
 export function parseShadowsocksR(link: string, subGroup?: string): VpnConfigFields {
   const decoded = decodeBase64Safe(link.slice(6).trim());
@@ -266,7 +330,7 @@ export function parseShadowsocksR(link: string, subGroup?: string): VpnConfigFie
     // An unreadable remark leaves the fallback name.
     name = tryDecodeBase64(decoded.slice(start, end < 0 ? undefined : end)) ?? name;
   }
-  return newRecordFields({
+  const f = newRecordFields({
     idPrefix: 'ssr_',
     hashed: server,
     name,
@@ -278,4 +342,6 @@ export function parseShadowsocksR(link: string, subGroup?: string): VpnConfigFie
     security: `${method} / ${protocol}`,
     subGroup,
   });
+  f.settings = SSR_SETTINGS;
+  return f;
 }

@@ -1,4 +1,5 @@
 import type { LocalDateTime } from './local-date-time.ts';
+import type { ServerSettings } from './server-settings.ts';
 import type { VpnProtocol } from './vpn-protocol.ts';
 
 /** Everything a server record holds; what the parsers produce and the record is built from. */
@@ -22,4 +23,6 @@ export interface VpnConfigFields {
   subscriptionGroup?: string | undefined;
   pingMs?: number | undefined;
   createdAt?: LocalDateTime | undefined;
+  /** What the core documents are made of, read with the rest; never stored. */
+  settings?: ServerSettings | undefined;
 }

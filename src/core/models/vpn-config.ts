@@ -7,7 +7,7 @@ import {
   type DetectedCountry,
 } from './countries.ts';
 import { jsonInteger, parseJsonObjectFor } from './json-text.ts';
-import { parseServerText, parseSubscriptionAddress } from './link-recognition.ts';
+import { parseServerText, parseSubscriptionAddress, storedServerSettings } from './link-recognition.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import {
   parseHttpProxy,
@@ -26,6 +26,7 @@ import {
   parseVmess,
   splitUriAndRemark,
 } from './v2ray-links.ts';
+import type { ServerSettings } from './server-settings.ts';
 import type { VpnConfigFields } from './vpn-config-fields.ts';
 import { vpnProtocolFromName, type VpnProtocol } from './vpn-protocol.ts';
 
@@ -92,6 +93,8 @@ export class VpnConfig {
   /** The one field that moves: the latency probes write it in place. */
   pingMs: number | undefined;
   readonly createdAt: LocalDateTime;
+  /** Private so that a spread of the record, or its stored form, never carries it. */
+  #settings: ServerSettings | undefined;
 
   constructor(f: VpnConfigFields) {
     this.id = f.id;
@@ -113,6 +116,16 @@ export class VpnConfig {
     this.subscriptionGroup = f.subscriptionGroup;
     this.pingMs = f.pingMs;
     this.createdAt = f.createdAt ?? LocalDateTime.now();
+    this.#settings = f.settings;
+  }
+
+  /**
+   * What the core documents are made of, as the reader of the record's text gave it at import. A
+   * record loaded from the store has only its text: it is read once, the first time it is asked.
+   */
+  get settings(): ServerSettings {
+    this.#settings ??= withRecordCredentials(storedServerSettings(this.rawUri, this.protocol), this);
+    return this.#settings;
   }
 
   toJson(): VpnConfigJson {
@@ -205,14 +218,18 @@ export class VpnConfig {
   }
 
   copyWith(changes: { id: string; name?: string; countryCode?: string; flag?: string; pingMs?: number }): VpnConfig {
-    return new VpnConfig({
-      ...this.fields(),
+    return this.with({
       id: changes.id,
       name: changes.name ?? this.name,
       countryCode: changes.countryCode ?? this.countryCode,
       flag: changes.flag ?? this.flag,
       pingMs: changes.pingMs ?? this.pingMs,
     });
+  }
+
+  /** The same server with other fields of the list: what was read of its text goes along, unread again. */
+  with(changes: Partial<Omit<VpnConfigFields, 'rawUri' | 'settings'>>): VpnConfig {
+    return new VpnConfig({ ...this.fields(), ...changes, settings: this.#settings });
   }
 
   private fields(): VpnConfigFields {
@@ -269,6 +286,28 @@ export class VpnConfig {
 
   static cleanServerName(name: string, flag: string): string {
     return cleanServerName(name, flag);
+  }
+}
+
+/**
+ * A subscription document's server is stored with a text of its address alone, and its id or
+ * password and its "TLS" beside it in the record: those fill what the text lacks.
+ */
+function withRecordCredentials(s: ServerSettings, r: VpnConfig): ServerSettings {
+  switch (s.kind) {
+    case 'vless':
+    case 'vmess': {
+      const id = s.id === '' && r.uuid !== undefined ? r.uuid : s.id;
+      const tls = s.transport.security === undefined && r.security === 'TLS';
+      return id === s.id && !tls ? s : { ...s, id, transport: tls ? { ...s.transport, security: 'tls' } : s.transport };
+    }
+    case 'trojan':
+    case 'shadowsocks':
+      return s.password === '' && r.password !== undefined ? { ...s, password: r.password } : s;
+    case 'hysteria2':
+      return s.auth === '' && r.password !== undefined ? { ...s, auth: r.password } : s;
+    default:
+      return s;
   }
 }
 

@@ -1,3 +1,4 @@
+import type { ServerSettings } from '../models/server-settings.ts';
 /**
  * A status report of the proxy core; `state` is compared upper-cased. "TRAFFIC" comes each
  * second while connected, with the tunnel's bytes so far, or once without them when this core
@@ -55,10 +56,11 @@ export interface CoreController {
   /** A complete core document (JSON text) for a vmess, vless, trojan, ss or socks link; rejects others. */
   parseShareLink(link: string): Promise<string>;
   /**
-   * Optional: the document of `parseShareLink` as an object, new at every call, for a caller
-   * in the same process that edits it anyway; without it the caller reads the text.
+   * Optional: the document of `parseShareLink` for a server already read, as an object, new at
+   * every call, for a caller in the same process that edits it anyway: no link is read again and
+   * no text written. Without it the caller sends the link and reads the text.
    */
-  shareLinkDocument?(link: string): Promise<Record<string, unknown>>;
+  serverDocument?(server: ServerSettings): Promise<Record<string, unknown>>;
   /**
    * Optional: downloads `url` through the running tunnel for at most `limits`, telling the
    * bytes and seconds so far as they come; rejects when no tunnel runs or the fetch fails.

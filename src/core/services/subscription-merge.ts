@@ -1,4 +1,4 @@
-import { VpnConfig } from '../models/vpn-config.ts';
+import type { VpnConfig } from '../models/vpn-config.ts';
 
 export interface GroupReplacement {
   readonly list: VpnConfig[];
@@ -37,7 +37,7 @@ export function replaceGroupServers(
     const match = byLink.get(f.rawUri)?.shift();
     if (match === undefined) added++;
     const ping = latencies.get(f.rawUri) ?? f.pingMs;
-    return new VpnConfig({ ...f, id: match?.id ?? f.id, subscriptionGroup: group, pingMs: ping });
+    return f.with({ id: match?.id ?? f.id, subscriptionGroup: group, pingMs: ping });
   });
 
   const changed = next.length !== old.length || next.some((c, i) => c.rawUri !== old[i]?.rawUri);

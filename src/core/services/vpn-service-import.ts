@@ -113,8 +113,7 @@ export abstract class VpnServiceImport extends VpnServiceConnection {
       const parsed = VpnConfig.parse(text);
       if (parsed === null) return;
       next.push(
-        new VpnConfig({
-          ...parsed,
+        parsed.with({
           id: `srv_${parsed.countryCode.toLowerCase()}_${stringHash(parsed.rawUri)}_${j}`,
           name: parsed.cleanDisplayName,
           flag: parsed.cleanDisplayFlag,

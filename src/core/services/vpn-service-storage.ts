@@ -298,7 +298,7 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
     return prepareCoreConfig(config, {
       ...this._sections(),
       convertShareLink: (link) => controller.parseShareLink(link),
-      shareLinkDocument: controller.shareLinkDocument?.bind(controller),
+      serverDocument: controller.serverDocument?.bind(controller),
       debug: (m) => this._ports.log.debug(m),
     });
   }

@@ -1,11 +1,12 @@
 // The fields of the proxy outbound each route writes: a credential, port or cipher lost here
 // makes a server that "connects" and carries nothing.
 import { describe, expect, it } from 'vitest';
+import { goldenCases, universalCases } from '../../../test/golden-cases.ts';
 import { b64 } from '../../../test/support/links.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { prepareCoreConfig, sectionsFor, type PrepareContext } from './prepare.ts';
 import { buildRoutingConfig } from './routing.ts';
-import { convertShareLink, shareLinkDocument } from './share-link.ts';
+import { convertShareLink, serverDocument, shareLinkDocument } from './share-link.ts';
 import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
 
 const proxyOf = (doc: string) => JSON.parse(doc).outbounds[0];
@@ -276,8 +277,13 @@ describe('universal builder', () => {
   it.each([
     ['ssh', 'SSH'],
     ['dnstt', 'DNSTT'],
-  ] as const)('refuses %s, naming it', (protocol, label) => {
-    const c = new VpnConfig({ ...record('vless://id@v.example:443'), protocol });
+  ] as const)('refuses a stored %s record, naming it', (protocol, label) => {
+    // No reader takes these texts: such records come only from the store.
+    const c = new VpnConfig({
+      ...record('vless://id@v.example:443'),
+      protocol,
+      rawUri: `${protocol}://u@h.example:22`,
+    });
     expect(() => buildUniversalConfig(c, sections)).toThrow(
       `протокол ${label} не поддерживается: его не запускают ни Xray, ни v2ray`,
     );
@@ -361,7 +367,7 @@ describe('the conversion as an object', () => {
     const doc = await prepareCoreConfig(c, {
       ...sections,
       convertShareLink: async (l) => convertShareLink(l),
-      shareLinkDocument: objectForm ? async (l) => shareLinkDocument(l) : undefined,
+      serverDocument: objectForm ? async (s) => serverDocument(s) : undefined,
       debug: (m) => lines.push(m),
     }).catch((e: unknown) => `refused: ${String(e)}`);
     return { doc, lines };
@@ -461,5 +467,82 @@ describe('the sections of the current settings', () => {
     ['vless over xhttp', 'vless://id@x.example:443?type=xhttp&mode=packet-up&security=tls&sni=s.example'],
   ])('%s from the universal builder', (_label, link) => {
     expect(buildUniversalConfig(record(link), current)).toBe(buildUniversalConfig(record(link), copy));
+  });
+});
+
+describe('a server read once', () => {
+  const both = async (c: VpnConfig) => {
+    const viaController = await prepareCoreConfig(c, {
+      ...sections,
+      convertShareLink: async (l) => convertShareLink(l),
+      serverDocument: async (s) => serverDocument(s),
+      debug: () => undefined,
+    });
+    return { viaController, universal: buildUniversalConfig(c, sections) };
+  };
+  const stored = (c: VpnConfig) => VpnConfig.fromJsonText(c.toJsonText());
+
+  it.each([...goldenCases, ...universalCases])(
+    '%s: a record loaded from the store, which holds only its text, gives the same documents',
+    async (_name, text) => {
+      const fresh = record(text);
+      const loaded = stored(fresh);
+      expect(loaded.settings).toEqual(fresh.settings);
+      const run = (c: VpnConfig) => both(c).catch((e: unknown) => String(e));
+      expect(await run(loaded)).toEqual(await run(fresh));
+    },
+  );
+
+  it('reads a subscription’s servers for the core when first asked, as a single link would be', () => {
+    const links = [...goldenCases, ...universalCases].map(([, text]) => text).filter((t) => t.includes('://'));
+    const listed = VpnConfig.parseSubscriptionContent(links.join('\n'), 'g');
+    expect(listed.map((c) => c.settings)).toEqual(links.map((l) => record(l).settings));
+  });
+
+  // Each route once took these from a reading of its own, and the two disagreed.
+  it.each([
+    ['trojan without TLS', 'trojan://pw@t.example:443?security=none&type=ws#T', { security: 'none' }],
+    ['trojan with TLS by default', 'trojan://pw@t.example:443#T', { security: 'tls' }],
+  ])('%s: the record and both documents say the same', async (_label, link, want) => {
+    const c = record(link);
+    expect(c.security).toBe(want.security);
+    const docs = await both(c);
+    expect(proxyOf(docs.viaController).streamSettings.security).toBe(want.security);
+    expect(proxyOf(docs.universal).streamSettings.security).toBe(want.security);
+  });
+
+  it('sends an escaped trojan password unescaped from both builders', async () => {
+    const docs = await both(record('trojan://p%40ss@t.example:443#T'));
+    expect(proxyOf(docs.viaController).settings.servers[0].password).toBe('p@ss');
+    expect(proxyOf(docs.universal).settings.servers[0].password).toBe('p@ss');
+  });
+
+  it('gives a subscription document’s vless server its id and TLS, also once stored', async () => {
+    const [fresh] = VpnConfig.parseSubscriptionContent(
+      JSON.stringify({
+        outbounds: [
+          {
+            type: 'vless',
+            tag: 'A',
+            server: 'v.example',
+            server_port: 443,
+            uuid: 'id-1',
+            tls: { server_name: 's.example' },
+          },
+        ],
+      }),
+      'g',
+    );
+    for (const c of [fresh!, stored(fresh!)]) {
+      const proxy = proxyOf((await both(c)).viaController);
+      expect(proxy.settings.vnext[0].users[0].id).toBe('id-1');
+      expect(proxy.streamSettings.security).toBe('tls');
+    }
+  });
+
+  it('says a stored text no reader takes any more cannot be read, rather than start a core with a guess', () => {
+    const c = new VpnConfig({ ...record('vless://id@v.example:443'), rawUri: 'vless://id@v.example:99999' });
+    expect(c.settings.kind).toBe('unreadable');
+    expect(() => buildUniversalConfig(c, sections)).toThrow('ссылку этого сервера не удаётся прочитать');
   });
 });

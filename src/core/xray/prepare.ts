@@ -1,20 +1,23 @@
 import { stringify as stringifyExact } from 'lossless-json';
 import { errorText } from '../errors.ts';
 import { parseJsonExact } from '../models/json-text.ts';
-import { tryReadUri, type QueryParams } from '../models/uri.ts';
+import { NO_TRANSPORT, type ServerSettings } from '../models/server-settings.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { vpnProtocolText } from '../models/vpn-protocol.ts';
 import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
-import { unconvertibleScheme } from './share-link.ts';
+import { unconvertibleServer } from './share-link.ts';
 import { makeCoreDocumentSafe, UnsafeDocumentError } from './safe-document.ts';
 import { keptSectionTexts } from './sections.ts';
-import { buildUniversalConfig, type ConfigSections } from './universal-builder.ts';
+import { buildUniversalConfig, UnsupportedServerError, type ConfigSections } from './universal-builder.ts';
 
 export interface PrepareContext extends ConfigSections {
   /** The controller's share-link conversion. */
   readonly convertShareLink: (link: string) => Promise<string>;
-  /** The same conversion as a new object, when the controller offers it: no text to write and read back. */
-  readonly shareLinkDocument?: ((link: string) => Promise<JsonObject>) | undefined;
+  /**
+   * The same conversion of the server already read, as a new object, when the controller offers it:
+   * no link to read again, no text to write and read back.
+   */
+  readonly serverDocument?: ((server: ServerSettings) => Promise<JsonObject>) | undefined;
   readonly debug: (message: string) => void;
 }
 
@@ -40,42 +43,49 @@ function toText(doc: JsonObject): string {
 /**
  * The configuration text for a server: a pasted document almost as written,
  * a convertible link through the controller with our sections and fixes, and
- * everything else from the universal builder.
+ * everything else from the universal builder. All of it from the record's settings.
  */
 export async function prepareCoreConfig(c: VpnConfig, ctx: PrepareContext): Promise<string> {
-  if (c.rawUri.trim().startsWith('{')) {
-    try {
-      const doc = parseJsonExact(c.rawUri.trim());
-      if (isObject(doc)) {
-        ensureInboundPort1080(doc);
-        return toText(makeCoreDocumentSafe(doc));
-      }
-    } catch (e) {
-      // Not a usable document after all: read it as a link.
-      if (e instanceof UnsafeDocumentError) ctx.debug(`Pasted document not used: ${e.message}`);
-    }
-  }
+  const s = c.settings;
+  if (s.kind === 'document') return pastedDocument(s.text, ctx);
   // The controller converts five schemes and refuses the rest; asking first spares the
   // other kinds an error with its stack on their everyday path.
-  const refusal = unconvertibleScheme(c.rawUri);
+  const refusal = unconvertibleServer(s);
   if (refusal !== undefined) {
     ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${refusal}`);
     return buildUniversalConfig(c, ctx);
   }
   try {
     // The conversion writes plain integers only, so the native reader and writer keep it unchanged.
-    return withSections(await converted(c, ctx), ctx);
+    return withSections(await converted(c, s, ctx), ctx);
   } catch (e) {
     ctx.debug(`V2Ray link conversion failed for ${vpnProtocolText(c.protocol)}: ${errorText(e)}`);
     return buildUniversalConfig(c, ctx);
   }
 }
 
-async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject> {
+/** A pasted document, made safe; one that is not JSON or cannot be made safe is refused with the reason. */
+function pastedDocument(text: string, ctx: PrepareContext): string {
+  let doc: unknown;
+  try {
+    doc = parseJsonExact(text);
+  } catch {
+    doc = undefined;
+  }
+  if (!isObject(doc)) throw new UnsupportedServerError('вставленный документ ядра не читается как JSON');
+  try {
+    ensureInboundPort1080(doc);
+    return toText(makeCoreDocumentSafe(doc));
+  } catch (e) {
+    if (!(e instanceof UnsafeDocumentError)) throw e;
+    ctx.debug(`Pasted document not used: ${e.message}`);
+    throw new UnsupportedServerError(`вставленный документ ядра не принят (${e.message})`);
+  }
+}
+
+async function converted(c: VpnConfig, s: ServerSettings, ctx: PrepareContext): Promise<JsonObject> {
   const doc: unknown =
-    ctx.shareLinkDocument !== undefined
-      ? await ctx.shareLinkDocument(c.rawUri)
-      : JSON.parse(await ctx.convertShareLink(c.rawUri));
+    ctx.serverDocument !== undefined ? await ctx.serverDocument(s) : JSON.parse(await ctx.convertShareLink(c.rawUri));
   if (!isObject(doc)) throw new TypeError('conversion result is not a JSON object');
   ensureInboundPort1080(doc);
   ensureDirectOutbound(doc);
@@ -92,12 +102,14 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
     }
     const stream = proxy['streamSettings'];
     if (isObject(stream)) {
-      const q = linkQuery(c.rawUri);
-      const sni = q?.get('sni') ?? c.server;
-      const type = (q?.get('type') ?? 'tcp').toLowerCase();
+      const t = 'transport' in s ? s.transport : NO_TRANSPORT;
+      // A vmess payload's fields are no query: the fixes below read only links' queries.
+      const q = s.kind === 'vmess' ? NO_TRANSPORT : t;
+      const sni = q.sni ?? c.server;
+      const type = (q.type ?? 'tcp').toLowerCase();
       if (type === 'xhttp' || type === 'splithttp') {
         stream['network'] = 'xhttp';
-        stream['xhttpSettings'] = { path: q?.get('path') ?? '/', mode: q?.get('mode') ?? 'auto', host: sni };
+        stream['xhttpSettings'] = { path: q.path ?? '/', mode: q.mode ?? 'auto', host: sni };
       }
       const reality = stream['realitySettings'];
       if (stream['security'] === 'reality' && isObject(reality)) {
@@ -108,14 +120,4 @@ async function converted(c: VpnConfig, ctx: PrepareContext): Promise<JsonObject>
     }
   }
   return doc;
-}
-
-/**
- * The link's query, read again for the fixes above. A text without "?" has an empty one (or
- * none, if it is no URI): either way every value is absent, and a vmess link's long base64
- * body need not be read as a URI.
- */
-function linkQuery(rawUri: string): QueryParams | undefined {
-  const text = rawUri.trim();
-  return text.includes('?') ? tryReadUri(text)?.query : undefined;
 }

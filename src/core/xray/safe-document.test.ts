@@ -223,7 +223,7 @@ describe('core documents made safe', () => {
     });
 
     const refused = VpnConfig.parse(JSON.stringify({ log: 'x', outbounds: [{ protocol: 'freedom' }] }))!;
-    await prepareCoreConfig(refused, ctx);
+    await expect(prepareCoreConfig(refused, ctx)).rejects.toThrow('вставленный документ ядра не принят');
     expect(lines[0]).toBe('Pasted document not used: core document refused: "log" is not an object');
   });
 });

@@ -1,7 +1,6 @@
-import { decodeBase64Safe, tryDecodeBase64 } from '../models/base64.ts';
-import { isJsonObject, parseJsonExact, readInteger, textForm } from '../models/json-text.ts';
-import { percentDecodeLenient, readUri, type LinkUri } from '../models/uri.ts';
-import { parseShadowsocks, shadowsocksPlugin, splitVmessLink } from '../models/v2ray-links.ts';
+import { readInteger } from '../models/json-text.ts';
+import { readLinkSettings } from '../models/link-recognition.ts';
+import type { LinkTransport, ServerSettings } from '../models/server-settings.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import { streamSettings, type TransportParams } from './stream-settings.ts';
 
@@ -14,6 +13,8 @@ export class ShareLinkError extends Error {
 
 const convertible = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks']);
 
+const refusalText = (scheme: string, text: string) => `Unsupported share link scheme "${scheme || text.slice(0, 16)}"`;
+
 /**
  * Why the conversion refuses a text for its scheme, or undefined when the scheme is
  * one it converts. Callers that meet many such texts ask first instead of catching.
@@ -22,7 +23,12 @@ export function unconvertibleScheme(link: string): string | undefined {
   const text = link.trim();
   const sep = text.indexOf('://');
   const scheme = sep > 0 ? text.slice(0, sep).toLowerCase() : '';
-  return convertible.has(scheme) ? undefined : `Unsupported share link scheme "${scheme || text.slice(0, 16)}"`;
+  return convertible.has(scheme) ? undefined : refusalText(scheme, text);
+}
+
+/** `unconvertibleScheme` of a server already read: the conversion takes five of its schemes. */
+export function unconvertibleServer(s: ServerSettings): string | undefined {
+  return convertible.has(s.scheme) ? undefined : refusalText(s.scheme, s.kind);
 }
 
 /**
@@ -34,120 +40,118 @@ export function convertShareLink(link: string): string {
   return JSON.stringify(shareLinkDocument(link));
 }
 
-/** The document of `convertShareLink` before it is written: a new object at every call, free to edit. */
+/**
+ * The document of `convertShareLink` before it is written: a new object at every call, free to
+ * edit. The link is read by the reader of its protocol, as at import.
+ */
 export function shareLinkDocument(link: string): JsonObject {
   const text = link.trim();
-  const sep = text.indexOf('://');
-  const scheme = sep > 0 ? text.slice(0, sep).toLowerCase() : '';
   const refusal = unconvertibleScheme(text);
   if (refusal !== undefined) throw new ShareLinkError(refusal);
+  const sep = text.indexOf('://');
   // Lower-case the scheme so that "VLESS://" reads like "vless://".
-  const normalized = scheme + text.slice(sep);
-  const proxy =
-    scheme === 'vmess'
-      ? vmessOutbound(normalized)
-      : scheme === 'ss'
-        ? ssOutbound(normalized)
-        : uriOutbound(scheme, normalized);
+  const settings = readLinkSettings(text.slice(0, sep).toLowerCase() + text.slice(sep));
+  if (settings === undefined) throw new ShareLinkError('Share link cannot be read');
+  return serverDocument(settings);
+}
+
+/** The conversion's document for a server already read; refuses what `unconvertibleServer` refuses. */
+export function serverDocument(s: ServerSettings): JsonObject {
+  const refusal = unconvertibleServer(s);
+  if (refusal !== undefined) throw new ShareLinkError(refusal);
   return {
     log: { loglevel: 'warning' },
     inbounds: [standardInbound()],
-    outbounds: [proxy, directOutbound(), blockOutbound()],
+    outbounds: [proxyOf(s), directOutbound(), blockOutbound()],
   };
 }
 
-function linkPort(uri: LinkUri, fallback: number): number {
-  return uri.port === 0 ? fallback : uri.port;
+function requireAddress(address: string, what: string): string {
+  if (address.length === 0) throw new ShareLinkError(`${what} has no address`);
+  return address;
 }
 
-function requireHost(uri: LinkUri): string {
-  if (uri.host.length === 0) throw new ShareLinkError('Share link has no host');
-  return uri.host;
-}
-
-function transportFromQuery(uri: LinkUri, defaultSecurity: string): TransportParams {
-  const q = uri.query;
-  const get = (k: string) => q.get(k) ?? '';
-  const host = get('host');
+/** What the conversion makes of a link's transport, with the security it assumes when the link names none. */
+function transportParams(t: LinkTransport, address: string, defaultSecurity: string): TransportParams {
+  const host = t.host ?? '';
   return {
-    network: (q.get('type') ?? 'tcp').toLowerCase(),
-    security: (q.get('security') ?? defaultSecurity).toLowerCase(),
-    sni: get('sni') || get('peer') || host || uri.host,
+    network: (t.type ?? 'tcp').toLowerCase(),
+    security: (t.security ?? defaultSecurity).toLowerCase(),
+    sni: t.sni || t.peer || host || address,
     host,
-    path: get('path'),
-    serviceName: get('serviceName'),
-    mode: get('mode'),
-    fingerprint: get('fp'),
-    alpn: get('alpn'),
-    publicKey: get('pbk'),
-    shortId: get('sid'),
-    spiderX: get('spx'),
-    headerType: get('headerType'),
+    path: t.path ?? '',
+    serviceName: t.serviceName ?? '',
+    mode: t.mode ?? '',
+    fingerprint: t.fingerprint ?? '',
+    alpn: t.alpn ?? '',
+    publicKey: t.publicKey ?? '',
+    shortId: t.shortId ?? '',
+    spiderX: t.spiderX ?? '',
+    headerType: t.headerType ?? '',
   };
 }
 
-function uriOutbound(scheme: string, link: string): JsonObject {
-  const uri = readUri(link);
-  const address = requireHost(uri);
-  const user = percentDecodeLenient(uri.userInfo);
-  if (scheme === 'vless') {
-    const flow = uri.query.get('flow') ?? '';
-    const vlessUser: JsonObject = { id: user, encryption: uri.query.get('encryption') || 'none' };
-    if (flow) vlessUser['flow'] = flow;
-    return {
-      tag: 'proxy',
-      protocol: 'vless',
-      settings: { vnext: [{ address, port: linkPort(uri, 443), users: [vlessUser] }] },
-      streamSettings: streamSettings(transportFromQuery(uri, 'none')),
-    };
+function proxyOf(s: ServerSettings): JsonObject {
+  switch (s.kind) {
+    case 'vless': {
+      const address = requireAddress(s.address, 'Share link');
+      const user: JsonObject = { id: s.id, encryption: s.encryption || 'none' };
+      if (s.flow) user['flow'] = s.flow;
+      return {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: { vnext: [{ address, port: s.port, users: [user] }] },
+        streamSettings: streamSettings(transportParams(s.transport, address, 'none')),
+      };
+    }
+    case 'trojan': {
+      const address = requireAddress(s.address, 'Share link');
+      return {
+        tag: 'proxy',
+        protocol: 'trojan',
+        settings: { servers: [{ address, port: s.port, password: s.password }] },
+        streamSettings: streamSettings(transportParams(s.transport, address, 'tls')),
+      };
+    }
+    case 'socks': {
+      const server: JsonObject = { address: requireAddress(s.address, 'Share link'), port: s.port };
+      if (s.credentials !== undefined) server['users'] = [{ ...s.credentials }];
+      return { tag: 'proxy', protocol: 'socks', settings: { servers: [server] } };
+    }
+    case 'vmess':
+      return vmessOutbound(s);
+    case 'shadowsocks':
+      // Without its plugin the server sees garbage: refuse, naming what is missing.
+      if (s.plugin !== undefined) throw new ShareLinkError(shadowsocksPluginText(s.plugin));
+      return {
+        tag: 'proxy',
+        protocol: 'shadowsocks',
+        settings: {
+          servers: [
+            {
+              address: requireAddress(s.address, 'shadowsocks link'),
+              port: s.port,
+              method: s.method || 'aes-256-gcm',
+              password: s.password,
+            },
+          ],
+        },
+      };
+    default:
+      throw new ShareLinkError(refusalText(s.scheme, s.kind));
   }
-  if (scheme === 'trojan') {
-    return {
-      tag: 'proxy',
-      protocol: 'trojan',
-      settings: { servers: [{ address, port: linkPort(uri, 443), password: user }] },
-      streamSettings: streamSettings(transportFromQuery(uri, 'tls')),
-    };
-  }
-  const server: JsonObject = { address, port: linkPort(uri, 1080) };
-  const credentials = proxyCredentials(uri.userInfo);
-  if (credentials !== undefined) server['users'] = [credentials];
-  return { tag: 'proxy', protocol: 'socks', settings: { servers: [server] } };
 }
 
-/** The user name and password of a socks or http proxy link's user part: "user:pass", escaped or in base64. */
-export function proxyCredentials(userInfo: string): { user: string; pass: string } | undefined {
-  if (userInfo.length === 0) return undefined;
-  const plain = percentDecodeLenient(userInfo);
-  const credentials = plain.includes(':') ? plain : (tryDecodeBase64(userInfo) ?? plain);
-  const colon = credentials.indexOf(':');
-  return colon < 0
-    ? { user: credentials, pass: '' }
-    : { user: credentials.slice(0, colon), pass: credentials.slice(colon + 1) };
-}
-
-function vmessOutbound(link: string): JsonObject {
-  const json = parseJsonExact(decodeBase64Safe(splitVmessLink(link).body));
-  if (!isJsonObject(json)) throw new ShareLinkError('vmess payload is not a JSON object');
-  const field = (k: string) => textForm(json[k]) ?? '';
-  const address = field('add');
-  if (!address) throw new ShareLinkError('vmess link has no address');
-  const host = field('host');
-  const tls = field('tls').toLowerCase();
+function vmessOutbound(s: Extract<ServerSettings, { kind: 'vmess' }>): JsonObject {
+  const t = s.transport;
+  const address = requireAddress(s.address, 'vmess link');
+  const tls = (t.security ?? '').toLowerCase();
+  const host = t.host ?? '';
   const params: TransportParams = {
-    network: (field('net') || 'tcp').toLowerCase(),
+    ...transportParams(t, address, 'none'),
+    network: (t.type || 'tcp').toLowerCase(),
     security: tls === 'tls' || tls === 'reality' ? tls : 'none',
-    sni: field('sni') || host || address,
-    host,
-    path: field('path'),
-    serviceName: field('path'),
-    mode: field('mode'),
-    fingerprint: field('fp'),
-    alpn: field('alpn'),
-    publicKey: field('pbk'),
-    shortId: field('sid'),
-    spiderX: field('spx'),
-    headerType: field('type'),
+    sni: t.sni || host || address,
   };
   return {
     tag: 'proxy',
@@ -156,8 +160,8 @@ function vmessOutbound(link: string): JsonObject {
       vnext: [
         {
           address,
-          port: readInteger(field('port')) ?? 443,
-          users: [{ id: field('id'), alterId: readInteger(field('aid')) ?? 0, security: field('scy') || 'auto' }],
+          port: s.port,
+          users: [{ id: s.id, alterId: readInteger(s.alterId ?? '') ?? 0, security: s.cipher || 'auto' }],
         },
       ],
     },
@@ -168,26 +172,4 @@ function vmessOutbound(link: string): JsonObject {
 /** Why a shadowsocks link that needs a SIP003 plugin cannot run here. */
 export function shadowsocksPluginText(plugin: string): string {
   return `плагин Shadowsocks «${plugin}» не поддерживается: ядро не запускает плагины`;
-}
-
-function ssOutbound(link: string): JsonObject {
-  const plugin = shadowsocksPlugin(link);
-  // Without its plugin the server sees garbage: refuse, naming what is missing.
-  if (plugin !== undefined) throw new ShareLinkError(shadowsocksPluginText(plugin));
-  const record = parseShadowsocks(link);
-  if (!record.server) throw new ShareLinkError('shadowsocks link has no address');
-  return {
-    tag: 'proxy',
-    protocol: 'shadowsocks',
-    settings: {
-      servers: [
-        {
-          address: record.server,
-          port: record.port,
-          method: record.security || 'aes-256-gcm',
-          password: record.password ?? '',
-        },
-      ],
-    },
-  };
 }

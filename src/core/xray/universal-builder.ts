@@ -1,12 +1,11 @@
-import { percentDecodeLenient, tryReadUri, type LinkUri, type QueryParams } from '../models/uri.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import type { RoutingConfig } from './routing.ts';
-import { readHysteria2, wireguardDetails, type WireguardDetails } from '../models/other-links.ts';
-import { shadowsocksPlugin } from '../models/v2ray-links.ts';
+import type { WireguardDetails } from '../models/other-links.ts';
+import type { ProxyCredentials, ServerSettings } from '../models/server-settings.ts';
 import { keptSectionTexts } from './sections.ts';
-import { proxyCredentials, shadowsocksPluginText } from './share-link.ts';
+import { shadowsocksPluginText } from './share-link.ts';
 
 export interface ConfigSections {
   readonly dnsServers: readonly string[];
@@ -68,10 +67,6 @@ function protocolLabel(p: VpnProtocol): string {
   }
 }
 
-function queryOf(rawUri: string): QueryParams | undefined {
-  return tryReadUri(rawUri.trim())?.query;
-}
-
 const nonEmpty = (...values: (string | undefined)[]): string | undefined =>
   values.find((v) => v !== undefined && v.length > 0);
 
@@ -79,44 +74,40 @@ function tlsStream(network: string | undefined, serverName: string): JsonObject 
   return { network: nonEmpty(network) ?? 'tcp', security: 'tls', tlsSettings: { serverName, allowInsecure: false } };
 }
 
-/**
- * Proxy credentials. The record keeps the user part as written (and none at all
- * for socks links), so they are read from the link itself and unescaped: sending
- * "p%40ss" for "p@ss", or nothing, would fail every login.
- */
-function usersFor(c: VpnConfig, withLevel: boolean): JsonObject[] {
-  const credentials = proxyCredentials(tryReadUri(c.rawUri.trim())?.userInfo ?? '');
+function usersFor(credentials: ProxyCredentials | undefined, withLevel: boolean): JsonObject[] {
   if (credentials === undefined || credentials.pass.length === 0) return [];
   return [withLevel ? { ...credentials, level: 8 } : { ...credentials }];
 }
 
-/** The proxy outbound for a server, by its protocol; throws for protocols the core cannot speak. */
+/** The proxy outbound for a server, from what its reader gave; throws for servers the core cannot run. */
 export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
-  switch (c.protocol) {
-    case VpnProtocol.vmess:
+  const s = c.settings;
+  switch (s.kind) {
+    case 'vmess': {
+      const t = s.transport;
       return {
         protocol: 'vmess',
         settings: {
-          vnext: [{ address: c.server, port: c.port, users: [{ id: c.uuid ?? '', alterId: 0, security: 'auto' }] }],
+          vnext: [{ address: s.address, port: s.port, users: [{ id: s.id, alterId: 0, security: 'auto' }] }],
         },
         streamSettings:
-          c.security === 'tls'
-            ? tlsStream(c.networkType, nonEmpty(c.sni) ?? c.server)
-            : { network: nonEmpty(c.networkType) ?? 'tcp', security: 'none' },
+          (t.security ?? 'none') === 'tls'
+            ? tlsStream(t.type ?? 'tcp', nonEmpty(t.sni ?? t.host) ?? s.address)
+            : { network: nonEmpty(t.type) ?? 'tcp', security: 'none' },
         tag: 'proxy',
       };
-    case VpnProtocol.shadowsocks: {
-      const plugin = shadowsocksPlugin(c.rawUri);
-      if (plugin !== undefined) throw new UnsupportedServerError(shadowsocksPluginText(plugin));
+    }
+    case 'shadowsocks':
+      if (s.plugin !== undefined) throw new UnsupportedServerError(shadowsocksPluginText(s.plugin));
       return {
         protocol: 'shadowsocks',
         settings: {
           servers: [
             {
-              address: c.server,
-              port: c.port,
-              method: nonEmpty(c.security) ?? 'aes-256-gcm',
-              password: c.password ?? '',
+              address: s.address,
+              port: s.port,
+              method: nonEmpty(s.method) ?? 'aes-256-gcm',
+              password: s.password,
               ota: false,
               level: 8,
             },
@@ -124,102 +115,100 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
         },
         tag: 'proxy',
       };
-    }
-    case VpnProtocol.trojan:
+    case 'trojan': {
+      const t = s.transport;
+      const security = (t.security ?? 'tls').toLowerCase() || 'tls';
       return {
         protocol: 'trojan',
-        settings: { servers: [{ address: c.server, port: c.port, password: c.password ?? '' }] },
-        streamSettings: tlsStream(c.networkType, nonEmpty(c.sni) ?? c.server),
+        settings: { servers: [{ address: s.address, port: s.port, password: s.password }] },
+        // The link may turn TLS off ("security=none"): the record and the document say the same.
+        streamSettings:
+          security === 'none'
+            ? { network: nonEmpty(t.type) ?? 'tcp', security: 'none' }
+            : tlsStream(t.type ?? 'tcp', nonEmpty(t.sni ?? t.peer ?? s.address) ?? s.address),
         tag: 'proxy',
       };
-    case VpnProtocol.wireguard:
-      return wireguardOutbound(c);
-    case VpnProtocol.socks5:
+    }
+    case 'wireguard':
+      return wireguardOutbound(s.details);
+    case 'socks':
       return {
         protocol: 'socks',
-        settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, true) }] },
+        settings: { servers: [{ address: s.address, port: s.port, users: usersFor(s.credentials, true) }] },
         tag: 'proxy',
       };
-    case VpnProtocol.http: {
+    case 'http': {
       const outbound: JsonObject = {
         protocol: 'http',
-        settings: { servers: [{ address: c.server, port: c.port, users: usersFor(c, false) }] },
+        settings: { servers: [{ address: s.address, port: s.port, users: usersFor(s.credentials, false) }] },
       };
       // An https:// proxy speaks TLS to the proxy itself; without it the credentials would cross in the clear and fail.
-      if (/^https:\/\//i.test(c.rawUri.trim()))
-        outbound['streamSettings'] = tlsStream('tcp', nonEmpty(c.sni) ?? c.server);
+      if (s.tls) outbound['streamSettings'] = tlsStream('tcp', s.address);
       outbound['tag'] = 'proxy';
       return outbound;
     }
-    case VpnProtocol.hysteria2:
-      return hysteria2Outbound(c, sections);
-    case VpnProtocol.vless:
-      return vlessOutbound(c, sections);
-    default:
+    case 'hysteria2':
+      return hysteria2Outbound(s, sections);
+    case 'vless':
+      return vlessOutbound(s, sections);
+    case 'document':
+      throw new UnsupportedServerError('вставленный документ ядра не читается как JSON');
+    case 'unreadable':
+      if (!coreCarries(s.protocol)) throw new UnsupportedProtocolError(s.protocol);
+      throw new UnsupportedServerError('ссылку этого сервера не удаётся прочитать: добавьте его заново');
+    case 'other':
       // ShadowsocksR, Hysteria 1, TUIC, SSH, DNSTT, subscription placeholders and unknown records: a VLESS
       // outbound would "connect" and carry nothing, so say plainly that this cannot work.
-      throw new UnsupportedProtocolError(c.protocol);
+      throw new UnsupportedProtocolError(s.protocol);
   }
 }
 
-/**
- * The keys and the interface come from the link or text itself, so that a record
- * stored by an earlier build (which kept "%2B" in a key, or lost "+" to a space) still connects.
- */
-function wireguardOutbound(c: VpnConfig): JsonObject {
-  let d: WireguardDetails | undefined;
-  try {
-    d = wireguardDetails(c.rawUri.trim());
-  } catch {
-    d = undefined;
-  }
-  const host = d?.host || c.server;
-  const port = d?.port ?? c.port;
+function wireguardOutbound(d: WireguardDetails): JsonObject {
   const peer: JsonObject = {
-    publicKey: d?.publicKey ?? c.publicKey ?? '',
-    endpoint: host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`,
+    publicKey: d.publicKey ?? '',
+    endpoint: d.host.includes(':') ? `[${d.host}]:${d.port}` : `${d.host}:${d.port}`,
   };
-  if (d?.preSharedKey) peer['preSharedKey'] = d.preSharedKey;
+  if (d.preSharedKey) peer['preSharedKey'] = d.preSharedKey;
   const settings: JsonObject = {
-    secretKey: d?.privateKey || c.privateKey || '',
-    address: d !== undefined && d.addresses.length > 0 ? [...d.addresses] : ['10.0.0.2/32'],
+    secretKey: d.privateKey,
+    address: d.addresses.length > 0 ? [...d.addresses] : ['10.0.0.2/32'],
     peers: [peer],
     // The tunnel is the core's local proxy: run WireGuard in the core's own network stack, never
     // as a system device with routes of its own (what Xray does when it runs as root).
     noKernelTun: true,
   };
-  if (d?.mtu !== undefined) settings['mtu'] = d.mtu;
-  if (d?.reserved !== undefined) settings['reserved'] = [...d.reserved];
+  if (d.mtu !== undefined) settings['mtu'] = d.mtu;
+  if (d.reserved !== undefined) settings['reserved'] = [...d.reserved];
   return { protocol: 'wireguard', settings, tag: 'proxy' };
 }
 
-function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
-  const q = queryOf(c.rawUri);
-  const get = (k: string) => q?.get(k);
-  const network = (get('type') ?? c.networkType ?? 'tcp').toLowerCase();
-  const security = (get('security') ?? nonEmpty(c.security) ?? 'none').toLowerCase();
-  const path = nonEmpty(get('path'), c.path) ?? '/';
-  const sni = nonEmpty(get('sni'), c.sni) ?? c.server;
-  const flow = get('flow') ?? '';
-  const user: JsonObject = { id: c.uuid ?? '', encryption: 'none' };
-  if (flow) user['flow'] = flow;
+type Settings<K extends ServerSettings['kind']> = Extract<ServerSettings, { kind: K }>;
+
+function vlessOutbound(s: Settings<'vless'>, sections: ConfigSections): JsonObject {
+  const t = s.transport;
+  const network = (t.type ?? 'tcp').toLowerCase();
+  const security = (t.security ?? 'none').toLowerCase();
+  const path = nonEmpty(t.path, t.path ?? t.serviceName) ?? '/';
+  const sni = nonEmpty(t.sni, t.sni ?? t.peer) ?? s.address;
+  const user: JsonObject = { id: s.id, encryption: 'none' };
+  if (s.flow) user['flow'] = s.flow;
 
   const stream: JsonObject = { network: network || 'tcp', security };
   if (network === 'xhttp' || network === 'splithttp') {
     stream['network'] = 'xhttp';
-    stream['xhttpSettings'] = { path, mode: get('mode') ?? 'auto', host: sni };
+    stream['xhttpSettings'] = { path, mode: t.mode ?? 'auto', host: sni };
   } else if (network === 'ws') {
     stream['wsSettings'] = { path, headers: { Host: sni } };
   } else if (network === 'grpc') {
-    stream['grpcSettings'] = { serviceName: get('serviceName') ?? path, multiMode: true };
+    stream['grpcSettings'] = { serviceName: t.serviceName ?? path, multiMode: true };
   }
   if (security === 'reality') {
     stream['realitySettings'] = {
       serverName: sni,
-      publicKey: get('pbk') ?? '',
-      shortId: get('sid') ?? '',
-      fingerprint: get('fp') ?? 'chrome',
-      spiderX: get('spx') ?? '/',
+      publicKey: t.publicKey ?? '',
+      shortId: t.shortId ?? '',
+      fingerprint: t.fingerprint ?? 'chrome',
+      spiderX: t.spiderX ?? '/',
     };
   } else if (security === 'tls') {
     stream['tlsSettings'] = { serverName: sni, allowInsecure: false };
@@ -227,23 +216,17 @@ function vlessOutbound(c: VpnConfig, sections: ConfigSections): JsonObject {
   return {
     tag: 'proxy',
     protocol: 'vless',
-    settings: { vnext: [{ address: sections.connectAddress(c.server), port: c.port, users: [user] }] },
+    settings: { vnext: [{ address: sections.connectAddress(s.address), port: s.port, users: [user] }] },
     streamSettings: stream,
   };
 }
 
 /** Current Xray speaks Hysteria 2 as protocol "hysteria" version 2 over its own QUIC transport. */
-function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
-  let uri: LinkUri | undefined;
-  try {
-    uri = readHysteria2(c.rawUri.trim()).uri;
-  } catch {
-    uri = undefined;
-  }
-  const q = uri?.query;
-  const tls: JsonObject = { serverName: nonEmpty(c.sni) ?? c.server, alpn: ['h3'] };
+function hysteria2Outbound(s: Settings<'hysteria2'>, sections: ConfigSections): JsonObject {
+  const q = s.query;
+  const tls: JsonObject = { serverName: nonEmpty(s.sni) ?? s.address, alpn: ['h3'] };
   // The certificate pin that hysteria links carry as hex, with or without colons.
-  const pinText = q?.get('pinSHA256') ?? '';
+  const pinText = q.pinSHA256 ?? '';
   const pin = pinText.replace(/:/g, '').toLowerCase();
   // A pin that is no SHA-256 checks nothing: skipping the certificate check instead would be worse.
   if (pinText !== '' && !/^[0-9a-f]{64}$/.test(pin))
@@ -251,17 +234,16 @@ function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
       `отпечаток сертификата pinSHA256 «${pinText.slice(0, 24)}» не SHA-256: попросите у провайдера верную ссылку`,
     );
   if (pin !== '') tls['pinnedPeerCertSha256'] = pin;
-  else if (q?.get('insecure') === '1' || q?.get('insecure') === 'true') tls['allowInsecure'] = true;
+  else if (q.insecure === '1' || q.insecure === 'true') tls['allowInsecure'] = true;
   const stream: JsonObject = {
     network: 'hysteria',
     security: 'tls',
     tlsSettings: tls,
-    // The link's own user part, decoded: a record stored by an earlier build kept it encoded.
-    hysteriaSettings: { version: 2, auth: uri !== undefined ? percentDecodeLenient(uri.userInfo) : (c.password ?? '') },
+    hysteriaSettings: { version: 2, auth: s.auth },
   };
   const finalmask: JsonObject = {};
-  const obfs = q?.get('obfs') ?? '';
-  const obfsPassword = q?.get('obfs-password') ?? '';
+  const obfs = q.obfs ?? '';
+  const obfsPassword = q.obfsPassword ?? '';
   if (obfs !== '' && obfs !== 'none') {
     // Without its obfuscation the server drops every packet: say so rather than connect to nothing.
     if (obfs !== 'salamander') throw new UnsupportedServerError(`обфускация Hysteria 2 «${obfs}» не поддерживается`);
@@ -269,12 +251,12 @@ function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
       throw new UnsupportedServerError('в ссылке Hysteria 2 есть obfs=salamander, но нет obfs-password');
     finalmask['udp'] = [{ type: 'salamander', settings: { password: obfsPassword } }];
   }
-  const hop = portHopping(c.rawUri.trim(), q);
+  const hop = portHopping(s);
   if (hop !== undefined) finalmask['quicParams'] = { udpHop: hop };
   if (Object.keys(finalmask).length > 0) stream['finalmask'] = finalmask;
   return {
     protocol: 'hysteria',
-    settings: { version: 2, address: sections.connectAddress(c.server), port: c.port },
+    settings: { version: 2, address: sections.connectAddress(s.address), port: s.port },
     streamSettings: stream,
     tag: 'proxy',
   };
@@ -284,18 +266,13 @@ function hysteria2Outbound(c: VpnConfig, sections: ConfigSections): JsonObject {
  * Hysteria 2 port hopping: the ports a link lists in its authority ("443,20000-30000") or in
  * `mport`, and the hop interval in seconds (`hop-interval`, at least 5, as the core demands).
  */
-function portHopping(link: string, q: QueryParams | undefined): JsonObject | undefined {
-  let ports: string | undefined;
-  try {
-    ports = readHysteria2(link).ports;
-  } catch {
-    ports = undefined;
-  }
-  const mport = q?.get('mport')?.replace(/\s+/g, '');
+function portHopping(s: Settings<'hysteria2'>): JsonObject | undefined {
+  let ports = s.ports;
+  const mport = s.query.mport?.replace(/\s+/g, '');
   if (ports === undefined && mport !== undefined && /^\d{1,5}(?:[-,]\d{1,5})*$/.test(mport)) ports = mport;
   if (ports === undefined) return undefined;
   const hop: JsonObject = { ports };
-  const interval = /^(\d{1,4})s?$/.exec(q?.get('hop-interval') ?? q?.get('hopInterval') ?? '');
+  const interval = /^(\d{1,4})s?$/.exec(s.query.hopInterval ?? '');
   if (interval !== null && Number(interval[1]) >= 5) hop['interval'] = Number(interval[1]);
   return hop;
 }

@@ -157,11 +157,10 @@ describe('prepareCoreConfig', () => {
     },
   );
 
-  it('reads a "{" text that is not JSON as a link', async () => {
+  it('refuses a stored "{" text that is not JSON, rather than start a core with a guess', async () => {
+    // Only a core document's reader makes such a record: its other fields say nothing of how to connect.
     const c = new VpnConfig({ ...VpnConfig.parse('vless://u@h.example:443')!, rawUri: '{not json' });
-    const doc = JSON.parse(await prepareCoreConfig(c, ctx()));
-    expect(doc.outbounds[0].protocol).toBe('vless');
-    expect(doc.outbounds[0].settings.vnext[0].address).toBe('h.example');
+    await expect(prepareCoreConfig(c, ctx())).rejects.toThrow('вставленный документ ядра не читается как JSON');
   });
 
   it.each([
@@ -192,7 +191,11 @@ describe('prepareCoreConfig', () => {
     ],
     [
       'shadowsocks with an empty method',
-      new VpnConfig({ ...VpnConfig.parse('trojan://pw@s.example:443')!, protocol: 'shadowsocks', security: '' }),
+      // A subscription document's server may name no method.
+      VpnConfig.parseSubscriptionContent(
+        JSON.stringify({ outbounds: [{ type: 'shadowsocks', server: 's.example', server_port: 443, password: 'pw' }] }),
+        'g',
+      )[0]!,
       (d: { outbounds: { settings: { servers: { method: string }[] } }[] }) =>
         d.outbounds[0]!.settings.servers[0]!.method,
       'aes-256-gcm',

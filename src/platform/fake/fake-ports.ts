@@ -12,7 +12,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/
 import type { Log } from '../../core/platform/log.ts';
 import type { Network } from '../../core/platform/network.ts';
 import type { PreferenceStore } from '../../core/platform/preference-store.ts';
-import { convertShareLink, shareLinkDocument } from '../../core/xray/share-link.ts';
+import type { ServerSettings } from '../../core/models/server-settings.ts';
+import { convertShareLink, serverDocument } from '../../core/xray/share-link.ts';
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -150,9 +151,9 @@ export class FakeController implements CoreController {
   }
 
   /** The object form of the conversion, as the desktop controller has it; unset, the caller reads the text. */
-  shareLinkDocument: ((link: string) => Promise<Record<string, unknown>>) | undefined = async (link) => {
+  serverDocument: ((server: ServerSettings) => Promise<Record<string, unknown>>) | undefined = async (server) => {
     if (this.convertMs > 0) await later(this.convertMs);
-    return shareLinkDocument(link);
+    return serverDocument(server);
   };
 
   report(state: CoreStatus['state'], extra: Omit<CoreStatus, 'state'> = {}): void {

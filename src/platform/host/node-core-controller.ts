@@ -13,7 +13,8 @@ import { errorText } from '../../core/errors.ts';
 import { parseJsonExact } from '../../core/models/json-text.ts';
 import { adaptForCore, readCoreIdentity, refusalFor, type CoreIdentity } from '../../core/xray/capabilities.ts';
 import { LOOPBACK, makeCoreDocumentSafe } from '../../core/xray/safe-document.ts';
-import { convertShareLink, shareLinkDocument } from '../../core/xray/share-link.ts';
+import type { ServerSettings } from '../../core/models/server-settings.ts';
+import { convertShareLink, serverDocument } from '../../core/xray/share-link.ts';
 import { CorePidFile } from './core-pid-file.ts';
 import {
   type CoreChild,
@@ -584,7 +585,7 @@ export class NodeCoreController implements CoreController {
     return convertShareLink(link);
   }
 
-  async shareLinkDocument(link: string): Promise<Record<string, unknown>> {
-    return shareLinkDocument(link);
+  async serverDocument(server: ServerSettings): Promise<Record<string, unknown>> {
+    return serverDocument(server);
   }
 }
