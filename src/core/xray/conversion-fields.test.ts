@@ -540,6 +540,32 @@ describe('a server read once', () => {
     }
   });
 
+  it.each([
+    [
+      'shadowsocks, its method',
+      { type: 'shadowsocks', method: '2022-blake3-aes-128-gcm', password: 'pw' },
+      (p: ReturnType<typeof proxyOf>) => p.settings.servers[0].method,
+      '2022-blake3-aes-128-gcm',
+    ],
+    [
+      'WireGuard, its keys and address',
+      { type: 'wireguard', private_key: 'priv=', peer_public_key: 'pub=', local_address: ['10.9.0.2/32'], mtu: 1280 },
+      (p: ReturnType<typeof proxyOf>) => [
+        p.settings.secretKey,
+        p.settings.peers[0].publicKey,
+        p.settings.address,
+        p.settings.mtu,
+      ],
+      ['priv=', 'pub=', ['10.9.0.2/32'], 1280],
+    ],
+  ])('gives a subscription document’s %s to the universal builder', (_label, outbound, pickOut, want) => {
+    const [c] = VpnConfig.parseSubscriptionContent(
+      JSON.stringify({ outbounds: [{ tag: 'A', server: 'w.example', server_port: 51820, ...outbound }] }),
+      'g',
+    );
+    expect(pickOut(universal(c!))).toEqual(want);
+  });
+
   it('says a stored text no reader takes any more cannot be read, rather than start a core with a guess', () => {
     const c = new VpnConfig({ ...record('vless://id@v.example:443'), rawUri: 'vless://id@v.example:99999' });
     expect(c.settings.kind).toBe('unreadable');
