@@ -1,11 +1,23 @@
-// Port 1080 is fixed by the documents the app writes. Where several test processes run side by
-// side (the mutation run's workers, two checkouts' runs), the files that need it take it in turn
-// through a lock file naming its owner; a lock whose owner has ended is taken over.
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+// Port 1080 is fixed by the documents the app writes. Where several test processes share a network
+// namespace (the mutation run's workers, two checkouts' runs), the files that need it take it in
+// turn through a lock file naming its owner; a lock whose owner has ended is taken over.
+import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const LOCK = join(tmpdir(), 'tavelo-port-1080.lock');
+/**
+ * Each network namespace has a port 1080 of its own: runs in namespaces of their own (the mutation
+ * run, a second checkout's `unshare -n` run) need not wait for each other.
+ */
+function networkNamespace(): string {
+  try {
+    return /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? 'shared';
+  } catch {
+    return 'shared';
+  }
+}
+
+const LOCK = join(tmpdir(), `tavelo-port-1080-${networkNamespace()}.lock`);
 
 /** A process as pid and start time: a pid alone may have been given to another process since. */
 function identity(pid: number): string | undefined {
