@@ -116,12 +116,12 @@ describe('tavelo connect and ping', () => {
     expect({ code, stderr }).toEqual({ code: 1, stderr: 'tavelo: that text is no server this client can read\n' });
   });
 
-  it('reads the server texts of ping from a file, one per line', async () => {
+  it('reads the server texts of ping from a file, one per line, and exits 1 when one is no server', async () => {
     const e = await env();
     const file = join(e.TAVELO_DATA_DIR, 'servers.txt');
     await writeFile(file, 'nonsense\n\nmore nonsense\n');
     const { code, stdout } = await tavelo(['ping', '--file', file], undefined, e);
-    expect(code).toBe(0);
+    expect(code).toBe(1);
     expect(stdout).toBe('nonsense: not a server text\nmore nonsense: not a server text\n');
   });
 });

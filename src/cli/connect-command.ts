@@ -314,7 +314,10 @@ async function connected(
   return code;
 }
 
-/** TCP and real (through a short-lived core) delay of each server text. */
+/**
+ * TCP and real (through a short-lived core) delay of each server text. Exits 1 when a text is no
+ * server or a server gives no real answer, so that a script can tell.
+ */
 export async function pingCommand(args: string[], verbose: boolean): Promise<number> {
   const { texts: given, rest } = await serverTexts(args);
   if (rest.length > 0) throw new Error(`unknown option ${rest[0] ?? ''}`);
@@ -328,10 +331,12 @@ export async function pingCommand(args: string[], verbose: boolean): Promise<num
     serverDocument: services.controller.serverDocument?.bind(services.controller),
     debug: (m: string) => (verbose ? process.stderr.write(`${m}\n`) : undefined),
   };
+  let code = 0;
   for (const text of texts) {
     const record = VpnConfig.parse(text);
     if (record === null) {
       say(`${text}: not a server text`);
+      code = 1;
       continue;
     }
     const started = Date.now();
@@ -343,12 +348,14 @@ export async function pingCommand(args: string[], verbose: boolean): Promise<num
     try {
       const ms = await services.controller.getServerDelay(await prepareCoreConfig(record, context));
       real = ms !== null && ms >= 1 ? `${ms} ms` : 'no answer';
+      if (real === 'no answer') code = 1;
     } catch (e) {
       real = errorText(e);
+      code = 1;
     }
     say(
       `${record.cleanDisplayFlag} ${record.cleanDisplayName} (${record.server}:${record.port}): tcp ${tcp}, real ${real}`,
     );
   }
-  return 0;
+  return code;
 }

@@ -21,7 +21,8 @@ const USAGE = `usage: tavelo parse [FILE]                       read server text
        tavelo disconnect                         take the running host's tunnel down
        tavelo status                             the tunnel's state as a JSON line
        tavelo ping - | --file FILE | TEXT... [-v]
-                                                 TCP and real delay of each server
+                                                 TCP and real delay of each server (exit 1 when
+                                                 a text is no server or a server gives no answer)
        tavelo host [--open|--no-open] [--connect] [-v]
                                                  run the desktop host for the page (--open: in the browser;
                                                  --connect: connect at start and reconnect a fallen tunnel)

@@ -433,23 +433,29 @@ describe('tavelo ping', () => {
     running.remote = await RemoteServer.start(vlessInbound);
     const link = vlessLink(running.remote.port);
     const reality = `vless://${UUID}@127.0.0.1:${running.remote.port}?security=reality&pbk=k&sid=01&sni=example.com#R`;
-    const cli = spawn(
-      process.execPath,
-      [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', link, 'nonsense', reality],
-      {
-        env: {
-          ...process.env,
-          TAVELO_CORE: core.path,
-          TAVELO_DATA_DIR: tempDir('ping'),
-          TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204`,
+    const ping = async (...texts: string[]) => {
+      const cli = spawn(
+        process.execPath,
+        [join(import.meta.dirname, '..', '..', 'bin', 'tavelo.js'), 'ping', ...texts],
+        {
+          env: {
+            ...process.env,
+            TAVELO_CORE: core.path,
+            TAVELO_DATA_DIR: tempDir('ping'),
+            TAVELO_CHECK_URL: `http://localhost:${target.port}/generate_204`,
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
         },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    expect(await new Promise((resolve) => cli.once('exit', resolve))).toBe(0);
-    const lines = out.trim().split('\n');
+      );
+      let out = '';
+      cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const code = await new Promise((resolve) => cli.once('exit', resolve));
+      return { code, lines: out.trim().split('\n') };
+    };
+    expect((await ping(link)).code).toBe(0);
+    // A text that is no server and a server without an answer: a script sees it in the exit code.
+    const { code, lines } = await ping(link, 'nonsense', reality);
+    expect(code).toBe(1);
     expect(lines[0]).toMatch(new RegExp(`\\(127\\.0\\.0\\.1:${running.remote.port}\\): tcp \\d+ ms, real \\d+ ms$`));
     expect(lines[1]).toBe('nonsense: not a server text');
     // v2ray says it cannot run Reality; Xray runs it, and a key that is no key gets no answer.
