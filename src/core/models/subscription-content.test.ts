@@ -77,7 +77,8 @@ describe('sing-box documents', () => {
         protocol: 'vless',
         port: 8443,
         rawUri: 'vless://v.example:8443#Berlin',
-        security: 'TLS',
+        // "enabled": false turns TLS off.
+        security: 'none',
         uuid: 'u-1',
         password: undefined,
       },

@@ -55,66 +55,45 @@ function bodyText(trimmed: string): string {
   return decoded !== undefined && (decoded.includes('://') || decoded.includes('proxies:')) ? decoded : trimmed;
 }
 
-/** What a sing-box outbound says of its server, in the shape a link's reader gives. */
-function singBoxSettings(
-  o: Readonly<Record<string, unknown>>,
-  protocol: Protocol,
-  address: string,
-  port: number,
-): ServerSettings {
-  const text = (v: unknown) => textForm(v);
-  const tls = o['tls'];
+/** The members of a record a sing-box server's core settings are made of. */
+type SingBoxFields = Pick<
+  VpnConfigFields,
+  'protocol' | 'server' | 'port' | 'security' | 'uuid' | 'password' | 'sni' | 'privateKey' | 'publicKey'
+>;
+
+/** A record the sing-box reader made: its text is only "<protocol>://server:port#tag", no link to read. */
+export function isSingBoxRecord(r: { readonly id: string }): boolean {
+  return r.id.startsWith('sb_');
+}
+
+/**
+ * The core settings of a sing-box server, from the record's own fields: the same at import and
+ * after a restart, when the record is all that is stored. The text names no scheme, so the
+ * controller's conversion (which reads a link) is never asked.
+ */
+export function singBoxSettings(r: SingBoxFields): ServerSettings {
+  const base = { scheme: '', address: r.server, port: r.port };
   const transport: LinkTransport = {
     ...NO_TRANSPORT,
-    security: tls !== undefined && tls !== null ? 'tls' : undefined,
-    sni: isJsonObject(tls) ? text(tls['server_name']) : undefined,
+    security: r.security === 'TLS' ? 'tls' : 'none',
+    sni: r.sni,
   };
-  // The record's text is "<protocol>://server:port#tag", and its scheme is that word.
-  const scheme = protocol;
-  const password = text(o['password']) ?? '';
-  switch (protocol) {
+  const password = r.password ?? '';
+  switch (r.protocol) {
     case VpnProtocol.vless:
-      return {
-        kind: 'vless',
-        scheme,
-        address,
-        port,
-        id: text(o['uuid']) ?? '',
-        flow: text(o['flow']),
-        encryption: undefined,
-        transport,
-      };
+      return { ...base, kind: 'vless', id: r.uuid ?? '', flow: undefined, encryption: undefined, transport };
     case VpnProtocol.vmess:
-      return {
-        kind: 'vmess',
-        scheme,
-        address,
-        port,
-        id: text(o['uuid']) ?? '',
-        alterId: text(o['alter_id']),
-        cipher: text(o['security']),
-        transport,
-      };
+      return { ...base, kind: 'vmess', id: r.uuid ?? '', alterId: undefined, cipher: undefined, transport };
     case VpnProtocol.trojan:
-      return { kind: 'trojan', scheme, address, port, password, transport };
+      return { ...base, kind: 'trojan', password, transport };
     case VpnProtocol.shadowsocks:
-      return {
-        kind: 'shadowsocks',
-        scheme,
-        address,
-        port,
-        method: text(o['method']) ?? '',
-        password,
-        plugin: text(o['plugin']) || undefined,
-      };
+      return { ...base, kind: 'shadowsocks', method: r.security, password, plugin: undefined };
     case VpnProtocol.hysteria2:
       return {
+        ...base,
         kind: 'hysteria2',
-        scheme,
-        address,
-        port,
         auth: password,
-        sni: transport.sni,
+        sni: r.sni,
         ports: undefined,
         query: {
           pinSHA256: undefined,
@@ -125,30 +104,11 @@ function singBoxSettings(
           hopInterval: undefined,
         },
       };
-    case VpnProtocol.wireguard: {
-      const local = o['local_address'];
-      const bytes = Array.isArray(o['reserved']) ? o['reserved'].map((b) => readInteger(text(b) ?? '')) : [];
-      const mtu = readInteger(text(o['mtu']) ?? '');
-      return {
-        kind: 'wireguard',
-        scheme,
-        details: {
-          privateKey: text(o['private_key']) ?? '',
-          publicKey: text(o['peer_public_key']),
-          host: address,
-          port,
-          addresses: (Array.isArray(local) ? local : [local]).flatMap((a) => text(a) ?? []),
-          preSharedKey: text(o['pre_shared_key']) || undefined,
-          mtu,
-          reserved:
-            bytes.length === 3 && bytes.every((b) => b !== undefined && b >= 0 && b <= 255)
-              ? (bytes as number[])
-              : undefined,
-        },
-      };
-    }
+    case VpnProtocol.wireguard:
+      // Its interface addresses have no place in a record: it cannot be run from one.
+      return { kind: 'unreadable', scheme: '', protocol: r.protocol };
     default:
-      return { kind: 'other', scheme, protocol };
+      return { kind: 'other', scheme: '', protocol: r.protocol };
   }
 }
 
@@ -174,6 +134,7 @@ function singBoxRecords(text: string, group: string): VpnConfigFields[] {
     const protocol = Object.hasOwn(singBoxTypes, type) ? singBoxTypes[type] : undefined;
     if (protocol === undefined) continue;
     const tls = outbound['tls'];
+    const secure = isJsonObject(tls) && tls['enabled'] !== false;
     const f = newRecordFields({
       idPrefix: 'sb_',
       hashed: server,
@@ -183,14 +144,16 @@ function singBoxRecords(text: string, group: string): VpnConfigFields[] {
       port,
       rawUri: `${protocol}://${server}:${port}#${tag}`,
       country: detectCountry(tag, server),
-      security: tls !== undefined && tls !== null ? 'TLS' : 'none',
+      // A shadowsocks record names its method here, as one read from a link does.
+      security: protocol === VpnProtocol.shadowsocks ? (textForm(outbound['method']) ?? '') : secure ? 'TLS' : 'none',
       subGroup: group,
     });
     // Several outbounds may share a server and a millisecond: the position keeps ids apart.
     f.id = `${f.id}_${result.length}`;
     f.uuid = textForm(outbound['uuid']);
     f.password = textForm(outbound['password']);
-    f.settings = singBoxSettings(outbound, protocol, server, port);
+    if (secure) f.sni = textForm(tls['server_name']);
+    f.settings = singBoxSettings(f);
     result.push(f);
   }
   return result;

@@ -69,8 +69,27 @@ export function parseVless(link: string, subGroup?: string, forCore = true): Vpn
   return f;
 }
 
-/** The members of a vmess payload that the record is made of. */
-const vmessKeys = ['add', 'port', 'ps', 'id', 'aid', 'net', 'tls', 'sni', 'host', 'path'] as const;
+/** The members of a vmess payload that are read: each number among them is kept as written. */
+const vmessKeys = [
+  'add',
+  'port',
+  'ps',
+  'id',
+  'aid',
+  'scy',
+  'net',
+  'type',
+  'tls',
+  'sni',
+  'host',
+  'path',
+  'mode',
+  'fp',
+  'alpn',
+  'pbk',
+  'sid',
+  'spx',
+] as const;
 
 /** The base64 body of a vmess link and the "#remark" some generators add after it ("" when none). */
 export function splitVmessLink(link: string): { body: string; remark: string } {

@@ -17,7 +17,7 @@ import {
   parseTuic,
   parseWireguard,
 } from './other-links.ts';
-import { parseSubscriptionBody } from './subscription-content.ts';
+import { isSingBoxRecord, parseSubscriptionBody, singBoxSettings } from './subscription-content.ts';
 import {
   parseShadowsocks,
   parseShadowsocksR,
@@ -124,7 +124,7 @@ export class VpnConfig {
    * record loaded from the store has only its text: it is read once, the first time it is asked.
    */
   get settings(): ServerSettings {
-    this.#settings ??= withRecordCredentials(storedServerSettings(this.rawUri, this.protocol), this);
+    this.#settings ??= isSingBoxRecord(this) ? singBoxSettings(this) : storedServerSettings(this.rawUri, this.protocol);
     return this.#settings;
   }
 
@@ -228,7 +228,9 @@ export class VpnConfig {
   }
 
   /** The same server with other fields of the list: what was read of its text goes along, unread again. */
-  with(changes: Partial<Omit<VpnConfigFields, 'rawUri' | 'settings'>>): VpnConfig {
+  with(
+    changes: Partial<Pick<VpnConfigFields, 'id' | 'name' | 'countryCode' | 'flag' | 'pingMs' | 'subscriptionGroup'>>,
+  ): VpnConfig {
     return new VpnConfig({ ...this.fields(), ...changes, settings: this.#settings });
   }
 
@@ -286,28 +288,6 @@ export class VpnConfig {
 
   static cleanServerName(name: string, flag: string): string {
     return cleanServerName(name, flag);
-  }
-}
-
-/**
- * A subscription document's server is stored with a text of its address alone, and its id or
- * password and its "TLS" beside it in the record: those fill what the text lacks.
- */
-function withRecordCredentials(s: ServerSettings, r: VpnConfig): ServerSettings {
-  switch (s.kind) {
-    case 'vless':
-    case 'vmess': {
-      const id = s.id === '' && r.uuid !== undefined ? r.uuid : s.id;
-      const tls = s.transport.security === undefined && r.security === 'TLS';
-      return id === s.id && !tls ? s : { ...s, id, transport: tls ? { ...s.transport, security: 'tls' } : s.transport };
-    }
-    case 'trojan':
-    case 'shadowsocks':
-      return s.password === '' && r.password !== undefined ? { ...s, password: r.password } : s;
-    case 'hysteria2':
-      return s.auth === '' && r.password !== undefined ? { ...s, auth: r.password } : s;
-    default:
-      return s;
   }
 }
 

@@ -540,35 +540,48 @@ describe('a server read once', () => {
     }
   });
 
+  // Such a server has no link: the record's fields are all there is, now and after a restart.
+  const singBox = (outbound: Record<string, unknown>) =>
+    VpnConfig.parseSubscriptionContent(
+      JSON.stringify({ outbounds: [{ tag: 'A', server: 'w.example', server_port: 8443, ...outbound }] }),
+      'g',
+    )[0]!;
   it.each([
+    [
+      'vmess, its id and TLS',
+      { type: 'vmess', uuid: 'id-2', tls: { enabled: true, server_name: 's.example' } },
+      (p: ReturnType<typeof proxyOf>) => [p.settings.vnext[0].users[0].id, p.streamSettings.tlsSettings.serverName],
+      ['id-2', 's.example'],
+    ],
+    [
+      'trojan without TLS',
+      { type: 'trojan', password: 'pw', tls: { enabled: false } },
+      (p: ReturnType<typeof proxyOf>) => [p.settings.servers[0].password, p.streamSettings.security],
+      ['pw', 'none'],
+    ],
     [
       'shadowsocks, its method',
       { type: 'shadowsocks', method: '2022-blake3-aes-128-gcm', password: 'pw' },
-      (p: ReturnType<typeof proxyOf>) => p.settings.servers[0].method,
-      '2022-blake3-aes-128-gcm',
+      (p: ReturnType<typeof proxyOf>) => [p.settings.servers[0].method, p.settings.servers[0].password],
+      ['2022-blake3-aes-128-gcm', 'pw'],
     ],
-    [
-      'WireGuard, its keys and address',
-      { type: 'wireguard', private_key: 'priv=', peer_public_key: 'pub=', local_address: ['10.9.0.2/32'], mtu: 1280 },
-      (p: ReturnType<typeof proxyOf>) => [
-        p.settings.secretKey,
-        p.settings.peers[0].publicKey,
-        p.settings.address,
-        p.settings.mtu,
-      ],
-      ['priv=', 'pub=', ['10.9.0.2/32'], 1280],
-    ],
-  ])('gives a subscription document’s %s to the universal builder', (_label, outbound, pickOut, want) => {
-    const [c] = VpnConfig.parseSubscriptionContent(
-      JSON.stringify({ outbounds: [{ tag: 'A', server: 'w.example', server_port: 51820, ...outbound }] }),
-      'g',
-    );
-    expect(pickOut(universal(c!))).toEqual(want);
+  ])('gives a subscription document’s %s to the core, also once stored', async (_label, outbound, pickOut, want) => {
+    const fresh = singBox(outbound);
+    for (const c of [fresh, stored(fresh)]) {
+      const docs = await both(c);
+      expect(docs.viaController).toBe(docs.universal);
+      expect(pickOut(proxyOf(docs.universal))).toEqual(want);
+    }
+  });
+
+  it('says a subscription document’s WireGuard server cannot run from its record', () => {
+    const c = singBox({ type: 'wireguard', private_key: 'k=', local_address: ['10.9.0.2/32'] });
+    expect(() => buildUniversalConfig(c, sections)).toThrow('этот сервер не удаётся прочитать для ядра');
   });
 
   it('says a stored text no reader takes any more cannot be read, rather than start a core with a guess', () => {
     const c = new VpnConfig({ ...record('vless://id@v.example:443'), rawUri: 'vless://id@v.example:99999' });
     expect(c.settings.kind).toBe('unreadable');
-    expect(() => buildUniversalConfig(c, sections)).toThrow('ссылку этого сервера не удаётся прочитать');
+    expect(() => buildUniversalConfig(c, sections)).toThrow('этот сервер не удаётся прочитать для ядра');
   });
 });

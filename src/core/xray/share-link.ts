@@ -15,11 +15,8 @@ const convertible = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks']);
 
 const refusalText = (scheme: string, text: string) => `Unsupported share link scheme "${scheme || text.slice(0, 16)}"`;
 
-/**
- * Why the conversion refuses a text for its scheme, or undefined when the scheme is
- * one it converts. Callers that meet many such texts ask first instead of catching.
- */
-export function unconvertibleScheme(link: string): string | undefined {
+/** Why the conversion refuses a text for its scheme, or undefined when the scheme is one it converts. */
+function unconvertibleScheme(link: string): string | undefined {
   const text = link.trim();
   const sep = text.indexOf('://');
   const scheme = sep > 0 ? text.slice(0, sep).toLowerCase() : '';

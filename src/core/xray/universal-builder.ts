@@ -152,10 +152,11 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
     case 'vless':
       return vlessOutbound(s, sections);
     case 'document':
-      throw new UnsupportedServerError('вставленный документ ядра не читается как JSON');
+      // A pasted document runs as written (see prepare.ts); nothing here builds one.
+      throw new UnsupportedServerError('вставленный документ ядра запускается как есть, его не собирают заново');
     case 'unreadable':
       if (!coreCarries(s.protocol)) throw new UnsupportedProtocolError(s.protocol);
-      throw new UnsupportedServerError('ссылку этого сервера не удаётся прочитать: добавьте его заново');
+      throw new UnsupportedServerError('этот сервер не удаётся прочитать для ядра: добавьте его ссылкой');
     case 'other':
       // ShadowsocksR, Hysteria 1, TUIC, SSH, DNSTT, subscription placeholders and unknown records: a VLESS
       // outbound would "connect" and carry nothing, so say plainly that this cannot work.
