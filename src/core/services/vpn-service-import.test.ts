@@ -199,6 +199,20 @@ describe('syncRemoteKeys', () => {
     rig.service.dispose();
   });
 
+  it("leaves the user's own servers and the selection alone, writing nothing, when the cloud's links agree", async () => {
+    const rig = await holding([V1, V2]);
+    const mine = 'trojan://pw@mine.example:443#Mine';
+    await rig.service.addConfigOrSubscription(mine);
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = { writes: rig.store.writes.length, notified: rig.notifications() };
+    await expect(rig.service.syncRemoteKeys([V1, V2])).resolves.toBe(3);
+    expect(rig.service.configs.map((c) => c.server)).toEqual(['a.example', 'b.example', 'mine.example']);
+    expect(rig.service.selectedConfig?.rawUri).toBe(mine);
+    expect(rig.store.writes.length).toBe(before.writes);
+    expect(rig.notifications()).toBe(before.notified);
+    rig.service.dispose();
+  });
+
   it('replaces the list with deterministic ids, skipping entries but counting their positions', async () => {
     const rig = await holding([T1]);
     await expect(rig.service.syncRemoteKeys(['', 'not a link', null, 7, V1])).resolves.toBe(1);
@@ -271,6 +285,10 @@ describe('syncRemoteKeys', () => {
     expect(rig.service.selectedConfig).toBeUndefined();
     expect(rig.store.values.get(PrefKeys.configs)).toEqual([]);
     expect(rig.store.values.has(PrefKeys.selectedId)).toBe(false);
+    // The cloud keeps sending the empty list: nothing more to save or tell.
+    const before = { writes: rig.store.writes.length, notified: rig.notifications() };
+    await expect(rig.service.syncRemoteKeys([])).resolves.toBe(0);
+    expect([rig.store.writes.length, rig.notifications()]).toEqual([before.writes, before.notified]);
     rig.service.dispose();
   });
 

@@ -294,3 +294,132 @@ describe('the device headers panels ask for', () => {
     rig.service.dispose();
   });
 });
+
+describe('removing a subscription and the tunnel', () => {
+  it.each([
+    ['through one of its servers goes down', 's1.example', VpnTunnelState.idle],
+    ['through a server of its own stays up', 'own.example', VpnTunnelState.connected],
+  ])('a tunnel %s', async (_label, through, state) => {
+    const rig = await withPanel({ status: 200, links: [link(1), link(2)], headers: {} });
+    await rig.service.importSubscription(ADDRESS);
+    rig.service.selectConfig(rig.service.configs.find((c) => c.server === through)!);
+    await bringUp(rig);
+    await rig.service.removeSubscription(ADDRESS);
+    expect(servers(rig)).toEqual(['-|own.example']);
+    expect(rig.service.state).toBe(state);
+    rig.service.dispose();
+  });
+});
+
+describe('an update and the list', () => {
+  it('probes the servers after an update that changed them, and neither probes nor saves the list after one that did not', async () => {
+    const panel: Panel = { status: 200, links: [link(1)], headers: {} };
+    const rig = await withPanel(panel);
+    await rig.service.importSubscription(ADDRESS);
+    await vi.advanceTimersByTimeAsync(3000);
+    panel.links = [link(1), link(2)];
+    rig.network.connects.length = 0;
+    await rig.service.updateSubscription(ADDRESS);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.network.connects).toContain('s2.example:443');
+
+    rig.network.connects.length = 0;
+    const listWrites = () => rig.store.writes.filter(([, key]) => key === PrefKeys.configs).length;
+    const before = listWrites();
+    await expect(rig.service.updateSubscription(ADDRESS)).resolves.toMatchObject({ ok: true, added: 0 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.network.connects).toEqual([]);
+    expect(listWrites()).toBe(before);
+    rig.service.dispose();
+  });
+
+  it('an address given with spaces around it is fetched and remembered without them', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1)], headers: {} });
+    await expect(rig.service.importSubscription(`  ${ADDRESS}\n`)).resolves.toBe(1);
+    expect(rig.http.requests.at(-1)?.url).toBe(ADDRESS);
+    expect(stored(rig).map((r) => r.url)).toEqual([ADDRESS]);
+    rig.service.dispose();
+  });
+
+  it('an address with no credentials is fetched as it is, without Authorization, even with an "@" in its path', async () => {
+    const rig = await withPanel({ status: 200, links: [link(1)], headers: {} });
+    const address = 'https://panel.example/sub/me@mail.example';
+    await expect(rig.service.importSubscription(address)).resolves.toBe(1);
+    const request = rig.http.requests.at(-1);
+    expect(request?.url).toBe(address);
+    expect(request?.request.headers).not.toHaveProperty('Authorization');
+    rig.service.dispose();
+  });
+});
+
+describe("the cloud's fallback import", () => {
+  const fallback = { onlyNew: true, remember: false } as const;
+
+  it('names the group "Happ (host)" when the answer carries subscription-userinfo, and the host alone for an empty one', async () => {
+    const panel: Panel = {
+      status: 200,
+      links: [link(1)],
+      headers: { 'subscription-userinfo': 'upload=0; download=0' },
+    };
+    const rig = await withPanel(panel);
+    await expect(rig.service.importSubscription(ADDRESS, fallback)).resolves.toBe(1);
+    panel.headers = { 'subscription-userinfo': '' };
+    panel.links = [link(2)];
+    await expect(rig.service.importSubscription(ADDRESS, fallback)).resolves.toBe(1);
+    expect(servers(rig)).toEqual(['-|own.example', 'Happ (panel.example)|s1.example', 'panel.example|s2.example']);
+    rig.service.dispose();
+  });
+
+  it('selects the first server of an empty list, keeps a selection, and saves nothing when it brings nothing new', async () => {
+    const panel: Panel = { status: 200, links: [link(1)], headers: {} };
+    const rig = await withPanel(panel);
+    // The cloud took its servers away: nothing is selected.
+    await rig.service.syncRemoteKeys([]);
+    await rig.service.importSubscription(ADDRESS, fallback);
+    expect(rig.service.selectedConfig?.server).toBe('s1.example');
+
+    panel.links = [link(2)];
+    await rig.service.importSubscription(ADDRESS, fallback);
+    rig.service.selectConfig(rig.service.configs.find((c) => c.server === 's2.example')!);
+    panel.links = [link(3)];
+    await rig.service.importSubscription(ADDRESS, fallback);
+    expect(rig.service.selectedConfig?.server).toBe('s2.example');
+
+    // The cloud polls every ten seconds: an answer it has seen must not save or probe anything.
+    await vi.advanceTimersByTimeAsync(3000);
+    const writes = rig.store.writes.length;
+    rig.network.connects.length = 0;
+    await expect(rig.service.importSubscription(ADDRESS, fallback)).resolves.toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.store.writes.length).toBe(writes);
+    expect(rig.network.connects).toEqual([]);
+    rig.service.dispose();
+  });
+});
+
+describe('what the device headers carry', () => {
+  it.each([
+    [
+      'all three, as the host tells them',
+      { os: 'Linux', osVersion: '6.1.0', model: 'ThinkPad X1' },
+      { 'x-device-os': 'Linux', 'x-ver-os': '6.1.0', 'x-device-model': 'ThinkPad X1' },
+    ],
+    // A line break would start a header of its own; a long value is no device name.
+    [
+      'only plain, short values',
+      { os: 'Linux\r\nX-Evil: 1', osVersion: '6'.repeat(65), model: 'M' },
+      { 'x-device-model': 'M' },
+    ],
+    ['the device id alone when the host tells nothing', null, {}],
+  ])('%s', async (_label, info, expected) => {
+    const rig = await withPanel({ status: 200, links: [link(1)], headers: {} });
+    rig.host.answers.set('getDeviceInfo', info);
+    await expect(rig.service.importSubscription(ADDRESS)).resolves.toBe(1);
+    const headers = rig.http.requests.at(-1)?.request.headers ?? {};
+    expect(Object.fromEntries(Object.entries(headers).filter(([k]) => k.startsWith('x-')))).toEqual({
+      'x-hwid': rig.service.deviceId,
+      ...expected,
+    });
+    rig.service.dispose();
+  });
+});
