@@ -12,6 +12,7 @@ import {
   latencyText,
   NEUTRAL,
   protocolLabel,
+  reconnectingText,
   RED,
   serverCardHint,
   statusColor,
@@ -19,8 +20,10 @@ import {
   tunnelReach,
   statusSubtitle,
   textColor,
+  trafficText,
   tunnelCondition,
 } from './home-labels.ts';
+import { VpnProtocol } from '../../core/models/vpn-protocol.ts';
 import { appThemeStyleValues, themePalettes } from '../../core/models/app-theme-style.ts';
 import { _format } from './session-duration-widget.tsx';
 
@@ -74,6 +77,21 @@ describe('the status word of an up tunnel', () => {
   );
 });
 
+describe('the status colour', () => {
+  // Green is the promise of a working, encrypted tunnel; any other state must not look like it.
+  it.each([
+    [VpnTunnelState.idle, 'protected', RED],
+    [VpnTunnelState.idle, 'unencrypted', RED],
+    [VpnTunnelState.connecting, 'protected', AMBER],
+    [VpnTunnelState.disconnecting, 'protected', AMBER],
+    [VpnTunnelState.connected, 'protected', GREEN],
+    [VpnTunnelState.connected, 'unverified', AMBER],
+    [VpnTunnelState.connected, 'unencrypted', AMBER],
+  ] as const)('%s, %s', (state, condition, color) => {
+    expect(statusColor(state, condition)).toBe(color);
+  });
+});
+
 describe('the home tab texts', () => {
   it.each([
     ['idle', VpnTunnelState.idle, 'ОТКЛЮЧЕНО', 'DISCONNECTED', 'Нажмите кнопку для подключения'],
@@ -98,12 +116,58 @@ describe('the home tab texts', () => {
       'нет',
     ],
     ['Shadowsocks', ss, 'Трафик зашифрован · Shadowsocks', 'aes-256-gcm'],
+    // A method that encrypts nothing is no protection, whatever the protocol's name promises.
+    [
+      'Shadowsocks with the method "none"',
+      server(`ss://${btoa('none:pw')}@s.example:8388#S`),
+      'Трафик идёт через прокси · Shadowsocks (без шифрования)',
+      'нет',
+    ],
+    [
+      'Shadowsocks with the method "plain"',
+      server(`ss://${btoa('plain:pw')}@s.example:8388#S`),
+      'Трафик идёт через прокси · Shadowsocks (без шифрования)',
+      'нет',
+    ],
     ['an HTTP proxy', http, 'Трафик идёт через прокси · HTTP (без шифрования)', 'нет'],
     ['a SOCKS5 proxy', socks, 'Трафик идёт через прокси · SOCKS5 (без шифрования)', 'нет'],
   ])('connected through %s says what protects the traffic', (_l, config, subtitle, cipher) => {
     expect(statusSubtitle(VpnTunnelState.connected, config, ru)).toBe(subtitle);
     expect(cipherMetric(config, ru).text).toBe(cipher);
     expect(cipherMetric(config, ru).color === AMBER).toBe(cipher === 'нет');
+  });
+
+  // Records that come from elsewhere than a link (a stored record, another client's export) may lack
+  // what a parsed link always has; they must not lose their protection on the screen for it.
+  const like = (c: VpnConfig, fields: Partial<Pick<VpnConfig, 'protocol' | 'security'>>) =>
+    new VpnConfig({ ...c, ...fields });
+  const uuid = '11111111-2222-3333-4444-555555555555';
+  it.each([
+    ['VLESS over TLS', server(`vless://${uuid}@h.example:443?security=tls&type=ws#x`), 'VLESS TLS', 'TLS'],
+    ['VLESS over XTLS', server(`vless://${uuid}@h.example:443?security=xtls&type=tcp#x`), 'VLESS TLS', 'TLS'],
+    ['Trojan whose record has no security', like(trojan, { security: '' }), 'Trojan TLS', 'TLS'],
+    ['Hysteria 1', server('hysteria://h.example:443?auth=x#H'), 'Hysteria 1 TLS', 'TLS'],
+    ['Hysteria 2', server('hy2://pw@h.example:443#H'), 'Hysteria 2 TLS', 'TLS'],
+    ['TUIC', server('tuic://u:p@t.example:443#T'), 'TUIC TLS', 'TLS'],
+    ['WireGuard', server('wireguard://key@w.example:51820?publickey=pk&address=10.0.0.2/32#W'), 'WireGuard', 'Noise'],
+    ['SSH', like(trojan, { protocol: VpnProtocol.ssh, security: '' }), 'SSH', 'SSH'],
+    ['Shadowsocks whose record has no method', like(ss, { security: '' }), 'Shadowsocks', 'AEAD'],
+    ['a pasted configuration', like(trojan, { protocol: VpnProtocol.unknown, security: '' }), 'Кастомный', '—'],
+    ['a Happ subscription', server('happ://add/https://sub.example/abc'), 'Подписка Happ', '—'],
+  ])('connected through %s says it is encrypted, and by what', (_l, config, name, cipher) => {
+    expect(tunnelCondition(config, false)).toBe('protected');
+    expect(statusSubtitle(VpnTunnelState.connected, config, ru)).toBe(`Трафик зашифрован · ${name}`);
+    expect(statusSubtitle(VpnTunnelState.connected, config, en)).toBe(`Traffic encrypted · ${name}`);
+    expect(cipherMetric(config, en)).toEqual({ text: cipher, color: 0xffffffff });
+  });
+
+  it('names VMess by its own encryption when the link has no TLS', () => {
+    const body = btoa(
+      JSON.stringify({ v: '2', ps: 'x', add: 'h.example', port: '443', id: uuid, net: 'tcp', tls: '' }),
+    );
+    const vmess = server(`vmess://${body}`);
+    expect(statusSubtitle(VpnTunnelState.connected, vmess, ru)).toBe('Трафик зашифрован · VMess');
+    expect(cipherMetric(vmess, ru).text).toBe('VMess AEAD');
   });
 
   it('says a plain proxy carries traffic unencrypted in English too', () => {
@@ -144,6 +208,76 @@ describe('the home tab texts', () => {
     expect(serverCardHint(VpnTunnelState.connecting, reality, en)).toBe('Tap to change server');
     expect(connectButtonLabel(VpnTunnelState.idle, ru)).toBe('Подключить');
     expect(connectButtonLabel(VpnTunnelState.connecting, en)).toBe('Disconnect');
+  });
+
+  it.each([
+    ['idle', VpnTunnelState.idle, 'Tap button to connect', 'Tap to change server', 'Connect'],
+    ['connecting', VpnTunnelState.connecting, 'Establishing secure tunnel…', 'Tap to change server', 'Disconnect'],
+    [
+      'connected',
+      VpnTunnelState.connected,
+      'Traffic encrypted · VLESS Reality',
+      'Connected · Tap to switch',
+      'Disconnect',
+    ],
+  ])('%s reads in English throughout', (_l, state, subtitle, hint, button) => {
+    expect([
+      statusSubtitle(state, reality, en),
+      serverCardHint(state, reality, en),
+      connectButtonLabel(state, en),
+    ]).toEqual([subtitle, hint, button]);
+  });
+
+  it('reads the empty list, the hint and the disconnect button in Russian', () => {
+    expect(serverCardHint(VpnTunnelState.idle, undefined, ru)).toBe('Список серверов пуст · Обновить');
+    expect(serverCardHint(VpnTunnelState.idle, reality, ru)).toBe('Нажмите для выбора сервера');
+    expect(connectButtonLabel(VpnTunnelState.connected, ru)).toBe('Отключить');
+  });
+
+  it('claims nothing about a server it does not know', () => {
+    expect(statusSubtitle(VpnTunnelState.connected, undefined, ru)).toBe('Трафик зашифрован');
+    expect(statusSubtitle(VpnTunnelState.connected, undefined, en)).toBe('Traffic encrypted');
+    expect(cipherMetric(undefined, en)).toEqual({ text: '—', color: 0xffffffff });
+  });
+
+  it.each([
+    [ru, 'Переподключение… (попытка 3)'],
+    [en, 'Reconnecting… (attempt 3)'],
+  ])('counts the attempts while bringing a fallen tunnel back (%#)', (tr, text) => {
+    expect(reconnectingText(3, tr)).toBe(text);
+  });
+});
+
+describe('the traffic line', () => {
+  const counted = { counted: true, downPerSecond: 250_000, upPerSecond: 12_500, downBytes: 15_000_000, upBytes: 2_000 };
+  const uncounted = { ...counted, counted: false };
+  const xray = { name: 'xray', version: '26.3' };
+  it.each([
+    ['counted', counted, false, xray, ru, '↓ 2,0 Мбит/с  ↑ 100 кбит/с  ·  за сессию 15 МБ / 2,0 КБ'],
+    ['counted', counted, false, xray, en, '↓ 2.0 Mbit/s  ↑ 100 kbit/s  ·  session 15 MB / 2.0 KB'],
+    // Zeros would look like a dead tunnel: say why there are no figures.
+    [
+      'not counted, pasted',
+      uncounted,
+      true,
+      xray,
+      ru,
+      'Трафик не считается: вставленная конфигурация работает как написана',
+    ],
+    [
+      'not counted, pasted',
+      uncounted,
+      true,
+      xray,
+      en,
+      'Traffic is not counted: a pasted configuration runs as written',
+    ],
+    ['not counted by the core', uncounted, false, xray, ru, 'Ядро xray 26.3 не считает трафик'],
+    ['not counted by the core', uncounted, false, xray, en, 'The xray 26.3 core does not count traffic'],
+    ['not counted, core not known yet', uncounted, false, undefined, ru, 'Ядро не считает трафик'],
+    ['not counted, core not known yet', uncounted, false, undefined, en, 'The core does not count traffic'],
+  ])('%s (%#)', (_l, traffic, pasted, core, tr, text) => {
+    expect(trafficText(traffic, pasted, core, tr)).toBe(text);
   });
 });
 

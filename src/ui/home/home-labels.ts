@@ -121,11 +121,12 @@ export function protection(config: VpnConfig): Protection {
     case VpnProtocol.vmess:
       return { encrypted: true, cipher: 'VMess AEAD' };
     case VpnProtocol.shadowsocks:
-    case VpnProtocol.shadowsocksR:
-      return {
-        encrypted: true,
-        cipher: config.security.length > 0 && security !== 'none' ? (config.security.split(' ')[0] ?? 'AEAD') : 'AEAD',
-      };
+    case VpnProtocol.shadowsocksR: {
+      // The method ("aes-256-gcm", an SSR record's "aes-256-cfb / origin"); "none" and "plain" send the traffic as it is.
+      const method = config.security.split(' ')[0] ?? '';
+      if (method.toLowerCase() === 'none' || method.toLowerCase() === 'plain') return { encrypted: false };
+      return { encrypted: true, cipher: method.length > 0 ? method : 'AEAD' };
+    }
     case VpnProtocol.wireguard:
       return { encrypted: true, cipher: 'Noise' };
     case VpnProtocol.ssh:

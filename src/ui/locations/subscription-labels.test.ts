@@ -5,6 +5,7 @@ import {
   formatBytes,
   intervalLabel,
   locationItems,
+  RowKeys,
   subscriptionTitle,
   trafficLabel,
   updateFailedText,
@@ -36,6 +37,15 @@ describe('traffic', () => {
     expect(formatBytes(1023, 'en')).toBe('1,023 B');
     expect(formatBytes(1024 * 1024 - 1, 'en')).toBe('1 MB');
     expect(nbsp(formatBytes(1500 * 1024 ** 5, 'ru'))).toBe('1 500 ПБ');
+  });
+
+  it.each([
+    [1024, '1 KB', '1 КБ'],
+    [1280, '1.3 KB', '1,3 КБ'],
+    [1.25 * GiB, '1.3 GB', '1,3 ГБ'],
+  ])('%i bytes read %s, one decimal at most', (bytes, enText, ruText) => {
+    expect(formatBytes(bytes, 'en')).toBe(enText);
+    expect(formatBytes(bytes, 'ru')).toBe(ruText);
   });
 });
 
@@ -72,6 +82,16 @@ describe('expiry', () => {
       'until 18 Dec 2026 · less than a day left',
       'red',
     ],
+    [
+      'exactly 3 days: still amber',
+      NOW + 3 * DAY,
+      'до 21.12.2026 · осталось 3 дня',
+      'until 21 Dec 2026 · 3 days left',
+      'amber',
+    ],
+    ['one day', NOW + DAY + 1000, 'до 19.12.2026 · остался 1 день', 'until 19 Dec 2026 · 1 day left', 'red'],
+    // The plan ends at this very second: it no longer runs.
+    ['ending now', NOW, 'истекла 18.12.2026', 'expired 18 Dec 2026', 'red'],
     ['past', NOW - 1000, 'истекла 18.12.2026', 'expired 18 Dec 2026', 'red'],
   ])('%s', (_name, ms, ru, en, tone) => {
     expect(expiryLabel(at(ms), 'ru', NOW, 'UTC')).toEqual({ text: ru, tone });
@@ -134,6 +154,16 @@ describe('update failures', () => {
       'Не удалось обновить подписку: сервер не ответил за 15 секунд',
       'Subscription update failed: no answer within 15 seconds',
     ],
+    [
+      'network',
+      'Не удалось обновить подписку: сервер недоступен',
+      'Subscription update failed: the server cannot be reached',
+    ],
+    [
+      'unreadable',
+      'Не удалось обновить подписку: ответ не удалось прочитать',
+      'Subscription update failed: the answer could not be read',
+    ],
   ] as const)('%s', (reason, ruText, enText) => {
     expect(updateFailedText(reason, ru)).toBe(ruText);
     expect(updateFailedText(reason, en)).toBe(enText);
@@ -160,5 +190,15 @@ describe('the list with its subscription headers', () => {
       's5.example',
     ]);
     expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
+  });
+
+  // A key shared by two rows makes the list draw one in the other's place.
+  it('gives every row its own key: two headers without servers, three servers of one id', () => {
+    const same = [1, 2, 3].map((n) => new VpnConfig({ ...parse(n), id: 'dup' }));
+    const items = locationItems(same, [rec('Gone'), rec('Left')]);
+    expect(items).toHaveLength(5);
+    expect(new Set(items.map((i) => i.key)).size).toBe(5);
+    const keys = new RowKeys();
+    expect(new Set(same.map((c) => keys.of(c))).size).toBe(3);
   });
 });

@@ -10,7 +10,11 @@ import {
   killSwitchDescription,
   latencyDescription,
   speedCheckMessage,
+  speedTestTexts,
+  tunnelModeTexts,
 } from './settings-labels.ts';
+import { TunnelMode } from '../../core/models/desktop-tunnel.ts';
+import type { SpeedTestState } from '../../core/models/speed-test-result.ts';
 
 const ru = (r: string) => r;
 const en = (_r: string, e: string) => e;
@@ -25,6 +29,14 @@ describe('the resolver row', () => {
     ['https://doh.example/q', true, 'https://doh.example/q'],
   ])('%s in %s English reads %s', (url, isEnglish, text) => {
     expect(_dnsSubtitle(url, isEnglish)).toBe(text);
+  });
+
+  it('offers the recommended resolver first, named as such', () => {
+    expect(dnsPresets()[0]).toEqual({
+      title: 'DNS-сервер от Tavelo VPN',
+      description: 'Cloudflare DoH (1.1.1.1 · рекомендуемый)',
+      url: 'https://1.1.1.1/dns-query',
+    });
   });
 });
 
@@ -80,11 +92,22 @@ describe('the latency check', () => {
     expect(latencyDescription(checking, last, berlin, ru)).toBe(text);
   });
 
+  it.each([
+    ['while checking', true, undefined, 'Please wait for check to complete'],
+    ['after a check of 1 ms', false, 1, 'Test network latency · 1 ms'],
+    ['after an unanswered check', false, 0, 'Test network latency'],
+  ])('row 4 in English %s', (_l, checking, last, text) => {
+    berlin.pingMs = undefined;
+    expect(latencyDescription(checking, last, berlin, en)).toBe(text);
+  });
+
   it('tells an unanswered check from a good one', () => {
     expect(speedCheckMessage(0, ru)).toBe('Сервер не ответил');
     expect(speedCheckMessage(0, en)).toBe('The server did not answer');
     expect(speedCheckMessage(84, ru)).toBe('Проверка завершена · Текущий отклик: 84 мс');
     expect(speedCheckMessage(84, en)).toBe('Check complete · Current latency: 84 ms');
+    // 1 ms is a measurement (a server on the same network), not a silence.
+    expect(speedCheckMessage(1, en)).toBe('Check complete · Current latency: 1 ms');
   });
 });
 
@@ -103,5 +126,91 @@ describe('the FAQ', () => {
     expect(text).not.toMatch(/Android|мобильное|install/i);
     expect(text).toContain('127.0.0.1:1080');
     expect(killSwitchDescription(true, en ? (_r, e) => e : (r) => r)).not.toMatch(/Android/);
+  });
+});
+
+describe('the Kill Switch row and the desktop modes', () => {
+  it.each([
+    [ru, 'Системная защита «Постоянный VPN» (Android)'],
+    [en, 'System Always-On VPN protection (Android)'],
+  ])('on a phone names the system setting (%#)', (tr, text) => {
+    expect(killSwitchDescription(false, tr, { mode: TunnelMode.system, killSwitch: true, allowLan: true })).toBe(text);
+  });
+
+  // What a mode covers decides what leaks: each title and description must be the mode's own.
+  it.each([
+    [
+      TunnelMode.system,
+      'Вся система',
+      'Whole system',
+      /^TCP, UDP и DNS всех программ/,
+      /^TCP, UDP and DNS of every program/,
+    ],
+    [
+      TunnelMode.systemProxy,
+      'Системный прокси',
+      'System proxy',
+      /^Прокси в настройках GNOME или KDE/,
+      /^The proxy in GNOME or KDE settings/,
+    ],
+    [
+      TunnelMode.proxy,
+      'Только прокси',
+      'Proxy only',
+      /^SOCKS5 127\.0\.0\.1:1080 и HTTP/,
+      /^SOCKS5 127\.0\.0\.1:1080 and HTTP/,
+    ],
+  ])('%s', (mode, titleRu, titleEn, descRu, descEn) => {
+    expect(tunnelModeTexts(mode, ru).title).toBe(titleRu);
+    expect(tunnelModeTexts(mode, en).title).toBe(titleEn);
+    expect(tunnelModeTexts(mode, ru).description).toMatch(descRu);
+    expect(tunnelModeTexts(mode, en).description).toMatch(descEn);
+    const off = { mode, killSwitch: false, allowLan: true };
+    expect(killSwitchDescription(true, en, off)).toBe(titleEn);
+    expect(killSwitchDescription(true, ru, { ...off, killSwitch: true })).toBe(`${titleRu} · Kill Switch включён`);
+    expect(killSwitchDescription(true, en, { ...off, killSwitch: true })).toBe(`${titleEn} · Kill Switch on`);
+  });
+});
+
+describe('the speed test sheet', () => {
+  const state = (s: Partial<SpeedTestState>): SpeedTestState => ({
+    phase: 'done',
+    progress: 1,
+    latencyMs: undefined,
+    mbps: undefined,
+    note: undefined,
+    ...s,
+  });
+  it.each([
+    ['idle', state({ phase: 'idle' }), ru, '', ''],
+    ['measuring the latency', state({ phase: 'latency' }), ru, 'Отклик…', ''],
+    ['measuring the latency', state({ phase: 'latency', latencyMs: 40 }), en, 'Latency…', ''],
+    ['downloading', state({ phase: 'download', progress: 0.42, latencyMs: 40 }), en, '42 %', 'Latency 40 ms'],
+    ['downloading', state({ phase: 'download', progress: 0.5, latencyMs: 1 }), ru, '50 %', 'Отклик 1 мс'],
+    ['done', state({ mbps: 80, latencyMs: 40 }), en, '80 Mbit/s', 'Latency 40 ms'],
+    ['done', state({ mbps: 80, latencyMs: 40 }), ru, '80 Мбит/с', 'Отклик 40 мс'],
+    // 0 ms is a server that did not answer, never a fast one.
+    ['done, no answer', state({ mbps: 80, latencyMs: 0 }), en, '80 Mbit/s', 'The server did not answer'],
+    ['done, no answer', state({ mbps: 80, latencyMs: 0 }), ru, '80 Мбит/с', 'Сервер не ответил'],
+    [
+      'not connected',
+      state({ note: 'not-connected', latencyMs: 40 }),
+      en,
+      '—',
+      'Latency 40 ms · Speed is measured through the tunnel: connect first',
+    ],
+    ['not connected', state({ note: 'not-connected' }), ru, '—', 'Скорость меряется через туннель: подключитесь'],
+    ['not set up', state({ note: 'not-set-up' }), en, '—', 'Speed test is not set up'],
+    ['not set up', state({ note: 'not-set-up' }), ru, '—', 'Тест скорости не настроен'],
+    ['failed', state({ note: 'failed' }), en, '—', 'The speed test file did not download'],
+    [
+      'failed',
+      state({ note: 'failed', latencyMs: 0 }),
+      ru,
+      '—',
+      'Сервер не ответил · Файл для теста скорости не скачался',
+    ],
+  ])('%s (%#)', (_l, s, tr, figure, detail) => {
+    expect(speedTestTexts(s, tr)).toEqual({ figure, detail });
   });
 });
