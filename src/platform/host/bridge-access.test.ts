@@ -1,16 +1,16 @@
 // Who may drive the bridge: the page that holds the secret, on the loopback origin, and nobody else.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ViewHost } from '../../core/view/view-host.ts';
 import type { MemoryStore } from '../fake/fake-ports.ts';
 import { viewRig, type RealRig } from '../../../test/support/service.ts';
 import { freePort, tempDir } from '../../../test/support/local-servers.ts';
-import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
-import { BridgeServer } from './bridge-server.ts';
+import { BRIDGE_CALL_PATH, BRIDGE_LAUNCH_PATH } from '../bridge-protocol.ts';
+import { BRIDGE_LIMITS, BridgeServer } from './bridge-server.ts';
 
 const TOKEN = 'k'.repeat(16) + 'Q'.repeat(16);
 /** Wrong tokens a guesser would try; the first two have exactly the right length. */
@@ -123,6 +123,8 @@ describe('bridge calls', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json');
     expect(reply.headers['cache-control']).toBe('no-store');
+    // Not a page, yet no page may frame it either.
+    expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'none'");
     expect(JSON.parse(reply.body)).toEqual({ ok: true, result: null });
     expect(store.values.get(LANGUAGE)).toBe('en');
   });
@@ -205,5 +207,81 @@ describe('the page files', () => {
   it('refuses other methods on the page and any request with a foreign Host', async () => {
     expect((await send({ method: 'PUT', path: '/' })).status).toBe(405);
     expect((await send({ method: 'GET', path: '/', headers: { host: 'evil.example' } })).status).toBe(403);
+  });
+});
+
+describe('the launch code', () => {
+  const exchange = (code: string, method = 'POST') =>
+    send({ method, path: `${BRIDGE_LAUNCH_PATH}?code=${encodeURIComponent(code)}` });
+  const codeOf = (url: string) => new URL(url).hash.replace('#launch=', '');
+
+  it('gives the secret, uncached, to a POST with a code drawn, and nothing to a guess or a GET', async () => {
+    const code = codeOf(bridge.launchUrl());
+    for (const refused of [await exchange('guess'), await exchange(code, 'GET')]) {
+      expect([refused.status, refused.body]).toEqual([403, '']);
+    }
+    const taken = await exchange(code);
+    expect(taken.status).toBe(200);
+    expect(taken.headers['content-type']).toBe('application/json');
+    expect(taken.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(taken.body)).toEqual({ token: TOKEN });
+  });
+
+  it('is no longer good at the very moment its time ends', async () => {
+    const quick = new BridgeServer(rig, { port: await freePort(), token: TOKEN, limits: { launchCodeMs: 0 } }, view);
+    await quick.listen();
+    // The clock stands still: the exchange comes at the moment the code stops being good.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const code = codeOf(quick.launchUrl());
+      const r = await fetch(`${quick.origin}${BRIDGE_LAUNCH_PATH}?code=${code}`, { method: 'POST' });
+      expect(r.status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+      await quick.close();
+    }
+  });
+});
+
+describe('limits of a request', () => {
+  it('answers an address of the longest length allowed, and 414 to one character more', async () => {
+    const path = (length: number) => '/' + 'a'.repeat(length - 1);
+    expect((await send({ method: 'GET', path: path(BRIDGE_LIMITS.urlLength) })).status).toBe(404);
+    expect((await send({ method: 'GET', path: path(BRIDGE_LIMITS.urlLength + 1) })).status).toBe(414);
+  });
+
+  it('tells a call beyond the concurrent cap when to come back', async () => {
+    const busy = new BridgeServer(rig, { port: await freePort(), token: TOKEN, limits: { concurrentCalls: 0 } }, view);
+    await busy.listen();
+    try {
+      const r = await fetch(`${busy.origin}${BRIDGE_CALL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${TOKEN}` },
+        body: '{"method":"host.alive"}',
+      });
+      expect([r.status, r.headers.get('retry-after')]).toEqual([503, '1']);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('pushes out the oldest idle connection when a new one comes at the cap', async () => {
+    const capped = new BridgeServer(rig, { port: await freePort(), token: TOKEN, limits: { connections: 1 } }, view);
+    await capped.listen();
+    const port = Number(new URL(capped.origin).port);
+    const opened = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const s = connect({ host: '127.0.0.1', port }, () => resolve(s));
+        s.once('error', reject);
+      });
+    try {
+      const first = await opened();
+      const ended = new Promise<void>((resolve) => first.once('close', () => resolve()));
+      const second = await opened();
+      await ended;
+      second.destroy();
+    } finally {
+      await capped.close();
+    }
   });
 });

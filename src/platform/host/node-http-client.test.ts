@@ -38,6 +38,17 @@ beforeAll(async () => {
       case '/gone':
         res.writeHead(410, { location: '/sized?size=3' }).end('gone');
         break;
+      case '/choices':
+        res.writeHead(300, { location: '/sized?size=3' }).end('choose');
+        break;
+      case '/bad':
+        res.writeHead(400, { location: '/sized?size=3' }).end('bad');
+        break;
+      case '/announced-huge':
+        // A length far over the cap, then nothing: only the announcement can refuse it in time.
+        res.writeHead(200, { 'content-length': String(1 << 30) });
+        res.write('a');
+        break;
       case '/no-location':
         res.writeHead(304).end();
         break;
@@ -48,7 +59,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   base = `http://127.0.0.1:${port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.close(() => r());
+      server.closeAllConnections();
+    }),
+);
 
 const http = new NodeHttpClient();
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
@@ -71,6 +88,12 @@ describe('the body cap', () => {
     );
   });
 
+  it('refuses a body announced over the cap at once, without waiting for it', async () => {
+    await expect(http.get(`${base}/announced-huge`, { timeoutMs: 10_000, maxBodyBytes: 1000 })).rejects.toThrow(
+      'response body over 1000 bytes',
+    );
+  });
+
   it('joins a streamed body of many chunks in order', async () => {
     const r = await http.get(`${base}/chunked?size=300000`, { timeoutMs: 5000 });
     const expected = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x61 + (i % 26)).repeat(100)).join('');
@@ -85,6 +108,11 @@ describe('statuses and redirects', () => {
     expect(text(r.body)).toBe('nothing here');
   });
 
+  it('follows 300 Multiple Choices, the first status of a redirect', async () => {
+    const r = await http.get(`${base}/choices`, { timeoutMs: 2000 });
+    expect([r.status, text(r.body)]).toEqual([200, 'aaa']);
+  });
+
   it('follows a relative redirect from the address it came from', async () => {
     const r = await http.get(`${base}/relative`, { timeoutMs: 2000 });
     expect(r.status).toBe(200);
@@ -94,6 +122,7 @@ describe('statuses and redirects', () => {
   it.each([
     ['201 Created', '/created', 201, 'made'],
     ['410 Gone', '/gone', 410, 'gone'],
+    ['400 Bad Request', '/bad', 400, 'bad'],
   ])('takes %s with a Location as the answer, not as a redirect', async (_label, path, status, body) => {
     const r = await http.get(`${base}${path}`, { timeoutMs: 2000 });
     expect(r.status).toBe(status);
@@ -150,6 +179,25 @@ describe('what a redirect carries along', () => {
     } finally {
       own.close();
       elsewhere.close();
+    }
+  });
+
+  it('follows a redirect from https to https', async () => {
+    const certs = testCertificates();
+    const secure = createHttpsServer(
+      { cert: readFileSync(certs.certFile), key: readFileSync(certs.keyFile) },
+      (req, res) =>
+        req.url === '/final' ? res.writeHead(200).end('ok') : res.writeHead(302, { location: '/final' }).end(),
+    );
+    const port = await freePort();
+    await new Promise<void>((r) => secure.listen(port, '127.0.0.1', r));
+    try {
+      process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
+      const r = await http.get(`https://localhost:${port}/`, { timeoutMs: 2000 });
+      expect([r.status, text(r.body)]).toEqual([200, 'ok']);
+    } finally {
+      delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+      secure.close();
     }
   });
 
