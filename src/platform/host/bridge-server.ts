@@ -212,11 +212,4 @@ export class BridgeServer {
     }
     await serveUi(this._options.uiDir, url.pathname, res);
   }
-
-  /** The deployment as the page may see it: everything but the bot token, which only the host's cloud sync uses. */
-  private _pageDeployment(): DeploymentSettings | null {
-    const d = this._options.deployment;
-    if (d === undefined) return null;
-    return { ...d, botToken: '' };
-  }
 }
