@@ -104,6 +104,9 @@ export type ServerSettings =
   /** A stored record whose text no reader takes any more. */
   | (Read & { readonly kind: 'unreadable'; readonly protocol: VpnProtocol });
 
+/** The settings of one kind of server. */
+export type SettingsOf<K extends ServerSettings['kind']> = Extract<ServerSettings, { kind: K }>;
+
 /** The query values of a Hysteria 2 link the document is made of. */
 export interface HysteriaQuery {
   readonly pinSHA256: string | undefined;

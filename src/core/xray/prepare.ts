@@ -102,9 +102,8 @@ async function converted(c: VpnConfig, s: ServerSettings, ctx: PrepareContext): 
     }
     const stream = proxy['streamSettings'];
     if (isObject(stream)) {
-      const t = 'transport' in s ? s.transport : NO_TRANSPORT;
-      // A vmess payload's fields are no query: the fixes below read only links' queries.
-      const q = s.kind === 'vmess' ? NO_TRANSPORT : t;
+      // Only a vless or trojan link's query is read here: a vmess payload's fields are no query.
+      const q = s.kind === 'vless' || s.kind === 'trojan' ? s.transport : NO_TRANSPORT;
       const sni = q.sni ?? c.server;
       const type = (q.type ?? 'tcp').toLowerCase();
       if (type === 'xhttp' || type === 'splithttp') {

@@ -1,6 +1,6 @@
 import { readInteger } from '../models/json-text.ts';
 import { readLinkSettings } from '../models/link-recognition.ts';
-import type { LinkTransport, ServerSettings } from '../models/server-settings.ts';
+import type { LinkTransport, ServerSettings, SettingsOf } from '../models/server-settings.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import { streamSettings, type TransportParams } from './stream-settings.ts';
 
@@ -139,7 +139,7 @@ function proxyOf(s: ServerSettings): JsonObject {
   }
 }
 
-function vmessOutbound(s: Extract<ServerSettings, { kind: 'vmess' }>): JsonObject {
+function vmessOutbound(s: SettingsOf<'vmess'>): JsonObject {
   const t = s.transport;
   const address = requireAddress(s.address, 'vmess link');
   const tls = (t.security ?? '').toLowerCase();

@@ -3,7 +3,7 @@ import { VpnProtocol } from '../models/vpn-protocol.ts';
 import { blockOutbound, directOutbound, standardInbound, type JsonObject } from './documents.ts';
 import type { RoutingConfig } from './routing.ts';
 import type { WireguardDetails } from '../models/other-links.ts';
-import type { ProxyCredentials, ServerSettings } from '../models/server-settings.ts';
+import type { ProxyCredentials, SettingsOf } from '../models/server-settings.ts';
 import { keptSectionTexts } from './sections.ts';
 import { shadowsocksPluginText } from './share-link.ts';
 
@@ -183,9 +183,7 @@ function wireguardOutbound(d: WireguardDetails): JsonObject {
   return { protocol: 'wireguard', settings, tag: 'proxy' };
 }
 
-type Settings<K extends ServerSettings['kind']> = Extract<ServerSettings, { kind: K }>;
-
-function vlessOutbound(s: Settings<'vless'>, sections: ConfigSections): JsonObject {
+function vlessOutbound(s: SettingsOf<'vless'>, sections: ConfigSections): JsonObject {
   const t = s.transport;
   const network = (t.type ?? 'tcp').toLowerCase();
   const security = (t.security ?? 'none').toLowerCase();
@@ -223,7 +221,7 @@ function vlessOutbound(s: Settings<'vless'>, sections: ConfigSections): JsonObje
 }
 
 /** Current Xray speaks Hysteria 2 as protocol "hysteria" version 2 over its own QUIC transport. */
-function hysteria2Outbound(s: Settings<'hysteria2'>, sections: ConfigSections): JsonObject {
+function hysteria2Outbound(s: SettingsOf<'hysteria2'>, sections: ConfigSections): JsonObject {
   const q = s.query;
   const tls: JsonObject = { serverName: nonEmpty(s.sni) ?? s.address, alpn: ['h3'] };
   // The certificate pin that hysteria links carry as hex, with or without colons.
@@ -267,7 +265,7 @@ function hysteria2Outbound(s: Settings<'hysteria2'>, sections: ConfigSections): 
  * Hysteria 2 port hopping: the ports a link lists in its authority ("443,20000-30000") or in
  * `mport`, and the hop interval in seconds (`hop-interval`, at least 5, as the core demands).
  */
-function portHopping(s: Settings<'hysteria2'>): JsonObject | undefined {
+function portHopping(s: SettingsOf<'hysteria2'>): JsonObject | undefined {
   let ports = s.ports;
   const mport = s.query.mport?.replace(/\s+/g, '');
   if (ports === undefined && mport !== undefined && /^\d{1,5}(?:[-,]\d{1,5})*$/.test(mport)) ports = mport;
