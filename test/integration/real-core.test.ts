@@ -96,9 +96,8 @@ async function connectTo(
   expect(vpn.selectedConfig?.rawUri).toBe(link);
   await vpn.connect();
   await waitFor(() => vpn.state === 'connected' || vpn.state === 'idle', 10_000, 'the tunnel');
-  expect({ state: vpn.state, reason: vpn.disconnectReason, log: log.lines.slice(-3) }).toMatchObject({
-    state: 'connected',
-  });
+  // The reason and the last log lines go with a failure: a fall to idle says nothing by itself.
+  expect(vpn.state, `${vpn.disconnectReason ?? ''}\n${log.lines.slice(-5).join('\n')}`).toBe('connected');
   return { vpn, controller, host, log };
 }
 

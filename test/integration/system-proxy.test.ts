@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptsConnections } from '../../src/platform/host/core-process.ts';
 import { coresHere, tempDir } from '../support/local-servers.ts';
 import { startRole, type RoleProcess } from '../support/netns-pair.ts';
 import { takePort1080 } from '../support/port-lock.ts';
@@ -99,5 +100,7 @@ describe.skipIf(!gsettingsHere || xray === undefined)('system proxy on GNOME set
     expect(settings()['org.gnome.system.proxy mode']).toBe("'manual'");
     await startHost();
     expect(settings()).toEqual(before);
+    // No core of the killed host is left holding the port.
+    expect(await acceptsConnections('127.0.0.1', 1080, 300)).toBe(false);
   }, 180_000);
 });

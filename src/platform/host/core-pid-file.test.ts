@@ -5,7 +5,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../../../test/support/local-servers.ts';
+import { MemoryLog } from '../fake/fake-ports.ts';
 import { CorePidFile } from './core-pid-file.ts';
+import { NodeCoreController } from './node-core-controller.ts';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -55,6 +57,24 @@ describe('core pid file', () => {
     await file.endLeftover(500);
     await waitFor(() => cores.every((p) => !alive(p)), 5000, 'the left cores to end');
     expect(existsSync(file.path)).toBe(false);
+  });
+
+  it('is read when the host starts: a left core ends then, without waiting for a connect', async () => {
+    const dir = tempDir('pid');
+    const core = await fakeCore();
+    writeFileSync(
+      new CorePidFile(dir).path,
+      JSON.stringify({ host: deadPid(), cores: [{ pid: core, binary: process.execPath }] }),
+    );
+    const controller = new NodeCoreController({
+      corePath: undefined,
+      checkUrl: 'http://localhost:1/',
+      log: new MemoryLog(),
+      dataDir: dir,
+    });
+    await controller.initialize(() => undefined);
+    controller.killNow();
+    await waitFor(() => !alive(core), 5000, 'the left core to end');
   });
 
   it('ends a core that ignores SIGTERM with SIGKILL once its grace is over', async () => {

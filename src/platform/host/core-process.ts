@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { createServer } from 'node:net';
 import type { Readable } from 'node:stream';
@@ -136,17 +136,46 @@ export function acceptsConnections(host: string, port: number, timeoutMs = 500):
 
 const network = new NodeNetwork();
 
-/** A port on 127.0.0.1 that nothing listens on right now. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The ports the kernel gives outgoing connections and port-0 listeners, where it says. */
+export function ephemeralPorts(): { low: number; high: number } | undefined {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    return low !== undefined && high !== undefined && low > 0 && high >= low ? { low, high } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Listens on 127.0.0.1:`port` (0: any) and lets go; the port, or undefined when it is taken. */
+function tryListen(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
+      const got = typeof address === 'object' && address !== null ? address.port : undefined;
+      server.close(() => resolve(got));
     });
   });
+}
+
+const LOWEST_CHOSEN_PORT = 10_000;
+
+/**
+ * A port on 127.0.0.1 that nothing listens on right now, for a core to listen on a moment later.
+ * It is chosen below the ports the kernel gives outgoing connections: one of those can be handed
+ * to any program's connection between this check and the core's bind, and the core then fails to
+ * start. Where that range leaves no room below it, any free port.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  const high = (ephemeralPorts()?.low ?? 32_768) - 1;
+  for (let i = 0; i < 20 && high - LOWEST_CHOSEN_PORT >= 1000; i++) {
+    const port = await tryListen(LOWEST_CHOSEN_PORT + Math.floor(Math.random() * (high - LOWEST_CHOSEN_PORT + 1)));
+    if (port !== undefined) return port;
+  }
+  const any = await tryListen(0);
+  if (any === undefined) throw new Error('no free port on 127.0.0.1');
+  return any;
 }
 
 /** What the host uses of a core's process: a child of its own, or one the privileged helper runs. */

@@ -175,6 +175,9 @@ export class NodeCoreController implements CoreController {
     } catch {
       // No core: the connect says so.
     }
+    // A core a killed host left still holds the local port and carries whatever finds it: it ends
+    // now, not at the next connect, which may never come.
+    await this._pidFile?.endLeftover();
     // A kill switch a crashed run left stays closed, and the screen says why nothing connects.
     if ((await this._machine?.cleanUpAtStart()) === true) this._report('DISCONNECTED', KILL_SWITCH_HELD_REASON);
     // A desktop setting a killed run left pointing at a proxy that is gone: the user's own values back.
