@@ -1,29 +1,28 @@
 import type { PrefsView, VpnView } from '../../core/view/app-view.ts';
-import { ChevronRight, ExternalLink, Languages, Loader2 } from 'lucide-react';
+import { ChevronRight, Languages, Loader2 } from 'lucide-react';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ApiConfig } from '../../core/config/api-config.ts';
 import { deploymentSettings } from '../../core/config/deployment.ts';
 import { VERSION_NAME } from '../../core/config/version.ts';
-import { AppLanguage, appThemeStyleValues, themePalettes } from '../../core/models/app-theme-style.ts';
+import { AppLanguage, themePalettes, type AppThemeStyle } from '../../core/models/app-theme-style.ts';
 import { ConfirmDialog } from '../common/dialog.tsx';
 import { FixedTexts } from '../common/fixed-texts.ts';
 import { showMessageBar } from '../common/message-bar.tsx';
 import { useDevice } from '../common/platform-context.tsx';
-import { BottomSheet, SheetOption } from '../common/sheet.tsx';
+import { BottomSheet } from '../common/sheet.tsx';
 import { ToggleRow } from '../common/toggle-row.tsx';
 import { useListenable, useLook } from '../common/use-listenable.ts';
 import {
   _dnsSubtitle,
   diagnosticsReport,
-  dnsPresets,
   killSwitchDescription,
   latencyDescription,
   SUPPORT_SUBJECT,
 } from './settings-labels.ts';
 import { SettingsTabState } from './settings-state.ts';
-import { TunnelModeSheet } from './tunnel-mode-sheet.tsx';
+import { DnsSheet, FaqSheet, KillSwitchSheet, LanguageSheet, LegalSheet, ThemeSheet } from './settings-sheets.tsx';
 import { SpeedTestSheet } from './speed-test-sheet.tsx';
-import { ACCENT, GREEN_CSS } from '../common/labels.ts';
+import { ACCENT } from '../common/labels.ts';
 
 type Sheet = 'dns' | 'killSwitch' | 'faq' | 'language' | 'theme' | 'legal' | 'report' | 'speed';
 
@@ -122,8 +121,7 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
     close();
   };
 
-  const themeName = (style: (typeof appThemeStyleValues)[number]) =>
-    isEnglish ? themePalettes[style].en : themePalettes[style].ru;
+  const themeName = (style: AppThemeStyle) => (isEnglish ? themePalettes[style].en : themePalettes[style].ru);
 
   return (
     <div className="settings">
@@ -222,116 +220,42 @@ export function SettingsTab({ vpnService, prefs }: { vpnService: VpnView; prefs:
       />
       <div className="version-line">{`${FixedTexts.productName} · v${VERSION_NAME}`}</div>
 
-      <BottomSheet open={sheet === 'dns'} onClose={close} title={tr('DNS-сервер (DoH)', 'DNS Server (DoH)')}>
-        <div role="radiogroup" className="sheet-options">
-          {dnsPresets().map((p) => (
-            <SheetOption
-              key={p.url}
-              title={p.title}
-              description={p.description}
-              selected={p.url === dohUrl}
-              selectedColor={GREEN_CSS}
-              onSelect={() => pick(() => vpnService.setDnsServer(p.url))}
-            />
-          ))}
-        </div>
-      </BottomSheet>
-
-      <BottomSheet open={sheet === 'killSwitch'} onClose={close} title={FixedTexts.killSwitch}>
-        {platform.desktop ? (
-          <TunnelModeSheet vpnService={vpnService} tr={tr} />
-        ) : (
-          <>
-            <p className="sheet-text">
-              {tr(
-                'На Android надёжный Kill Switch работает на уровне операционной системы, чтобы ни один пакет не прошёл мимо туннеля:',
-                'On Android, leak-proof Kill Switch is enforced by the OS so no packet can bypass the tunnel:',
-              )}
-            </p>
-            <p className="sheet-text strong">
-              {tr(
-                'Настройки Android → Сеть и интернет → VPN → Tavelo VPN → включите «Постоянный VPN» и «Блокировать подключения без VPN».',
-                'Android Settings → Network & internet → VPN → Tavelo VPN → enable Always-on VPN & Block connections without VPN.',
-              )}
-            </p>
-            <button
-              type="button"
-              className="sheet-button light"
-              onClick={() => {
-                close();
-                void vpnService.openSystemVpnSettings().catch(() => false);
-              }}
-            >
-              {tr('Открыть настройки VPN', 'Open VPN Settings')}
-            </button>
-          </>
-        )}
-      </BottomSheet>
-
+      <DnsSheet
+        open={sheet === 'dns'}
+        onClose={close}
+        tr={tr}
+        dohUrl={dohUrl}
+        onPick={(url) => pick(() => vpnService.setDnsServer(url))}
+      />
+      <KillSwitchSheet open={sheet === 'killSwitch'} onClose={close} tr={tr} vpnService={vpnService} />
       <BottomSheet open={sheet === 'speed'} onClose={close} title={tr('Проверка скорости VPN', 'VPN speed check')}>
         <SpeedTestSheet vpnService={vpnService} tr={tr} />
       </BottomSheet>
-
-      <BottomSheet open={sheet === 'faq'} onClose={close} title={tr('Часто задаваемые вопросы', 'FAQ')} tall>
-        {s.faq.map((e) => (
-          <div key={e.question} className="faq-entry">
-            <div className="faq-q">{e.question}</div>
-            <div className="faq-a">{e.answer}</div>
-          </div>
-        ))}
-      </BottomSheet>
-
-      <BottomSheet open={sheet === 'language'} onClose={close} title={tr('Выбор языка', 'Language')}>
-        <div role="radiogroup" className="sheet-options">
-          {[
-            [AppLanguage.ru, 'Русский'],
-            [AppLanguage.en, 'English'],
-          ].map(([lang, name]) => (
-            <SheetOption
-              key={lang}
-              title={name ?? ''}
-              selected={prefs.language === lang}
-              selectedColor={ACCENT}
-              onSelect={() => pick(() => void prefs.setLanguage(lang as AppLanguage))}
-            />
-          ))}
-        </div>
-      </BottomSheet>
-
-      <BottomSheet open={sheet === 'theme'} onClose={close} title={tr('Тема оформления', 'Appearance')}>
-        <div role="radiogroup" className="sheet-options">
-          {appThemeStyleValues.map((style) => (
-            <SheetOption
-              key={style}
-              title={themeName(style)}
-              selected={prefs.themeStyle === style}
-              selectedColor={ACCENT}
-              onSelect={() => pick(() => void prefs.setThemeStyle(style))}
-            />
-          ))}
-        </div>
-      </BottomSheet>
-
-      <BottomSheet open={sheet === 'legal'} onClose={close} title={tr('Документы и приватность', 'Legal & Privacy')}>
-        <SheetOption
-          title={tr('Условия использования', 'Terms of Service')}
-          description={tr('Публичная оферта сервиса Tavelo VPN', 'Tavelo VPN Terms of Service')}
-          mark={<ExternalLink size={18} color="rgba(255,255,255,0.6)" aria-hidden="true" />}
-          onSelect={() => {
-            close();
-            void _openWebDoc('/terms.html');
-          }}
-        />
-        <SheetOption
-          title={tr('Политика конфиденциальности', 'Privacy Policy')}
-          description={tr('Zero-Logs · 152-ФЗ РФ · RAM-Only', 'Zero-Logs · RAM-Only')}
-          mark={<ExternalLink size={18} color="rgba(255,255,255,0.6)" aria-hidden="true" />}
-          onSelect={() => {
-            close();
-            void _openWebDoc('/privacy.html');
-          }}
-        />
-      </BottomSheet>
+      <FaqSheet open={sheet === 'faq'} onClose={close} tr={tr} entries={s.faq} />
+      <LanguageSheet
+        open={sheet === 'language'}
+        onClose={close}
+        tr={tr}
+        language={prefs.language}
+        onPick={(lang) => pick(() => void prefs.setLanguage(lang))}
+      />
+      <ThemeSheet
+        open={sheet === 'theme'}
+        onClose={close}
+        tr={tr}
+        themeStyle={prefs.themeStyle}
+        themeName={themeName}
+        onPick={(style) => pick(() => void prefs.setThemeStyle(style))}
+      />
+      <LegalSheet
+        open={sheet === 'legal'}
+        onClose={close}
+        tr={tr}
+        onOpen={(path) => {
+          close();
+          void _openWebDoc(path);
+        }}
+      />
 
       <ConfirmDialog
         open={sheet === 'report'}
