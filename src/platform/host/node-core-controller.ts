@@ -133,13 +133,16 @@ function readTrafficCounters(port: number): Promise<{ uploadBytes: number; downl
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The proxy core as a child process: the desktop's "tunnel" is its local SOCKS proxy. */
+/** The controllers of this process, whose cores end with it: one exit hook for all of them. */
+const initialized = new Set<NodeCoreController>();
+let exitHooked = false;
+
 export class NodeCoreController implements CoreController {
   private _onStatus: CoreStatusCallback | undefined;
   private _child: CoreChild | undefined;
   private readonly _measuring = new Set<CoreChild>();
   /** Cores we asked to end: their exit is a stop, not a failure. */
   private readonly _stopping = new WeakSet<CoreChild>();
-  private _exitHook: (() => void) | undefined;
   /** Start and stop, one at a time: two starts at once must not leave a core untracked. */
   private readonly _queue = new SerialQueue();
   private readonly _pidFile: CorePidFile | undefined;
@@ -182,10 +185,11 @@ export class NodeCoreController implements CoreController {
     if ((await this._machine?.cleanUpAtStart()) === true) this._report('DISCONNECTED', KILL_SWITCH_HELD_REASON);
     // A desktop setting a killed run left pointing at a proxy that is gone: the user's own values back.
     await this._restoreSystemProxy();
-    if (this._exitHook === undefined) {
-      // However this process ends normally, no core outlives it.
-      this._exitHook = () => this.killNow();
-      process.once('exit', this._exitHook);
+    // However this process ends normally, no core outlives it.
+    initialized.add(this);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', () => initialized.forEach((c) => c.killNow()));
     }
   }
 
