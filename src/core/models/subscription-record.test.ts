@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { onFakeClock } from '../../../test/support/service.ts';
 import {
   isDue,
   nextUpdateAt,
@@ -26,11 +27,7 @@ function fresh(now: number): SubscriptionRecord {
 }
 
 describe('when a subscription is due', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2027-01-01T00:00:00Z'));
-  });
-  afterEach(() => vi.useRealTimers());
+  onFakeClock(new Date('2027-01-01T00:00:00Z'));
 
   it('waits 12 hours when the provider names no interval', () => {
     const r = fresh(Date.now());

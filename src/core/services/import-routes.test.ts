@@ -1,20 +1,15 @@
 // Which way a pasted text goes (one link, a block, a subscription address, a happ wrapper), and
 // what the cloud's list does to ours when it changes in one place only.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { T1, V1, V2, b64 } from '../../../test/support/links.ts';
-import { bringUp, holding, seed, startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, holding, onFakeClock, seed, startService, type Rig } from '../../../test/support/service.ts';
 import { defaultDeploymentSettings, deploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PrefKeys } from './vpn-service-storage.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  setDeploymentSettings(defaultDeploymentSettings);
-  vi.useRealTimers();
-});
+onFakeClock();
+afterEach(() => setDeploymentSettings(defaultDeploymentSettings));
 
 describe('subscription addresses in pasted text', () => {
   it.each([

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../../platform/fake/fake-ports.ts';
 import { b64 } from '../../../test/support/links.ts';
-import { bringUp, startService, type Rig } from '../../../test/support/service.ts';
+import { bringUp, onFakeClock, startService, type Rig } from '../../../test/support/service.ts';
 import { SUBSCRIPTIONS_KEY, recordFromJson } from '../models/subscription-record.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { VpnTunnelState } from '../models/vpn-tunnel-state.ts';
@@ -12,13 +12,7 @@ const link = (n: number) => `vless://11111111-1111-1111-1111-11111111111${n}@s${
 const ADDRESS = 'https://panel.example/sub/SECRET-TOKEN';
 const HOUR = 3_600_000;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2027-01-01T00:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(new Date('2027-01-01T00:00:00Z'));
 
 /** What the panel answers next; the test changes it between updates. */
 interface Panel {
