@@ -26,6 +26,9 @@ export default mergeConfig(
       exclude: [
         'test/integration/store-kill.test.ts',
         ...(process.env['TAVELO_MUTATION_WITHOUT_CORES'] === '1' ? trafficThroughCores : []),
+        // The matrix carries every server kind through each core: it judges the readers and builders,
+        // and a part for the host's controller may leave it to them and keep the lifecycle tests.
+        ...(process.env['TAVELO_MUTATION_WITHOUT_MATRIX'] === '1' ? ['test/integration/core-matrix.test.ts'] : []),
       ],
       env: { TAVELO_PROPERTY_RUNS: '25' },
     },
