@@ -113,7 +113,9 @@ export function adaptForCore(core: CoreIdentity | undefined, doc: JsonObject): J
     const network = typeof stream['network'] === 'string' ? stream['network'].toLowerCase() : '';
     if (network !== 'h2' && network !== 'http') continue;
     const http = isObject(stream['httpSettings']) ? stream['httpSettings'] : {};
-    const hosts = Array.isArray(http['host']) ? http['host'].filter((h): h is string => typeof h === 'string') : [];
+    // The core reads the host as a list or as one name.
+    const host = http['host'];
+    const hosts = (Array.isArray(host) ? host : [host]).filter((h): h is string => typeof h === 'string');
     stream['network'] = 'xhttp';
     stream['xhttpSettings'] = {
       path: typeof http['path'] === 'string' ? http['path'] : '/',

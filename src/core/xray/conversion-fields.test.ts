@@ -99,6 +99,25 @@ describe('share-link conversion', () => {
       },
     ],
     [
+      'vmess with TLS and a host but no sni',
+      vmess({ tls: 'tls', host: 'h.example' }),
+      { streamSettings: { security: 'tls', tlsSettings: { serverName: 'h.example' } } },
+    ],
+    [
+      'vmess with TLS and neither sni nor host',
+      vmess({ tls: 'tls' }),
+      { streamSettings: { security: 'tls', tlsSettings: { serverName: 'vm.example' } } },
+    ],
+    [
+      'vless Reality with the defaults',
+      'vless://id@r.example:443?security=reality',
+      {
+        streamSettings: {
+          realitySettings: { serverName: 'r.example', publicKey: '', shortId: '', fingerprint: 'chrome', spiderX: '/' },
+        },
+      },
+    ],
+    [
       'vmess xhttp with a mode',
       vmess({ net: 'xhttp', path: '/x', mode: 'stream-one', host: 'h.example' }),
       { streamSettings: { network: 'xhttp', xhttpSettings: { path: '/x', mode: 'stream-one', host: 'h.example' } } },
@@ -121,13 +140,19 @@ describe('share-link conversion', () => {
     expect(converted('socks://s.example').settings.servers[0]).toEqual({ address: 's.example', port: 1080 });
   });
 
+  // The reason goes to the log line of the fallback to the universal builder.
   it.each([
-    ['a vless link without a host', 'vless://id@:443'],
-    ['a vmess payload that is no object', `vmess://${b64('[1]')}`],
-    ['a vmess payload without an address', vmess({ add: '' })],
-    ['a link without a scheme', '://h.example'],
-  ])('refuses %s', (_label, link) => {
-    expect(() => convertShareLink(link)).toThrow();
+    ['a vless link without a host', 'vless://id@:443', 'Share link has no address'],
+    ['a trojan link without a host', 'trojan://pw@:443', 'Share link has no address'],
+    ['a socks link without a host', 'socks://u:p@:1080', 'Share link has no address'],
+    ['a shadowsocks link without a host', `ss://${b64('aes-128-gcm:pw')}@:8388`, 'shadowsocks link has no address'],
+    ['a vmess payload that is no object', `vmess://${b64('[1]')}`, 'Share link cannot be read'],
+    ['a vmess payload without an address', vmess({ add: '' }), 'vmess link has no address'],
+    ['a link without a scheme', '://h.example', 'Unsupported share link scheme "://h.example"'],
+    // Only the start of a text without a scheme is named: it may be a whole pasted secret.
+    ['a long text without a scheme', 'vless is what I use', 'Unsupported share link scheme "vless is what I "'],
+  ])('refuses %s', (_label, link, reason) => {
+    expect(() => convertShareLink(link)).toThrow(expect.objectContaining({ message: reason }));
   });
 });
 
@@ -316,6 +341,11 @@ describe('the controller route', () => {
       { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 's.example' } },
     ],
     [
+      'a trojan xhttp link whose host differs from its sni',
+      'trojan://pw@x.example:443?type=xhttp&host=h.example&sni=s.example',
+      { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto', host: 's.example' } },
+    ],
+    [
       'a SPLITHTTP link whose host differs from its sni',
       'vless://id@x.example:443?type=SPLITHTTP&host=h.example',
       { network: 'xhttp', xhttpSettings: { host: 'x.example' } },
@@ -329,6 +359,39 @@ describe('the controller route', () => {
       .streamSettings;
     expect(stream.tlsSettings).toEqual({ serverName: 's.example', allowInsecure: false });
     expect(stream).not.toHaveProperty('realitySettings');
+  });
+
+  it('names a Reality server as the link does and drops a certificate switch the core may refuse', async () => {
+    const doc = {
+      outbounds: [
+        {
+          protocol: 'vless',
+          streamSettings: {
+            security: 'reality',
+            realitySettings: { serverName: 'other.example', publicKey: 'k', allowInsecure: true },
+          },
+        },
+      ],
+    };
+    const out = await prepared(record('vless://id@v.example:443?security=reality&sni=r.example&pbk=k'), () =>
+      JSON.stringify(doc),
+    );
+    expect(out.outbounds[0].streamSettings.realitySettings).toEqual({ serverName: 'r.example', publicKey: 'k' });
+  });
+
+  it.each([
+    ['is no object', '[1]', 'conversion result is not a JSON object'],
+    ['has a first outbound that is no object', '{"outbounds":[5]}', 'first outbound is not an object'],
+  ])('builds the document itself, saying why, when the conversion %s', async (_label, converted, reason) => {
+    const c = record('vless://id@v.example:443?type=ws');
+    const lines: string[] = [];
+    const doc = await prepareCoreConfig(c, {
+      ...sections,
+      convertShareLink: async () => converted,
+      debug: (m) => lines.push(m),
+    });
+    expect(doc).toBe(buildUniversalConfig(c, sections));
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^V2Ray link conversion failed for .*: ${reason}$`))]);
   });
 
   it.each([
@@ -455,6 +518,7 @@ describe('the sections of the current settings', () => {
       '{"routing":{"rules":[]},"outbounds":[{"protocol":"vless"}],"dns":{"servers":["9.9.9.9"]}}',
     ],
     ['a document with only a routing section', '{"routing":{"rules":[]}}'],
+    ['a document with only a DNS section', '{"dns":{"servers":["9.9.9.9"]},"outbounds":[{"protocol":"vless"}]}'],
   ])('%s', async (_label, converted) => {
     const joined = await prepare(current, converted);
     expect(joined).toBe(await prepare(copy, converted));

@@ -4,7 +4,13 @@ import { parseJsonExact } from '../models/json-text.ts';
 import { NO_TRANSPORT, type ServerSettings } from '../models/server-settings.ts';
 import type { VpnConfig } from '../models/vpn-config.ts';
 import { vpnProtocolText } from '../models/vpn-protocol.ts';
-import { ensureDirectOutbound, ensureInboundPort1080, isObject, type JsonObject } from './documents.ts';
+import {
+  DocumentShapeError,
+  ensureDirectOutbound,
+  ensureInboundPort1080,
+  isObject,
+  type JsonObject,
+} from './documents.ts';
 import { unconvertibleServer } from './share-link.ts';
 import { makeCoreDocumentSafe, UnsafeDocumentError } from './safe-document.ts';
 import { keptSectionTexts } from './sections.ts';
@@ -77,7 +83,7 @@ function pastedDocument(text: string, ctx: PrepareContext): string {
     ensureInboundPort1080(doc);
     return toText(makeCoreDocumentSafe(doc));
   } catch (e) {
-    if (!(e instanceof UnsafeDocumentError)) throw e;
+    if (!(e instanceof UnsafeDocumentError || e instanceof DocumentShapeError)) throw e;
     ctx.debug(`Pasted document not used: ${e.message}`);
     throw new UnsupportedServerError(`вставленный документ ядра не принят (${e.message})`);
   }

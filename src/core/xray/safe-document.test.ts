@@ -131,6 +131,80 @@ describe('core documents made safe', () => {
         ],
       },
     ],
+    [
+      'a REALITY key log, in any spelling',
+      {
+        outbounds: [
+          {
+            protocol: 'vless',
+            streamSettings: {
+              security: 'reality',
+              realitySettings: { serverName: 'a', masterKeyLog: '/home/u/.bashrc', MasterKeyLog: '/tmp/x' },
+            },
+          },
+        ],
+      },
+      {
+        outbounds: [
+          { protocol: 'vless', streamSettings: { security: 'reality', realitySettings: { serverName: 'a' } } },
+        ],
+      },
+    ],
+    [
+      'a key log and certificate files in XTLS settings',
+      {
+        outbounds: [
+          {
+            protocol: 'vless',
+            streamSettings: { xtlsSettings: { masterKeyLog: '/k', certificates: [{ keyFile: '/k' }] } },
+          },
+        ],
+      },
+      { outbounds: [{ protocol: 'vless', streamSettings: { xtlsSettings: { certificates: [{}] } } }] },
+    ],
+    [
+      // The core folds "ſ" to "s" and reads "Certificates" as "certificates": both would slip past the checks.
+      'a key log and a certificate list under spellings the core also reads',
+      {
+        outbounds: [
+          {
+            protocol: 'trojan',
+            streamSettings: {
+              tlsSettings: {
+                serverName: 'a',
+                maſterKeyLog: '/tmp/k',
+                Certificates: [{ certificateFile: '/etc/shadow' }],
+              },
+            },
+          },
+        ],
+      },
+      { outbounds: [{ protocol: 'trojan', streamSettings: { tlsSettings: { serverName: 'a' } } }] },
+    ],
+    [
+      'certificate entries that are no object, beside one read from a file',
+      {
+        outbounds: [
+          { streamSettings: { tlsSettings: { certificates: [null, 'x', { keyFile: '/k', usage: 'verify' }] } } },
+        ],
+      },
+      { outbounds: [{ streamSettings: { tlsSettings: { certificates: [null, 'x', { usage: 'verify' }] } } }] },
+    ],
+    [
+      'null sections, which the core reads as absent',
+      {
+        log: null,
+        inbounds: null,
+        outbounds: null,
+        routing: { rules: [] },
+      },
+      { log: null, inbounds: null, outbounds: null, routing: { rules: [] } },
+    ],
+    [
+      'null settings inside an outbound',
+      { outbounds: [{ protocol: 'vless', streamSettings: { security: 'tls', tlsSettings: null, sockopt: null } }] },
+      { outbounds: [{ protocol: 'vless', streamSettings: { security: 'tls', tlsSettings: null, sockopt: null } }] },
+    ],
   ])('rewrites %s', (_label, doc, expected) => {
     expect(makeCoreDocumentSafe(doc)).toEqual(expected);
   });
@@ -177,6 +251,46 @@ describe('core documents made safe', () => {
       'an inbound that serves a proxy protocol to the world',
       { inbounds: [{ port: 443, protocol: 'vless', settings: { clients: [] } }] },
       'inbound 1 serves "vless", not a local proxy',
+    ],
+    ...['ds', 'UNIX', 'DomainSocket'].map((network): [string, unknown, string] => [
+      `an outbound on the socket network "${network}"`,
+      { outbounds: [{ protocol: 'freedom', streamSettings: { network } }] },
+      'outbound 1 dials a socket file',
+    ]),
+    [
+      'an outbound whose second server is a socket file',
+      {
+        outbounds: [
+          { protocol: 'trojan', settings: { servers: [{ address: 't.example' }, { address: '/run/x.sock' }] } },
+        ],
+      },
+      'outbound 1 dials a socket file',
+    ],
+    [
+      'a server address under a spelling with "ſ"',
+      { outbounds: [{ protocol: 'vless', settings: { vnext: [{ addreſs: '@hidden', port: 0 }] } }] },
+      'outbound 1 dials a socket file',
+    ],
+    [
+      'an outbound sent through a socket file',
+      { outbounds: [{ protocol: 'freedom', sendThrough: '/run/x.sock' }] },
+      'outbound 1 dials a socket file',
+    ],
+    ['outbounds that are no list', { outbounds: { protocol: 'freedom' } }, '"outbounds" is not a list'],
+    [
+      'stream settings that are no object',
+      { inbounds: [socks({ streamSettings: 'ds' })] },
+      'inbound 1 "streamSettings" is not an object',
+    ],
+    [
+      'TLS settings that are no object',
+      { outbounds: [{ protocol: 'vless', streamSettings: { xtlsSettings: ['/k'] } }] },
+      'outbound 1 "xtlsSettings" is not an object',
+    ],
+    [
+      'socket options that are no object',
+      { outbounds: [{ protocol: 'vless' }, { protocol: 'vless', streamSettings: { sockopt: 1 } }] },
+      'outbound 2 "sockopt" is not an object',
     ],
   ])('refuses %s with its reason', (_label, doc, reason) => {
     expect(() => makeCoreDocumentSafe(doc)).toThrow(reason);

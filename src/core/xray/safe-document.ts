@@ -160,7 +160,7 @@ function safeLog(doc: JsonObject): void {
   }
 }
 
-/** Stream settings: no socket file, no TLS key log, no certificate or key read from a file. */
+/** Stream settings: no socket file, no TLS or REALITY key log, no certificate or key read from a file. */
 function safeStream(owner: JsonObject, what: string, listens: boolean): void {
   const stream = objectAt(owner, 'streamSettings', `${what} "streamSettings"`);
   if (stream === undefined) return;
@@ -169,7 +169,8 @@ function safeStream(owner: JsonObject, what: string, listens: boolean): void {
   if (typeof network === 'string' && ['domainsocket', 'ds', 'unix'].includes(fold(network))) {
     throw new UnsafeDocumentError(`${what} ${listens ? 'listens on' : 'dials'} a socket file`);
   }
-  for (const key of ['tlsSettings', 'xtlsSettings']) {
+  // Xray's REALITY client writes a key log as its TLS does.
+  for (const key of ['tlsSettings', 'xtlsSettings', 'realitySettings']) {
     const tls = objectAt(stream, key, `${what} "${key}"`);
     if (tls === undefined) continue;
     dropVariants(tls, ['masterKeyLog', 'certificates']);

@@ -94,6 +94,25 @@ describe('share-link transports', () => {
       { network: 'httpupgrade', security: 'none', httpupgradeSettings: { path: '/', host: 'u.example' } },
     ],
     ['a network the core names itself', 'vless://u@h.example:443?type=kcp', { network: 'kcp', security: 'none' }],
+    [
+      'an empty type and security: tcp without TLS, the header kept',
+      'vless://u@h.example:443?type=&security=&headerType=http',
+      {
+        network: 'tcp',
+        security: 'none',
+        tcpSettings: { header: { type: 'http', request: { path: ['/'], headers: {} } } },
+      },
+    ],
+    [
+      'h2: hosts split at commas, spaces and empty items dropped',
+      'vless://u@h.example:443?type=h2&host=a.example,%20b.example,',
+      { network: 'h2', security: 'none', httpSettings: { path: '/', host: ['a.example', 'b.example'] } },
+    ],
+    [
+      'http, the older name of h2, without a host',
+      'vless://u@h.example:443?type=http&path=%2Fp',
+      { network: 'h2', security: 'none', httpSettings: { path: '/p', host: [] } },
+    ],
   ])('%s', (_label, link, expected) => {
     expect(stream(link)).toEqual(expected);
   });

@@ -165,8 +165,10 @@ export function proxyOutbound(c: VpnConfig, sections: ConfigSections): JsonObjec
 }
 
 function wireguardOutbound(d: WireguardDetails): JsonObject {
+  // The core accepts an empty peer key and then carries nothing: refuse it before it starts.
+  if (!d.publicKey) throw new UnsupportedServerError('в настройках WireGuard нет открытого ключа сервера (publickey)');
   const peer: JsonObject = {
-    publicKey: d.publicKey ?? '',
+    publicKey: d.publicKey,
     endpoint: d.host.includes(':') ? `[${d.host}]:${d.port}` : `${d.host}:${d.port}`,
   };
   if (d.preSharedKey) peer['preSharedKey'] = d.preSharedKey;

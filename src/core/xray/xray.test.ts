@@ -163,6 +163,14 @@ describe('prepareCoreConfig', () => {
     await expect(prepareCoreConfig(c, ctx())).rejects.toThrow('вставленный документ ядра не читается как JSON');
   });
 
+  it('refuses a pasted document whose first inbound is no object, with the reason in the words of a refusal', async () => {
+    const text = JSON.stringify({ inbounds: [1], outbounds: [{ protocol: 'freedom' }] });
+    const c = new VpnConfig({ ...VpnConfig.parse('vless://u@h.example:443')!, rawUri: text });
+    await expect(prepareCoreConfig(c, ctx())).rejects.toThrow(
+      'вставленный документ ядра не принят (first inbound is not an object)',
+    );
+  });
+
   it.each([
     ['hysteria://h.example:443', 'Hysteria 1'],
     ['tuic://u:p@h.example:443', 'TUIC'],

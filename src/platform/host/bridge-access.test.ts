@@ -1,6 +1,7 @@
 // Who may drive the bridge: the page that holds the secret, on the loopback origin, and nobody else.
+import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,7 @@ import type { MemoryStore } from '../fake/fake-ports.ts';
 import { viewRig, type RealRig } from '../../../test/support/service.ts';
 import { freePort, tempDir } from '../../../test/support/local-servers.ts';
 import { BRIDGE_CALL_PATH, BRIDGE_LAUNCH_PATH } from '../bridge-protocol.ts';
+import { ConnectionCap } from './bridge-limits.ts';
 import { BRIDGE_LIMITS, BridgeServer } from './bridge-server.ts';
 
 const TOKEN = 'k'.repeat(16) + 'Q'.repeat(16);
@@ -283,5 +285,68 @@ describe('limits of a request', () => {
     } finally {
       await capped.close();
     }
+  });
+});
+
+describe('the connection cap', () => {
+  class Connection extends EventEmitter {
+    destroyed = false;
+    destroy(): void {
+      this.destroyed = true;
+    }
+  }
+  // The cap sees a connection only through its close event and destroy(), a response only through its close event.
+  const capOf = (cap: number) => {
+    const c = new ConnectionCap(cap);
+    return {
+      open: () => {
+        const s = new Connection();
+        c.admit(s as unknown as Socket);
+        return s;
+      },
+      call: (s: Connection) => {
+        const res = new EventEmitter();
+        c.carrying(s as unknown as Socket, res as unknown as ServerResponse);
+        return () => res.emit('close');
+      },
+      release: (s: Connection) => c.release(s as unknown as Socket),
+    };
+  };
+  const destroyed = (...s: Connection[]) => s.map((x) => x.destroyed);
+
+  it('pushes out the oldest connection that carries no call', () => {
+    const cap = capOf(2);
+    const [busy, idle] = [cap.open(), cap.open()];
+    cap.call(busy);
+    const fresh = cap.open();
+    expect(destroyed(busy, idle, fresh)).toEqual([false, true, false]);
+  });
+
+  it('keeps a connection while any of its calls is open, and lets it go after the last', () => {
+    const cap = capOf(1);
+    const busy = cap.open();
+    const [endFirst, endSecond] = [cap.call(busy), cap.call(busy)];
+    endFirst();
+    const turnedAway = cap.open();
+    expect(destroyed(busy, turnedAway)).toEqual([false, true]);
+    endSecond();
+    const admitted = cap.open();
+    expect(destroyed(busy, admitted)).toEqual([true, false]);
+  });
+
+  it('counts no connection that has closed', () => {
+    const cap = capOf(2);
+    const [old, gone] = [cap.open(), cap.open()];
+    gone.emit('close');
+    const fresh = cap.open();
+    expect(destroyed(old, fresh)).toEqual([false, false]);
+  });
+
+  it('never pushes out a released connection (the event socket)', () => {
+    const cap = capOf(1);
+    const events = cap.open();
+    cap.release(events);
+    const fresh = cap.open();
+    expect(destroyed(events, fresh)).toEqual([false, false]);
   });
 });

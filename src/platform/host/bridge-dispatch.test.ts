@@ -1,4 +1,6 @@
 // What a page may ask of the host's services through the bridge, and what it no longer can.
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ViewHost } from '../../core/view/view-host.ts';
@@ -6,6 +8,7 @@ import type { ViewEvent, ViewOpening } from '../../core/view/view-wire.ts';
 import { viewRig, type RealRig } from '../../../test/support/service.ts';
 import { freePort, waitFor } from '../../../test/support/local-servers.ts';
 import { BRIDGE_CALL_PATH } from '../bridge-protocol.ts';
+import { answerCall } from './bridge-calls.ts';
 import { BridgeServer } from './bridge-server.ts';
 
 const TOKEN = 't'.repeat(32);
@@ -153,5 +156,40 @@ describe('the event stream', () => {
     const r = await fetch(`${bridge.origin}/`);
     expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await r.text()).toContain('The Tavelo VPN host is running.');
+  });
+});
+
+describe('reading a call', () => {
+  const request = (body: string) => Readable.from([Buffer.from(body)]) as unknown as IncomingMessage;
+  const answer = (body: string, seen: unknown[] = []) =>
+    answerCall(
+      request(body),
+      {
+        call: async (_method, params) => {
+          seen.push(params);
+          return 'answered';
+        },
+      },
+      undefined,
+    );
+
+  it('takes a call of 12 MiB exactly, and refuses one byte more', async () => {
+    const sized = (bytes: number) => {
+      const frame = '{"method":"host.alive","params":{"pad":""}}';
+      return frame.replace('""', `"${'x'.repeat(bytes - frame.length)}"`);
+    };
+    expect(await answer(sized(12 << 20))).toEqual({ ok: true, result: true });
+    expect(await answer(sized((12 << 20) + 1))).toEqual({ ok: false, error: 'call too large' });
+  });
+
+  // The view reads its parameters as an object's keys: anything else reaches it as no parameters at all.
+  it('hands the view parameters only when they are an object', async () => {
+    const seen: unknown[] = [];
+    for (const params of [['old_0'], null, 'id', 5, { id: 'x' }])
+      expect(await answer(JSON.stringify({ method: 'view.state', params }), seen)).toEqual({
+        ok: true,
+        result: 'answered',
+      });
+    expect(seen).toEqual([undefined, undefined, undefined, undefined, { id: 'x' }]);
   });
 });
