@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { b64, b64url, fieldsOf, pick } from '../../../test/support/links.ts';
+import { storedServerSettings } from './link-recognition.ts';
 import { VpnConfig } from './vpn-config.ts';
 
 const VLESS = 'vless://2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b@nl.example:443?security=tls#Amsterdam';
@@ -18,6 +19,9 @@ describe('recognition order', () => {
     ['base64 of a vless link', b64(VLESS), 'vless'],
     ['URL-safe base64 without padding', b64url(`${VLESS} ✓`).replace(/=+$/, ''), 'vless'],
     ['base64 of plain words', b64('just some words'), null],
+    // One layer is read: what it hides must already look like a server text.
+    ['base64 of base64 of a link', b64(b64(VLESS)), null],
+    ['a JSON object that is no core document', '{"log":{"loglevel":"warning"}}', null],
     ['happ wrapper of base64', `happ://${b64(VLESS)}`, 'vless'],
     ['happ wrapper of garbage', 'happ://@@not-base64@@', null],
     ['happ wrapper of an address', 'happ://https://panel.example/s', 'subscription'],
@@ -33,8 +37,10 @@ describe('recognition order', () => {
     ['vless without its id', 'vless://@nl.example:443?security=tls'],
     ['vmess without its id', `vmess://${b64('{"add":"h.example","port":443}')}`],
     ['vmess without its address', `vmess://${b64('{"id":"x","port":443}')}`],
+    ['vmess whose address is blank', `vmess://${b64('{"add":"  ","id":"x","port":443}')}`],
     ['trojan without its password', 'trojan://@h.example:443'],
     ['shadowsocks with nothing after the scheme', 'ss://'],
+    ['shadowsocks without its method', `ss://${b64(':pw')}@h.example:1234`],
     ['hysteria2 without its password', 'hysteria2://@h.example:443'],
     ['tuic without its id', 'tuic://@h.example:443'],
   ])('a link cut short is no server: %s', (_label, text) => {
@@ -78,6 +84,27 @@ describe('subscription records', () => {
     const record = VpnConfig.parse(text, group);
     expect(record?.protocol).toBe('subscription');
     expect(pick(record, Object.keys(expected))).toEqual(expected);
+  });
+});
+
+describe('settings read again from a stored text', () => {
+  it.each([
+    [
+      // Records of an earlier build may hold the scheme as it was pasted.
+      'a scheme in capitals',
+      'VLESS://id-1@h.example:8443?security=tls&sni=s.example',
+      'vless',
+      { kind: 'vless', scheme: 'vless', address: 'h.example', port: 8443, id: 'id-1' },
+    ],
+    ['a text no reader takes', 'not a link', 'trojan', { kind: 'unreadable', scheme: '', protocol: 'trojan' }],
+    [
+      'a subscription address',
+      'https://panel.example/s',
+      'subscription',
+      { kind: 'other', scheme: 'https', protocol: 'subscription' },
+    ],
+  ] as const)('%s', (_label, text, protocol, expected) => {
+    expect(storedServerSettings(text, protocol)).toMatchObject(expected);
   });
 });
 

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { fieldsOf, pick } from '../../../test/support/links.ts';
 import { buildRoutingConfig } from '../xray/routing.ts';
 import { buildUniversalConfig } from '../xray/universal-builder.ts';
+import { parseServerText } from './link-recognition.ts';
 import { VpnConfig } from './vpn-config.ts';
+
+/** The proxy outbound of the program's own builder for a text. */
+const proxyOutbound = (text: string) =>
+  JSON.parse(
+    buildUniversalConfig(VpnConfig.parse(text)!, {
+      dnsServers: [],
+      routing: buildRoutingConfig('global'),
+      connectAddress: (h) => h,
+    }),
+  ).outbounds[0];
 
 describe('hysteria, tuic, socks and http proxy links', () => {
   it.each([
@@ -50,6 +61,7 @@ describe('hysteria, tuic, socks and http proxy links', () => {
       { protocol: 'http', uuid: 'user', password: 'pa:ss', port: 8080, name: 'HTTP Proxy - px.example' },
     ],
     ['http://user@px.example', { uuid: 'user', password: null, port: 80 }],
+    ['http://:secret@px.example:8080', { uuid: '', password: 'secret' }],
     ['https://user:pw@px.example', { port: 443 }],
     ['http://user:pw@px.example:0', { port: 8080 }],
   ])('%s', (link, expected) => {
@@ -61,6 +73,29 @@ describe('hysteria, tuic, socks and http proxy links', () => {
     const long = fieldsOf(VpnConfig.parse('hysteria2://pw@h.example:443?sni=s#x'));
     expect({ ...short, rawUri: '' }).toEqual({ ...long, rawUri: '' });
     expect(short?.rawUri).toBe('hy2://pw@h.example:443?sni=s#x');
+  });
+
+  it.each([
+    ['https://u:p%40ss@px.example:8443', { user: 'u', pass: 'p@ss' }, true],
+    // A password-only proxy: the empty user name is still sent with the password.
+    ['http://:secret@px.example:8080', { user: '', pass: 'secret' }, false],
+    // An address in the name does not make the proxy itself speak TLS.
+    ['http://u:p@px.example:8080#https://t.me/chan', { user: 'u', pass: 'p' }, false],
+  ])('%s: the credentials and TLS of the proxy reach the core', (link, user, tls) => {
+    const outbound = proxyOutbound(link);
+    expect(outbound.settings.servers[0].users).toEqual([user]);
+    expect(outbound.streamSettings !== undefined).toBe(tls);
+  });
+
+  // A subscription of thousands is read without the core's settings; they are read from the link when asked.
+  it.each([
+    'hysteria2://p%40ss@hy.example:20000-30000?sni=s.example&obfs=salamander&obfs-password=o&hop-interval=30#x',
+    'socks5://user:pass@so.example:1081#x',
+    'https://user:pw@px.example:8443#x',
+  ])('a bulk read of %s leaves out the settings, which come out the same when first asked', (link) => {
+    const bulk = parseServerText(link, undefined, false);
+    expect(bulk?.settings).toBeUndefined();
+    expect(new VpnConfig(bulk!).settings).toEqual(parseServerText(link)?.settings);
   });
 });
 
@@ -93,12 +128,30 @@ describe('Hysteria 2 links as servers write them', () => {
       'p@ss:w0rd',
       { pinnedPeerCertSha256: pin.replace(/:/g, '').toLowerCase() },
     ],
+    // Only a port list at the end of the authority is one: a password may hold digits and a dash.
+    ['a password holding ":2024-05"', 'hysteria2://me:2024-05@hy.example:443', 'hy.example', 443, 'me:2024-05', {}],
   ])('%s', (_label, link, server, port, password, tls) => {
     expect(pick(VpnConfig.parse(link), ['server', 'port', 'password'])).toEqual({ server, port, password });
     const outbound = doc(link);
     expect(outbound.settings).toMatchObject({ address: server, port });
     expect(outbound.streamSettings.hysteriaSettings.auth).toBe(password);
     expect(outbound.streamSettings.tlsSettings).toEqual({ serverName: server, alpn: ['h3'], ...tls });
+  });
+
+  it.each([
+    ['ports in the query', 'hysteria2://pw@hy.example:443?mport=20000-30000', { ports: '20000-30000' }],
+    [
+      'the hop interval',
+      'hysteria2://pw@hy.example:20000-30000?hop-interval=30',
+      { ports: '20000-30000', interval: 30 },
+    ],
+    [
+      'the hop interval in camel case',
+      'hysteria2://pw@hy.example:443,5000-6000?hopInterval=15s',
+      { ports: '443,5000-6000', interval: 15 },
+    ],
+  ])('port hopping: %s reach the core', (_label, link, udpHop) => {
+    expect(doc(link).streamSettings.finalmask).toEqual({ quicParams: { udpHop } });
   });
 });
 
@@ -199,6 +252,56 @@ describe('WireGuard', () => {
       '[2001:db8::9]:51820',
       { address: ['10.8.0.5/32', 'fd00::5/128'], mtu: 1380, preSharedKey: PUB },
     ],
+    [
+      'an [Interface] text with reserved bytes and an IPv6 endpoint on another port',
+      [
+        '[Interface]',
+        `PrivateKey = ${PRIV}`,
+        'Reserved = 1, 2, 3',
+        '[Peer]',
+        `PublicKey = ${PUB}`,
+        'Endpoint = [2001:db8::9]:2408',
+      ].join('\n'),
+      '2001:db8::9',
+      '[2001:db8::9]:2408',
+      { reserved: [1, 2, 3] },
+    ],
+    [
+      'a link without a port',
+      `wireguard://${enc(PRIV)}@wg.example?publickey=${enc(PUB)}`,
+      'wg.example',
+      'wg.example:51820',
+      {},
+    ],
+    [
+      'the interface addresses as "ip" (an IPv6 one in brackets, without a length), the pre-shared key as "psk"',
+      `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}&ip=10.0.0.5%2F32,[fd00::5]&psk=${enc(PUB)}`,
+      'wg.example',
+      'wg.example:51820',
+      { address: ['10.0.0.5/32', 'fd00::5'], preSharedKey: PUB },
+    ],
+    [
+      'the pre-shared key as "pre_shared_key"',
+      `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}&pre_shared_key=${enc(PUB)}`,
+      'wg.example',
+      'wg.example:51820',
+      { preSharedKey: PUB },
+    ],
+    [
+      'a pre-shared key named without a value',
+      `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}&presharedkey`,
+      'wg.example',
+      'wg.example:51820',
+      {},
+    ],
+    [
+      'a raw key with "/", a "/" before the query and an "@" in the name',
+      `wireguard://${SLASHED}@1.2.3.4:51820/?publickey=${PUB}#@channel`,
+      '1.2.3.4',
+      '1.2.3.4:51820',
+      {},
+      SLASHED,
+    ],
   ])('%s reach the record and the core document', (_label, text, server, endpoint, extra, key = PRIV) => {
     expect(pick(VpnConfig.parse(text), ['privateKey', 'publicKey', 'server'])).toEqual({
       privateKey: key,
@@ -213,8 +316,17 @@ describe('WireGuard', () => {
     expect(settings).toMatchObject({ address: ['10.0.0.2/32'], ...rest });
   });
 
+  it('reads a raw private key with "/" in a link with no query and no name', () => {
+    expect(pick(VpnConfig.parse(`wireguard://${SLASHED}@1.2.3.4:51820`), ['privateKey', 'server', 'port'])).toEqual({
+      privateKey: SLASHED,
+      server: '1.2.3.4',
+      port: 51820,
+    });
+  });
+
   it.each([
     ['a link with no private key', 'wireguard://1.2.3.4:51820?publickey=x'],
+    ['a link whose private key is blank', 'wireguard://%20@1.2.3.4:51820?publickey=x'],
     [
       'an [Interface] text with no PrivateKey',
       '[Interface]\nAddress = 10.0.0.2/32\n[Peer]\nPublicKey = x\nEndpoint = 1.2.3.4:51820',
@@ -283,8 +395,28 @@ describe('WireGuard', () => {
 
   it.each([
     ['a key line without "="', '[Interface]\nPrivateKey abc'],
-    ['an endpoint without ":"', '[Interface]\nEndpoint = h.example'],
+    ['an endpoint without ":"', '[Interface]\nPrivateKey = k=\nEndpoint = h.example'],
+    ['an IPv6 endpoint without a port', '[Interface]\nPrivateKey = k=\nEndpoint = [2001:db8::9]'],
   ])('gives nothing for %s', (_label, text) => {
     expect(VpnConfig.parse(text)).toBeNull();
+  });
+
+  const linkWith = (query: string) => `wireguard://${enc(PRIV)}@wg.example:51820?publickey=${enc(PUB)}&${query}`;
+
+  // An MTU or reserved bytes out of range are left out, for the core's own defaults.
+  it.each([
+    ['mtu=576', { mtu: 576 }],
+    ['mtu=65535', { mtu: 65535 }],
+    ['mtu=575', {}],
+    ['mtu=65536', {}],
+    ['reserved=0,0,255', { reserved: [0, 0, 255] }],
+    ['reserved=1,2', {}],
+    ['reserved=1,2,3,4', {}],
+    ['reserved=1,2,256', {}],
+    ['reserved=-1,2,3', {}],
+    ['reserved=1.5,2,3', {}],
+  ])('a link with %s', (query, expected) => {
+    const { mtu, reserved } = wgDoc(linkWith(query));
+    expect({ mtu, reserved }).toEqual({ mtu: undefined, reserved: undefined, ...expected });
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { b64, b64url } from '../../../test/support/links.ts';
+import { parseSubscriptionBody } from './subscription-content.ts';
 import { VpnConfig } from './vpn-config.ts';
 
 const links = [
@@ -29,6 +30,8 @@ describe('parseSubscriptionContent', () => {
     ],
     ['proxies: with no share links', b64('proxies:\n  - name: x\n    server: y'), []],
     ['base64 that shows no link', b64('hello there'), []],
+    // A line is read only when it holds "://": no base64 or JSON inside a list is unwrapped.
+    ['lines without "://"', `${b64(links[0] ?? '')}\n{"outbounds":[]}\n${links[1]}`, ['b.example']],
   ])('%s', (_label, body, expected) => {
     expect(servers(body)).toEqual(expected);
   });
@@ -36,6 +39,19 @@ describe('parseSubscriptionContent', () => {
   it('puts the group name on every record', () => {
     const records = VpnConfig.parseSubscriptionContent(b64(links.join('\n')), 'Провайдер');
     expect(records.map((r) => r.subscriptionGroup)).toEqual(['Провайдер', 'Провайдер', 'Провайдер']);
+  });
+
+  it('leaves the core settings of a list unread until asked, then reads those of the link', () => {
+    const list = [
+      ...links,
+      `vmess://${b64(JSON.stringify({ add: 'd.example', port: 443, id: 'u-2', net: 'ws', path: '/w' }))}`,
+    ];
+    const body = list.join('\n');
+    // 100,000 links are read at a time: what only the core needs waits for the first connect.
+    expect(parseSubscriptionBody(body, 'G', (f) => f.settings)).toEqual(list.map(() => undefined));
+    expect(VpnConfig.parseSubscriptionContent(body, 'G').map((r) => r.settings)).toEqual(
+      list.map((link) => VpnConfig.parse(link)?.settings),
+    );
   });
 
   it('lets the happ address error through and ends the whole operation', () => {
@@ -95,6 +111,10 @@ describe('sing-box documents', () => {
     ]);
     expect(records[0]?.countryCode).toBe('DE');
     expect(records[0]?.id.startsWith('sb_')).toBe(true);
+  });
+
+  it('reads a document with white space around it', () => {
+    expect(servers(`\n  ${doc([{ type: 'trojan', server: 't.example', password: 'pw' }])}\n`)).toEqual(['t.example']);
   });
 
   it('reads the document line by line when no outbound is usable', () => {

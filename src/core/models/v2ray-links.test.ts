@@ -41,6 +41,9 @@ describe('vless links', () => {
     [`vless://${UUID} @ h.example : 2053 #Tokyo`, { server: 'h.example', port: 2053, name: '🇯🇵 Tokyo' }],
     [`vless://${UUID}@h.example:0#%zz Paris`, { port: 443, name: '🇫🇷 %zz Paris' }],
     [`vless://${UUID}@h.example#`, { name: '⚡ VLESS - h.example' }],
+    // The country is told by the decoded remark, a word of which may be all escapes.
+    [`vless://${UUID}@h.example#%D0%9B%D0%BE%D0%BD%D0%B4%D0%BE%D0%BD`, { name: '🇬🇧 Лондон', countryCode: 'GB' }],
+    [`vless://${UUID}@h.example:2053\t#Tokyo`, { port: 2053, name: '🇯🇵 Tokyo' }],
     [`vless://${UUID}@[2001:db8::1]:443#x`, { server: '2001:db8::1' }],
   ])('%s', (link, expected) => {
     expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
@@ -125,6 +128,7 @@ describe('trojan links', () => {
       { password: 'p%40ss', port: 443, sni: 'p.example', name: 'Trojan - h.example', path: null },
     ],
     ['trojan://p@h.example:8443?sni=s.example&peer=p.example#100%', { sni: 's.example', port: 8443, name: '100%' }],
+    ['trojan://p@h.example:443?security=#x', { security: 'tls' }],
   ])('%s', (link, expected) => {
     expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
   });
@@ -146,6 +150,7 @@ describe('vmess links with a "#remark" after the body', () => {
   it.each([
     ['a remark', `vmess://${body}#%F0%9F%87%AB%F0%9F%87%AE%20Helsinki`, '🇫🇮 Helsinki'],
     ['an empty remark', `vmess://${body}#`, 'from-json'],
+    ['a remark with spaces around it', `vmess://${body}#%20Helsinki%20`, 'Helsinki'],
   ])('%s', (_label, link, name) => {
     expect(pick(VpnConfig.parse(link), ['name', 'server', 'port', 'uuid'])).toEqual({
       name,
@@ -202,7 +207,15 @@ describe('shadowsocks links', () => {
       'ss://2022-blake3-aes-128-gcm:YWJj%3D%3AZGVm@h.example:8388#x',
       { security: '2022-blake3-aes-128-gcm', password: 'YWJj=:ZGVm' },
     ],
-  ])('%s', (_label, link, expected) => {
+    // Options never hold the credentials' "@".
+    ['"@" inside the options', `ss://${b64('m:pw')}@h.example:1?outline=a@b#x`, { server: 'h.example', port: 1 }],
+    ['the highest port', `ss://${b64('m:p')}@h.example:65535`, { port: 65535 }],
+    ...['abc', '-1', '0x50', '8.5', '70000'].map((port) => [
+      `an unreadable port ${port}`,
+      `ss://${b64('m:p')}@h.example:${port}`,
+      { port: 8388 },
+    ]),
+  ] as [string, string, Record<string, unknown>][])('%s', (_label, link, expected) => {
     expect(pick(VpnConfig.parse(link), Object.keys(expected))).toEqual(expected);
   });
 
@@ -213,6 +226,10 @@ describe('shadowsocks links', () => {
     // Cut short: no address, or no password, is no server.
     ['a second form without "@"', `ss://${b64('m:p')}`],
     ['credentials without ":"', `ss://${b64('aes-128-gcm')}@h.example:1`],
+    ['a second form of credentials alone', `ss://${b64('aes-128-gcm:pw')}`],
+    ['a bracketed IPv6 host without a port', `ss://${b64('m:p')}@[2001:db8::1]`],
+    ['an empty address before the options', `ss://${b64('m:p')}@?h.example:1`],
+    ['options before the credentials', 'ss://?m:p@h.example:1'],
   ])('gives nothing for %s', (_label, link) => {
     expect(VpnConfig.parse(link)).toBeNull();
   });
@@ -270,6 +287,15 @@ describe('shadowsocks links as real servers write them: the record and the core 
       'p@ss@w0rd',
     ],
     [
+      // The base64 holds a "/" of its own; only the one before the options goes.
+      'the whole-base64 form with options after "/"',
+      `ss://${b64('aes-128-gcm:pw??@198.51.100.9:990')}/?outline=1`,
+      '198.51.100.9',
+      990,
+      'aes-128-gcm',
+      'pw??',
+    ],
+    [
       'the whole-base64 form of an IPv6 host',
       `ss://${b64('aes-128-gcm:pw@[2001:db8::1]:990')}`,
       '2001:db8::1',
@@ -288,6 +314,13 @@ describe('shadowsocks links as real servers write them: the record and the core 
     expect(outbound.settings.servers[0]).toMatchObject({ address: server, port, method, password });
   });
 
+  it.each([
+    ['a whole-base64 form without "@"', `ss://${b64('aes-128-gcm:pw')}`, 'shadowsocks link has no address'],
+    ['credentials that are neither base64 nor method:password', 'ss://!!!@h.example:1', 'Share link cannot be read'],
+  ])('refuses to convert %s', (_label, link, message) => {
+    expect(() => convertShareLink(link)).toThrow(message);
+  });
+
   it('an empty method takes the aes-256-gcm default in the converted document too', () => {
     const link = `ss://${b64(':pw')}@h.example:1234`;
     expect(JSON.parse(convertShareLink(link)).outbounds[0].settings.servers[0].method).toBe('aes-256-gcm');
@@ -304,6 +337,9 @@ describe('shadowsocks links as real servers write them: the record and the core 
     ['TLS alone', `ss://${key}@h.example:443?security=tls#x`, 'security=tls'],
     ['shadow-tls', `ss://${key}@h.example:443?shadow-tls=eyJ2ZXJzaW9uIjozfQ#x`, 'shadow-tls'],
     ['gost', `ss://${key}@h.example:443?gost=ws#x`, 'gost'],
+    ['gost without a value', `ss://${key}@h.example:443?gost#x`, 'gost'],
+    ['obfs', `ss://${key}@h.example:443?obfs=http#x`, 'obfs'],
+    ['spaced obfs-local', `ss://${key}@h.example:443?plugin=obfs-local%20%3Bobfs%3Dhttp#x`, 'obfs-local'],
   ])('a link with the %s plugin is refused by name', (_label, link, plugin) => {
     expect(VpnConfig.parse(link)?.port).toBeGreaterThan(400);
     expect(() => convertShareLink(link)).toThrow(
@@ -311,9 +347,13 @@ describe('shadowsocks links as real servers write them: the record and the core 
     );
   });
 
-  it.each(['type=tcp', 'security=none', 'type=&security='])('a plain link that says %s is no plugin', (query) => {
-    expect(shadowsocksPlugin(`ss://${key}@h.example:8388?${query}#x`)).toBeUndefined();
-  });
+  it.each(['type=tcp', 'security=none', 'type=&security=', 'plugin&type&security', 'type=%20tcp%20'])(
+    'a plain link that says %s is no plugin',
+    (query) => {
+      expect(shadowsocksPlugin(`ss://${key}@h.example:8388?${query}#x`)).toBeUndefined();
+      expect(shadowsocksPlugin(`ss://${key}@h.example:8388?${query}`)).toBeUndefined();
+    },
+  );
 });
 
 describe('shadowsocksR links', () => {
