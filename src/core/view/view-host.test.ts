@@ -104,6 +104,19 @@ describe('intents', () => {
     expect(await view.call('view.state', undefined)).toEqual(view.current());
     await expect(view.call('vpn.reboot', undefined)).rejects.toThrow('unknown call vpn.reboot');
   });
+
+  it('opens, lists and tells the state with the change the last intent made, and the listeners hear it once', async () => {
+    // `tavelo add` asks for the count right after its text is taken: no event has gone out yet.
+    const heard: ViewEvent[] = [];
+    view.subscribe((e) => heard.push(e));
+    await view.call('vpn.addText', { text: 'trojan://pw@203.0.113.12:443?sni=c.example#Added' });
+    const opened = (await view.call('view.open', undefined)) as ReturnType<ViewHost['open']>;
+    expect(opened.list.configs.filter((c) => c.includes('Added'))).toHaveLength(1);
+    expect(view.list().configs).toHaveLength(3);
+    expect(heard).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toHaveLength(1);
+  });
 });
 
 describe('subscription intents', () => {
@@ -197,11 +210,12 @@ describe('events', () => {
   });
 
   it('go out once for a burst of changes, to every listener still subscribed', async () => {
+    // Asked first: a change of the set-up still waiting goes out with this answer.
+    const seq = view.current().seq;
     const a = keeper();
     const b = keeper();
     const stopA = view.subscribe(a.listener);
     view.subscribe(b.listener);
-    const seq = view.current().seq;
     rig.service.notifyListeners();
     rig.service.notifyListeners();
     rig.service.notifyListeners();

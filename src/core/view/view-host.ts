@@ -66,7 +66,7 @@ function oneOf<T>(p: Params, key: string, values: readonly T[]): T {
 export class ViewHost {
   private readonly _tracker: ViewTracker;
   private readonly _listeners = new Set<(event: ViewEvent) => void>();
-  private _pending = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _onChange = () => this._schedule();
 
   constructor(private readonly _services: ViewServices) {
@@ -81,6 +81,8 @@ export class ViewHost {
     vpn.removeListener(this._onChange);
     cloud.removeListener(this._onChange);
     prefs.removeListener(this._onChange);
+    clearTimeout(this._timer);
+    this._timer = undefined;
     this._listeners.clear();
   }
 
@@ -90,33 +92,43 @@ export class ViewHost {
     return () => this._listeners.delete(listener);
   }
 
-  /** The state as of the last event. */
+  /** The state as of the last event; a change still waiting for its event goes out first. */
   current(): ViewEvent {
+    this._flush();
     return this._tracker.current();
   }
 
   open(): ViewOpening {
+    this._flush();
     return { event: this._tracker.current(), list: this._tracker.list() };
   }
 
   list(): ViewList {
+    this._flush();
     return this._tracker.list();
   }
 
   /** Changes come in bursts (a sweep of latencies, a sync): one event for each. */
   private _schedule(): void {
-    if (this._pending) return;
-    this._pending = true;
-    setTimeout(() => {
-      this._pending = false;
-      if (this._listeners.size === 0) {
-        // Nobody looks: the tracker still moves on, so a later view's list and events agree.
-        this._tracker.next();
-        return;
-      }
-      const event = this._tracker.next();
-      for (const l of this._listeners) l(event);
-    }, 0);
+    if (this._timer !== undefined) return;
+    this._timer = setTimeout(() => this._flush(), 0);
+  }
+
+  /**
+   * Sends the event of the changes made since the last one, if any. A caller that asks right
+   * after an intent (`tavelo add`, then the count) gets what the intent did, not the list before it.
+   */
+  private _flush(): void {
+    if (this._timer === undefined) return;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._listeners.size === 0) {
+      // Nobody looks: the tracker still moves on, so a later view's list and events agree.
+      this._tracker.next();
+      return;
+    }
+    const event = this._tracker.next();
+    for (const l of this._listeners) l(event);
   }
 
   /** One intent; its parameters come from outside and are checked before use. */
