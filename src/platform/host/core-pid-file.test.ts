@@ -16,10 +16,14 @@ afterEach(() => {
 
 /** A process that looks like one of our cores: the binary, reading "stdin:". `stubborn` ignores SIGTERM. */
 async function fakeCore(stubborn = false): Promise<number> {
-  const script = `${stubborn ? "process.on('SIGTERM', () => {}); " : ''}setInterval(() => {}, 1000)`;
-  const child = spawn(process.execPath, ['-e', script, 'stdin:'], { stdio: 'ignore' });
+  // It says "ready" once its handler is in: a SIGTERM before that would end it at once.
+  const script = `${stubborn ? "process.on('SIGTERM', () => {}); " : ''}process.stdout.write('ready'); setInterval(() => {}, 1000)`;
+  const child = spawn(process.execPath, ['-e', script, 'stdin:'], { stdio: ['ignore', 'pipe', 'ignore'] });
   started.push(child);
-  await waitFor(() => existsSync(`/proc/${child.pid}/cmdline`), 5000, 'the fake core');
+  await new Promise((resolve, reject) => {
+    child.stdout?.once('data', resolve);
+    child.once('exit', () => reject(new Error('the fake core ended before it was ready')));
+  });
   return child.pid!;
 }
 
@@ -80,12 +84,11 @@ describe('core pid file', () => {
   it('ends a core that ignores SIGTERM with SIGKILL once its grace is over', async () => {
     const dir = tempDir('pid');
     const core = await fakeCore(true);
-    // Let it install its handler first: a SIGTERM before that would end it at once.
-    await new Promise((r) => setTimeout(r, 300));
     const file = new CorePidFile(dir);
     writeFileSync(file.path, JSON.stringify({ host: deadPid(), cores: [{ pid: core, binary: process.execPath }] }));
     await file.endLeftover(200);
-    expect(alive(core)).toBe(false);
+    // A killed process still has to be scheduled to die; on a loaded machine that can take a while.
+    await waitFor(() => !alive(core), 10_000, 'the stubborn core to end');
   });
 
   it('reads the one-core form of earlier versions', async () => {

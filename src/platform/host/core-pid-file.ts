@@ -59,7 +59,9 @@ export class CorePidFile {
     const deadline = Date.now() + graceMs;
     while (running().length > 0 && Date.now() < deadline) await sleep(25);
     for (const c of running()) signal(c.pid, 'SIGKILL');
-    for (let i = 0; i < 40 && running().length > 0; i++) await sleep(25);
+    // A killed process still has to be scheduled to die: wait for that, by the clock, not by a count of naps.
+    const killed = Date.now() + 2000;
+    while (running().length > 0 && Date.now() < killed) await sleep(25);
     try {
       unlinkSync(this.path);
     } catch {
