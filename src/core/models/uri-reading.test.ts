@@ -36,6 +36,13 @@ describe('components', () => {
     ['vless://AB-z9_.EXAMPLE', { host: 'ab-z9_.example' }],
     ['vless://ПРИМЕР.рф', { host: 'ПРИМЕР.рф' }],
     ['vless://h~x!:1', { host: 'h~x!', port: 1 }],
+    // The first and last capital letters are lower-cased too.
+    ['vless://A', { host: 'a' }],
+    ['vless://Z', { host: 'z' }],
+    ['vless://u@:443', { userInfo: 'u', host: '', port: 443 }],
+    // A name written "@channel" or ":name" right after the port belongs to the fragment, not the authority.
+    ['trojan://pw@h.com:443#@channel', { userInfo: 'pw', host: 'h.com', port: 443, fragment: '@channel' }],
+    ['vless://u@h.com:443#:fast', { userInfo: 'u', host: 'h.com', port: 443, fragment: ':fast' }],
   ])('%s', (text, expected) => {
     expect(parts(text)).toMatchObject(expected);
   });
@@ -77,6 +84,20 @@ describe('components', () => {
     expect(() => readUri(text)).toThrow(UriFormatError);
   });
 
+  // `tavelo parse` prints this text for a happ://add/ address that is no link.
+  it.each([
+    ['no scheme', 'vless', 'Missing or invalid URI scheme'],
+    ['an unclosed IPv6 address', 'vless://u@[::1', 'Unterminated IPv6 address'],
+    ['text after an IPv6 address', 'vless://[::1]x', 'Invalid characters after IPv6 address'],
+    ['two port colons', 'vless://h:1:2', 'Invalid port'],
+    ['a space in the host', 'vless://h x:1', 'Invalid character in host'],
+    ['six port digits', 'vless://h:000443', 'Invalid port'],
+    ['a letter in the port', 'vless://h:4a3', 'Invalid port'],
+    ['a port over 65535', 'vless://h:65536', 'Invalid port'],
+  ])('names %s as what is wrong', (_label, text, message) => {
+    expect(() => readUri(text)).toThrow(new UriFormatError(message, text));
+  });
+
   it.each([' ', '\t', '\u0000', '\u007f', '<', '>', '"', '\\', '^', '`', '{', '|', '}'])(
     'rejects %j in a host',
     (c) => {
@@ -114,6 +135,11 @@ describe('query lookup', () => {
     ['x%20=1&a=1&ab=2', 'a', '1'],
     ['x%20=1&b=%zz', 'b', '%zz'],
     ['x%20=1&b=a+b', 'b', 'a b'],
+    // A query written "?&a=1": the empty pair before the first "&" hides nothing.
+    ['&a=1&b=2', 'a', '1'],
+    ['&a=1&x%20=1', 'a', '1'],
+    // A bare key before a pair with "=": the "=" is the later pair's.
+    ['x%20=1&a&b=2', 'a', ''],
   ])('in %s, %j is %j', (query, key, value) => {
     const q = readUri(`vless://h?${query}`).query;
     expect(q.get(key)).toBe(value);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_QUERY_VALUE, percentDecodeLenient, percentDecodeStrict, readUri } from './uri.ts';
+import { MAX_QUERY_VALUE, percentDecodeLenient, percentDecodeStrict, readUri, tryReadUri } from './uri.ts';
 
 describe('readUri', () => {
   it.each([
@@ -81,6 +81,18 @@ describe('readUri', () => {
     const uri = readUri('trojan://p@h.com#name?not=query#more');
     expect(uri.fragment).toBe('name?not=query#more');
     expect(uri.query.size).toBe(0);
+  });
+});
+
+describe('tryReadUri', () => {
+  // The log lines of a failed download name the host and hide the credentials through it.
+  it('gives the reading of a link, and undefined for a text that is none', () => {
+    expect(tryReadUri('https://user:token@panel.example/sub')).toMatchObject({
+      userInfo: 'user:token',
+      host: 'panel.example',
+    });
+    expect(tryReadUri('{"outbounds": []}')).toBeUndefined();
+    expect(tryReadUri('vless://u@h:99999')).toBeUndefined();
   });
 });
 
