@@ -53,17 +53,23 @@ describe('tryDecodeBase64', () => {
     expect(tryDecodeBase64(`aGVs${String.fromCharCode(c)}bG8=`)).toBeUndefined();
   });
 
+  // A canonical text this long goes to the runtime's decoder; the same text in the URL-safe
+  // alphabet is read by the reader itself, into the shared buffer or one of its own.
   it.each([
     ['just fits the shared buffer', 87_376],
     ['needs a buffer of its own', 87_380],
     ['is a large body', 400_000],
-  ])('a text that %s reads whole', (_label, length) => {
+  ])('a text that %s reads whole, in either alphabet', (_label, length) => {
     const plain = Array.from({ length: (length / 4) * 3 }, (_, i) => String.fromCharCode(0x21 + (i % 90))).join('');
     const text = b64(plain);
     expect(text.length).toBe(length);
-    expect(tryDecodeBase64(text)).toBe(plain);
-    // The buffer reused for short texts holds nothing of the long one afterwards.
-    expect(tryDecodeBase64('aGk=')).toBe('hi');
+    const urlSafe = text.replace(/\+/g, '-').replace(/\//g, '_');
+    expect(urlSafe).not.toBe(text);
+    for (const form of [text, urlSafe]) {
+      expect(tryDecodeBase64(form)).toBe(plain);
+      // The buffer reused for short texts holds nothing of the long one afterwards.
+      expect(tryDecodeBase64('aGk=')).toBe('hi');
+    }
   });
 
   // A long canonical text goes to the runtime's decoder, which skips what it does not know: every
@@ -74,6 +80,8 @@ describe('tryDecodeBase64', () => {
     ['URL-safe', (t: string) => t.replace(/\+/g, '-').replace(/\//g, '_'), ''],
     ['broken by a line', (t: string) => `${t.slice(0, 5000)}\n${t.slice(5000)}`, ''],
     ['with a stray "*"', (t: string) => `${t.slice(0, 5000)}*${t.slice(5000)}`, undefined],
+    // Still a multiple of four long, and the runtime's decoder would skip the four.
+    ['with four "*" in place of four letters', (t: string) => `${t.slice(0, 5000)}****${t.slice(5004)}`, undefined],
     ['with "=" inside', (t: string) => `${t.slice(0, 5000)}=${t.slice(5000)}`, undefined],
     ['one character too long', (t: string) => `${t}A`, undefined],
   ])('a long %s text', (_label, change, added) => {

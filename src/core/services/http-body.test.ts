@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeHttpBody } from './http-body.ts';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -48,5 +48,28 @@ describe('decodeHttpBody', () => {
       'not valid us-ascii',
     );
     expect(() => decodeHttpBody(response('text/plain', new Uint8Array(101)), 100)).toThrow('over 100 bytes');
+  });
+
+  // Browsers and the Android WebView, where the services run too, decode every Latin-1 label as
+  // windows-1252: the body must still read as Latin-1 proper there, 0x80 as U+0080 and not "€".
+  describe('where the runtime reads Latin-1 as windows-1252', () => {
+    class WebTextDecoder extends TextDecoder {
+      override decode(...args: Parameters<TextDecoder['decode']>): string {
+        const text = super.decode(...args);
+        return this.encoding === 'windows-1252' ? text.replace(/\u0080/g, '€') : text;
+      }
+    }
+    beforeEach(() => {
+      vi.stubGlobal('TextDecoder', WebTextDecoder);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each(['iso-8859-1', 'latin1', 'l1'])('charset=%s is still Latin-1', (charset) => {
+      expect(decodeHttpBody(response(`text/plain; charset=${charset}`, new Uint8Array([0x80, 0xe9])), 100)).toBe(
+        '\u0080é',
+      );
+    });
   });
 });

@@ -41,8 +41,7 @@ describe("replacing one subscription's servers", () => {
 
   it('the same links in the same order change nothing', () => {
     const r = replaceGroupServers(before, G, [server(1, G, 'again_1'), server(2, G, 'again_2')], other);
-    expect(r.changed).toBe(false);
-    expect(r.list).toEqual(before);
+    expect(r).toEqual({ list: before, selected: other, changed: false, selectionMoved: false, added: 0 });
   });
 
   it('a first import appends the block, and selects its first server when nothing was selected', () => {
