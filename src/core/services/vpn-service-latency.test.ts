@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bringUp, onFakeClock, seed, startService, type Rig } from '../../../test/support/service.ts';
+import { defaultDeploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
 import { PING_FAILED } from './vpn-service.ts';
 
@@ -105,6 +106,21 @@ describe('selectFastestServer', () => {
     rig.service.dispose();
   });
 
+  it('with no servers chooses nothing, writes nothing and tells no one', async () => {
+    setDeploymentSettings(defaultDeploymentSettings);
+    const rig = await settled();
+    rig.store.writes.length = 0;
+    const before = rig.notifications();
+    rig.service.selectFastestServer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect({
+      selected: rig.service.selectedConfig,
+      writes: rig.store.writes,
+      told: rig.notifications() - before,
+    }).toEqual({ selected: undefined, writes: [], told: 0 });
+    rig.service.dispose();
+  });
+
   it('runs after the load when smart turbo is stored', async () => {
     const rig = await withServers([server('slow.example', 80), server('fast.example', 40)], ({ store }) =>
       seed(store, { smartTurbo: true }),
@@ -126,6 +142,7 @@ describe('measureRealPing', () => {
 
   it.each([
     ['a real stored value', 57, 57],
+    ['the smallest real one', 1, 1],
     ['a failed one', PING_FAILED, 0],
     ['none', undefined, 0],
   ])('during a sweep answers %s as %i', async (_label, stored, expected) => {

@@ -1,9 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startService, onFakeClock } from '../../../test/support/service.ts';
+import { bringUp, startService, onFakeClock, seed } from '../../../test/support/service.ts';
 import { sampleDeployment } from '../../../test/support/deployment.ts';
 import { defaultDeploymentSettings, setDeploymentSettings } from '../config/deployment.ts';
+import type { DesktopTunnel } from '../models/desktop-tunnel.ts';
 import { VpnConfig } from '../models/vpn-config.ts';
-import { PrefKeys } from './vpn-service.ts';
+import {
+  FakeController,
+  FakeHost,
+  FakeHttp,
+  FakeNetwork,
+  MemoryLog,
+  MemoryStore,
+} from '../../platform/fake/fake-ports.ts';
+import { PrefKeys, VpnService } from './vpn-service.ts';
 
 const stored = (link: string, id: string) => JSON.stringify({ ...VpnConfig.parse(link)!.toJson(), id });
 const A = stored('trojan://pw@a.example:443#A', 'a');
@@ -140,6 +149,52 @@ describe('start-up load', () => {
     service.dispose();
   });
 
+  it('draws the identifier from the platform source again when a draw would favour one value', async () => {
+    // 2^32 is one more than a multiple of 0xffff: kept, its top value would give 0000 one chance more than the rest.
+    const draws = [0xffff_ffff, 0x1_2345, 7];
+    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation((buf: ArrayBufferView) => {
+      if (buf instanceof Uint32Array) buf[0] = draws.shift() ?? 0;
+      return buf;
+    });
+    const host = new FakeHost();
+    host.answers.set('getPersistentHardwareId', null);
+    const ports = {
+      store: new MemoryStore(),
+      host,
+      controller: new FakeController(),
+      network: new FakeNetwork(),
+      http: new FakeHttp(),
+      log: new MemoryLog(),
+    };
+    const service = new VpnService(ports);
+    try {
+      await service.initialization;
+      expect(service.deviceId).toBe('TAVELO-2346-0007');
+    } finally {
+      spy.mockRestore();
+      service.dispose();
+    }
+  });
+
+  it('keeps smart turbo off when the store cannot be read: a later sweep leaves the chosen server chosen', async () => {
+    const { service, store, network } = await startService(({ store }) => {
+      seed(store, { smartTurbo: true });
+      store.failReads = true;
+    });
+    store.failReads = false;
+    network.latencies.set('slow.example:443', 80);
+    network.latencies.set('fast.example:443', 5);
+    await service.addConfigOrSubscription('trojan://pw@slow.example:443#Slow');
+    await service.addConfigOrSubscription('trojan://pw@fast.example:443#Fast');
+    service.selectConfig(service.configs.find((c) => c.server === 'slow.example')!);
+    const sweep = service.pingAllServers();
+    await vi.advanceTimersByTimeAsync(100);
+    await sweep;
+    expect(service.configs.map((c) => c.pingMs)).toEqual([80, 5]);
+    expect(service.selectedConfig?.server).toBe('slow.example');
+    service.dispose();
+  });
+
   it('goes on when the controller cannot be initialised, and tells the host the tunnel is down', async () => {
     const { service, host, log } = await startService((rig) => {
       rig.controller.initError = new Error('no core');
@@ -173,6 +228,28 @@ describe('saving and settings', () => {
     store.failWrites = true;
     await expect(service._saveConfigs()).resolves.toBeUndefined();
     expect(service.configs).toHaveLength(2);
+    service.dispose();
+  });
+
+  it('tells why the last save failed, until a save succeeds', async () => {
+    const { service, store } = await startService();
+    store.failWrites = true;
+    await service._saveConfigs();
+    expect(service.saveFailure).toContain('disk full');
+    store.failWrites = false;
+    await service._saveConfigs();
+    expect(service.saveFailure).toBeUndefined();
+    service.dispose();
+  });
+
+  it('hands out the same frozen list until it changes', async () => {
+    const { service } = await startService();
+    const first = service.configs;
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(service.configs).toBe(first);
+    await service.addConfigOrSubscription('trojan://pw@h.example:443#Tokyo');
+    expect(service.configs).not.toBe(first);
+    expect(service.configs).toHaveLength(first.length + 1);
     service.dispose();
   });
 
@@ -213,5 +290,82 @@ describe('saving and settings', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store.values.get(PrefKeys.routingMode)).toBe(1);
     service.dispose();
+  });
+});
+
+describe('the desktop tunnel choice', () => {
+  const tunnel = (mode: DesktopTunnel['mode'], killSwitch: boolean, allowLan: boolean): DesktopTunnel => ({
+    mode,
+    killSwitch,
+    allowLan,
+  });
+
+  it.each([
+    ['the same choice again is neither saved nor told', tunnel('proxy', false, true), false],
+    ['the kill switch alone is saved and told', tunnel('proxy', true, true), true],
+    ['the LAN exception alone is saved and told', tunnel('proxy', false, false), true],
+    ['the mode alone is saved and told', tunnel('system', false, true), true],
+  ])('%s', async (_label, choice, taken) => {
+    const { service, store, notifications } = await startService();
+    await vi.advanceTimersByTimeAsync(3100);
+    store.writes.length = 0;
+    const before = notifications();
+    service.setDesktopTunnel(choice);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.desktopTunnel).toEqual(choice);
+    expect({
+      saved: store.writes.some(([, key]) => key === PrefKeys.desktopTunnel),
+      told: notifications() > before,
+    }).toEqual({ saved: taken, told: taken });
+    service.dispose();
+  });
+
+  it.each([
+    ['a running tunnel starts again under the new choice', true, 2],
+    ['with no tunnel running none is started', false, 0],
+  ])('%s', async (_label, up, starts) => {
+    const rig = await startService();
+    await vi.advanceTimersByTimeAsync(3100);
+    if (up) await bringUp(rig);
+    rig.service.setDesktopTunnel(tunnel('system-proxy', true, true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.controller.started).toHaveLength(starts);
+    expect(rig.service.state).toBe(up ? 'connecting' : 'idle');
+    rig.service.dispose();
+  });
+});
+
+describe('selecting a server while no tunnel runs', () => {
+  it('tells the listeners and leaves the core alone', async () => {
+    const rig = await startService();
+    await vi.advanceTimersByTimeAsync(3100);
+    const before = rig.notifications();
+    const hostCalls = rig.host.calls.length;
+    rig.service.selectConfig(rig.service.configs[1]!);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.service.selectedConfig).toBe(rig.service.configs[1]);
+    expect(rig.notifications()).toBe(before + 1);
+    // A stop would also open a kill switch that a fallen tunnel left closed.
+    expect(rig.controller.calls).not.toContain('stop');
+    expect(rig.host.calls.slice(hostCalls)).toEqual([]);
+    rig.service.dispose();
+  });
+
+  it('after the tunnel fell, the pending reconnect goes on, to the server chosen', async () => {
+    const rig = await startService();
+    rig.controller.delay = 50;
+    rig.service.setAutoConnect(true);
+    await bringUp(rig);
+    await vi.advanceTimersByTimeAsync(30);
+    rig.controller.report('DISCONNECTED');
+    expect([rig.service.state, rig.service.reconnectAttempt]).toEqual(['idle', 1]);
+    const chosen = rig.service.configs[1]!;
+    rig.service.selectConfig(chosen);
+    await vi.advanceTimersByTimeAsync(1000 + 400);
+    expect(rig.controller.started).toHaveLength(2);
+    // The built-in servers are known by their user ids (their addresses go to fixed IPs).
+    expect(chosen.uuid).toBeTruthy();
+    expect(rig.controller.started[1]!.config).toContain(chosen.uuid!);
+    rig.service.dispose();
   });
 });
