@@ -149,6 +149,22 @@ describe('start-up load', () => {
     service.dispose();
   });
 
+  it('writes nothing over a stored list it could not read, and says why a later change is not saved', async () => {
+    const { service, store } = await startService(({ store }) => {
+      seed(store, { links: ['trojan://pw@a.example:443#A', 'trojan://pw@b.example:443#B'], routingMode: 'global' });
+      store.failReads = true;
+    });
+    const before = JSON.stringify([...store.values]);
+    // The reads come back; what this run holds is still not what the disk holds.
+    store.failReads = false;
+    service.setRoutingMode('bypassRu');
+    await service.addConfigOrSubscription('trojan://pw@c.example:443#C');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.stringify([...store.values])).toBe(before);
+    expect(service.saveFailure).toContain('store unavailable');
+    service.dispose();
+  });
+
   it('draws the identifier from the platform source again when a draw would favour one value', async () => {
     // 2^32 is one more than a multiple of 0xffff: kept, its top value would give 0000 one chance more than the rest.
     const draws = [0xffff_ffff, 0x1_2345, 7];

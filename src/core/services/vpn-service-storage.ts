@@ -181,6 +181,8 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
       this._ports.log.debug(`Failed to load servers: ${errorText(e)}`);
       this._configs = [];
       this.selectedConfig = undefined;
+      // The stored list is still there, unread: what this run holds must not be written over it.
+      this._unread = errorText(e);
     }
     this.notifyListeners();
   }
@@ -203,8 +205,15 @@ export abstract class VpnServiceStorage extends ChangeNotifier {
   /** Why the last save of the list did not reach the store (a full or read-only disk); undefined once one has. */
   saveFailure: string | undefined;
 
+  /** Why the stored list could not be read at the start; while set, nothing is written over it. */
+  private _unread: string | undefined;
+
   async _saveConfigs(): Promise<void> {
     const store = this._ports.store;
+    if (this._unread !== undefined) {
+      this.saveFailure = `the stored list could not be read (${this._unread}); it is left as it is`;
+      return;
+    }
     try {
       await store.setStringList(
         PrefKeys.configs,
