@@ -227,6 +227,17 @@ describe('session', () => {
     expect(rig.service.sessionSeconds).toBe(42);
     rig.service.dispose();
   });
+
+  it('a core that goes through connecting again while up keeps one session clock, which stops with the tunnel', async () => {
+    const rig = await connected();
+    rig.controller.report('CONNECTING');
+    rig.controller.report('CONNECTED');
+    await vi.advanceTimersByTimeAsync(3000);
+    await rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.service.sessionSeconds).toBe(3);
+    rig.service.dispose();
+  });
 });
 
 describe('changes while connected', () => {
@@ -345,6 +356,53 @@ describe('a connect overtaken by a later tap', () => {
     expect(rig.controller.running).toBe(0);
     rig.service.dispose();
   });
+
+  it('an attempt a disconnect overtook in the pause after the old core stopped asks for no VPN permission', async () => {
+    const rig = await startService();
+    void rig.service.connect();
+    await vi.advanceTimersByTimeAsync(100);
+    await rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.controller.calls).not.toContain('requestPermission');
+    rig.service.dispose();
+  });
+
+  it.each([
+    ['the permission question, then refused', { permission: false, permissionMs: 100 }],
+    ['the start, which the core then refuses', { startError: new Error('bad config'), startMs: 100 }],
+  ])('a disconnect during %s leaves no reason', async (_label, slow) => {
+    const rig = await startService(({ controller }) => Object.assign(controller, slow));
+    void rig.service.connect();
+    // Both are under way 300 ms in: the start request goes out at 250 ms.
+    await vi.advanceTimersByTimeAsync(300);
+    // The disconnect's stop waits behind a start under way.
+    const done = rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect([rig.service.state, rig.service.disconnectReason]).toEqual(['idle', undefined]);
+    rig.service.dispose();
+  });
+
+  it('an attempt whose notification question outlived it never stops the tunnel that followed', async () => {
+    const rig = await startService(({ host, controller }) => {
+      controller.upMs = 50;
+      // The first question is answered only after the user has tapped again.
+      const invoke = host.invokeMethod.bind(host);
+      let first = true;
+      host.invokeMethod = (method, args) => {
+        if (method !== 'requestNotificationPermission' || !first) return invoke(method, args);
+        first = false;
+        return new Promise((resolve) => setTimeout(() => resolve(invoke(method, args)), 1000));
+      };
+    });
+    void rig.service.connect();
+    await vi.advanceTimersByTimeAsync(10);
+    await rig.service.disconnect();
+    void rig.service.connect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([rig.service.state, rig.controller.running]).toEqual(['connected', 1]);
+    rig.service.dispose();
+  });
 });
 
 describe('a page that joins a running tunnel', () => {
@@ -355,6 +413,13 @@ describe('a page that joins a running tunnel', () => {
     expect(rig.service.sessionSeconds).toBe(125);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.service.sessionSeconds).toBe(126);
+    rig.service.dispose();
+  });
+
+  it("counts from now when the host's clock puts the start in the future", async () => {
+    const rig = await startService();
+    rig.controller.onStatus?.({ state: 'CONNECTED', connectedAt: Date.now() + 5000 });
+    expect([rig.service.sessionStartedAt, rig.service.sessionSeconds]).toEqual([Date.now(), 0]);
     rig.service.dispose();
   });
 });
@@ -420,6 +485,74 @@ describe('a page that lost the desktop app', () => {
     expect([rig.service.state, rig.service.disconnectReason]).toEqual(['idle', DisconnectReasons.hostGone]);
     expect(rig.controller.calls.length - calls).toBe(0);
     expect(rig.host.calls.length - asked).toBe(0);
+    rig.service.dispose();
+  });
+});
+
+describe('what the core reports beyond up and down', () => {
+  it("shows the host's reason for a tunnel that is not there, from the first report", async () => {
+    // A kill switch a crashed run left closed: the host says so before anyone presses anything.
+    const rig = await startService();
+    rig.controller.report('DISCONNECTED', { reason: 'kill switch held' });
+    expect([rig.service.state, rig.service.disconnectReason]).toEqual(['idle', 'kill switch held']);
+    rig.service.dispose();
+  });
+
+  it('a fallen tunnel keeps its reason through later stop reports, and drops its no-traffic flag', async () => {
+    const rig = await connected();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.service.tunnelUnverified).toBe(true);
+    rig.controller.report('DISCONNECTED');
+    rig.controller.report('STOPPED');
+    expect([rig.service.state, rig.service.disconnectReason, rig.service.tunnelUnverified]).toEqual([
+      'idle',
+      DisconnectReasons.tunnelLost,
+      false,
+    ]);
+    rig.service.dispose();
+  });
+
+  it('counts no traffic of a tunnel that fell', async () => {
+    const rig = await connected();
+    rig.controller.report('DISCONNECTED');
+    rig.controller.report('TRAFFIC', { uploadBytes: 1, downloadBytes: 1 });
+    expect(rig.service.traffic).toBeUndefined();
+    rig.service.dispose();
+  });
+
+  it.each([
+    ['a second report at the same instant', 0, 2_000, 20_000, 0, 0],
+    ['counters that started again from nothing', 1000, 10, 100, 0, 0],
+  ])('shows no speed for %s', async (_label, ms, up, down, upPerSecond, downPerSecond) => {
+    const rig = await connected();
+    rig.controller.report('TRAFFIC', { uploadBytes: 1_000, downloadBytes: 10_000 });
+    await vi.advanceTimersByTimeAsync(ms);
+    rig.controller.report('TRAFFIC', { uploadBytes: up, downloadBytes: down });
+    expect(rig.service.traffic).toMatchObject({ upBytes: up, downBytes: down, upPerSecond, downPerSecond });
+    rig.service.dispose();
+  });
+});
+
+describe('the no-traffic flag around a connect', () => {
+  it('is down on a fresh tunnel until a measurement says otherwise', async () => {
+    const rig = await startService(({ controller }) => {
+      controller.delay = 50;
+      controller.delayMs = 1000;
+    });
+    await bringUp(rig);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.service.tunnelUnverified).toBe(false);
+    rig.service.dispose();
+  });
+
+  it('goes down at once when the tunnel is restarted', async () => {
+    const rig = await connected();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.service.tunnelUnverified).toBe(true);
+    const again = rig.service.connect();
+    expect([rig.service.state, rig.service.tunnelUnverified]).toEqual(['connecting', false]);
+    await vi.advanceTimersByTimeAsync(300);
+    await again;
     rig.service.dispose();
   });
 });
