@@ -194,6 +194,25 @@ describe('status reports', () => {
     rig.service.dispose();
   });
 
+  it('a connect tapped while the disconnect before it still stops the core is not undone by that stop', async () => {
+    const rig = await connected();
+    rig.controller.stopMs = 400;
+    const stopping = rig.service.disconnect();
+    const starting = rig.service.connect();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.service.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(600);
+    await stopping;
+    // The stop is over and the second attempt goes on: the screen must not say idle.
+    expect(rig.service.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1000);
+    await starting;
+    expect([rig.service.state, rig.controller.running]).toEqual(['connecting', 1]);
+    rig.controller.report('CONNECTED');
+    expect(rig.service.state).toBe('connected');
+    rig.service.dispose();
+  });
+
   it('disconnect while connecting ends idle with no reason', async () => {
     const rig = await startService();
     const starting = rig.service.connect();

@@ -111,6 +111,12 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     this._noTrafficTimer = undefined;
   }
 
+  /** No flag, and no limit left running for it: the next session counts its own 30 s. */
+  private _clearUnverified(): void {
+    this.tunnelUnverified = false;
+    this._cancelNoTraffic();
+  }
+
   /** A tunnel that carries nothing for 30 s has fallen as surely as one whose core ended. */
   protected override _setTunnelUnverified(value: boolean): void {
     super._setTunnelUnverified(value);
@@ -150,7 +156,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
           this._notifyNativeVpnState(true);
           this._startSession(status.connectedAt);
           // "Connected" is the core's word; the first measurement through the server is the proof.
-          this.tunnelUnverified = false;
+          this._clearUnverified();
           if (!this.measuringLatency) this._startMeasureRealPing();
         }
         break;
@@ -181,7 +187,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
           this._cancelWatchdog();
           this._stopSession();
           this.state = VpnTunnelState.idle;
-          this.tunnelUnverified = false;
+          this._clearUnverified();
           this._notifyNativeVpnState(false);
           // Brought back by itself: the screen says it reconnects instead of asking for a press.
           if (status.reason !== undefined) {
@@ -208,7 +214,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     this._stopSession();
     this.preparingStart = false;
     this.state = VpnTunnelState.idle;
-    this.tunnelUnverified = false;
+    this._clearUnverified();
     this.disconnectReason = DisconnectReasons.hostGone;
     this.notifyListeners();
   }
@@ -254,7 +260,7 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     const current = () => generation === this._generation;
     this._cancelWatchdog();
     this.manualDisconnect = false;
-    this.tunnelUnverified = false;
+    this._clearUnverified();
     this.preparingStart = true;
     this.startRequestedAt = undefined;
     this.disconnectReason = undefined;
@@ -371,9 +377,9 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
 
   private async _disconnect(): Promise<void> {
     this._cancelNoTraffic();
-    this._generation++;
+    const generation = ++this._generation;
     this._cancelWatchdog();
-    this.tunnelUnverified = false;
+    this._clearUnverified();
     this.preparingStart = false;
     this.manualDisconnect = true;
     this._stopSession();
@@ -385,6 +391,8 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
     } catch (e) {
       this._ports.log.debug(`V2Ray stop error: ${errorText(e)}`);
     }
+    // A connect tapped while the core stopped owns the tunnel now: its state is not this stop's to end.
+    if (generation !== this._generation) return;
     this._stopSession();
     this.state = VpnTunnelState.idle;
     this.manualDisconnect = false;

@@ -286,6 +286,23 @@ describe('the no-traffic limit', () => {
     rig.service.dispose();
   });
 
+  it('gives a tunnel that fell and came back a full 30 s of its own', async () => {
+    const rig = await upWithAutoConnect(null);
+    rig.controller.upMs = 500;
+    await vi.advanceTimersByTimeAsync(10_000);
+    rig.controller.report('STOPPED');
+    // Back by itself 1 s later, up half a second after that.
+    await vi.advanceTimersByTimeAsync(1000 + 300 + 500 + 100);
+    expect([rig.service.state, rig.service.tunnelUnverified]).toEqual(['connected', true]);
+    const back = startsMade(rig);
+    // The first session's limit falls 20 s into this one: no new start may come of it.
+    await vi.advanceTimersByTimeAsync(NO_TRAFFIC_GIVE_UP_MS - 2000);
+    expect([rig.service.state, startsMade(rig)]).toEqual(['connected', back]);
+    await vi.advanceTimersByTimeAsync(2000 + 1000 + 1000);
+    expect(startsMade(rig)).toBe(back + 1);
+    rig.service.dispose();
+  });
+
   it('leaves a tunnel its core is taking down to the core, which then ends it for good', async () => {
     const rig = await upWithAutoConnect(null);
     await vi.advanceTimersByTimeAsync(NO_TRAFFIC_GIVE_UP_MS - 500);
