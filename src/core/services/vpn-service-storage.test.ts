@@ -151,7 +151,7 @@ describe('start-up load', () => {
 
   it('writes nothing over a stored list it could not read, and says why a later change is not saved', async () => {
     const { service, store } = await startService(({ store }) => {
-      seed(store, { links: ['trojan://pw@a.example:443#A', 'trojan://pw@b.example:443#B'], routingMode: 'global' });
+      seed(store, { links: ['trojan://pw@a.example:443#A', 'trojan://pw@b.example:443#B'], routingMode: 1 });
       store.failReads = true;
     });
     const before = JSON.stringify([...store.values]);
