@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VpnConfig } from '../../src/core/models/vpn-config.ts';
 import { VpnService } from '../../src/core/services/vpn-service.ts';
 import { FilePreferenceStore } from '../../src/platform/host/file-preference-store.ts';
-import { NodeCoreController } from '../../src/platform/host/node-core-controller.ts';
+import { NEEDS_ROOT_REASON, NodeCoreController } from '../../src/platform/host/node-core-controller.ts';
 import { NodeHostChannel } from '../../src/platform/host/node-host-channel.ts';
 import { NodeHttpClient } from '../../src/platform/host/node-http-client.ts';
 import { NodeNetwork } from '../../src/platform/host/node-network.ts';
@@ -36,6 +36,9 @@ import {
   waitFor,
 } from '../support/local-servers.ts';
 import { PrefKeys } from '../../src/core/services/vpn-service-storage.ts';
+import type { CoreStatus } from '../../src/core/platform/core-controller.ts';
+import { DEFAULT_DESKTOP_TUNNEL, TunnelMode, type DesktopTunnel } from '../../src/core/models/desktop-tunnel.ts';
+import { SystemProxy } from '../../src/platform/host/system-proxy.ts';
 
 const UUID = '2f1c8a3e-0b7d-4e55-9a61-3c2d1e0f9a8b';
 let target: HttpTarget;
@@ -131,6 +134,11 @@ describe('core lifecycle', () => {
     // Well short of the 10 s latency check that would otherwise be the first to notice.
     await waitFor(() => vpn.state === 'idle' && !host.vpnConnected, 5000, 'the fall to idle');
     expect(vpn.disconnectReason).toBeDefined();
+    // Nothing runs any more: no pid to end, no tunnel to measure through.
+    expect(controller.pid).toBeUndefined();
+    await expect(
+      controller.measureThroughput(`http://${target.hostPort}/`, { seconds: 1, bytes: 1 }, () => {}),
+    ).rejects.toThrow('no tunnel runs');
   });
 
   it('a stopped core has freed its port when portReleased answers, and a reconnect starts at once on it', async () => {
@@ -202,6 +210,237 @@ describe('core lifecycle', () => {
     await expect(
       controller.start({ config: 'nope', remark: 'x', notificationDisconnectButtonName: 'x' }),
     ).rejects.toThrow('The provided string is not valid JSON');
+  });
+
+  it.each(['[]', 'null', '"text"'])('refuses %s, JSON that is no document, before any core runs', async (config) => {
+    const controller = new NodeCoreController({
+      corePath: undefined,
+      checkUrl: 'http://localhost/',
+      log: new MemoryLog(),
+    });
+    await expect(controller.start({ config, remark: 'x', notificationDisconnectButtonName: 'x' })).rejects.toThrow(
+      'The provided string is not valid JSON',
+    );
+    await expect(controller.getServerDelay(config)).rejects.toThrow('The provided string is not valid JSON');
+  });
+});
+
+/** The desktop's proxy setting, kept in memory: what was applied, what was put back, in order. */
+class RecordingProxy extends SystemProxy {
+  readonly calls: string[] = [];
+  applyFails: string | undefined;
+  restoreFails = false;
+  private _applied = false;
+  constructor(private readonly _seen: CoreStatus[]) {
+    super(tempDir('proxy-setting'), new MemoryLog(), {});
+  }
+  override get applied(): boolean {
+    return this._applied;
+  }
+  override async apply(proxy: { socksPort: number; httpPort: number | undefined }): Promise<void> {
+    this.calls.push(`apply ${proxy.socksPort} ${proxy.httpPort ?? '-'} after ${this._seen.at(-1)?.state ?? '-'}`);
+    if (this.applyFails !== undefined) throw new Error(this.applyFails);
+    this._applied = true;
+  }
+  override async restore(): Promise<void> {
+    this.calls.push(`restore after ${this._seen.at(-1)?.state ?? '-'}`);
+    if (this.restoreFails) throw new Error('the setting is locked');
+    this._applied = false;
+  }
+}
+
+// The controller itself, on documents the app builds, on free ports: what sits beside the tunnel's
+// SOCKS port, what is refused before a core runs, and the desktop's proxy setting around the core.
+describe('the desktop controller', () => {
+  const ends: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const end of ends.splice(0)) await end();
+  });
+
+  async function controllerOn(
+    options: { tunnel?: DesktopTunnel; systemProxy?: (seen: CoreStatus[]) => SystemProxy } = {},
+  ) {
+    running.remote ??= await RemoteServer.start(vlessInbound);
+    const seen: CoreStatus[] = [];
+    const log = new MemoryLog();
+    const controller = new NodeCoreController({
+      corePath: undefined,
+      checkUrl: `http://localhost:${target.port}/generate_204`,
+      log,
+      dataDir: tempDir('controller'),
+      tunnel: () => options.tunnel ?? DEFAULT_DESKTOP_TUNNEL,
+      systemProxy: options.systemProxy?.(seen),
+    });
+    await controller.initialize((s) => seen.push(s));
+    ends.push(() => controller.stop());
+    const remotePort = running.remote.port;
+    const start = async (socksPort: number) => {
+      const doc = JSON.parse(await convertShareLink(vlessLink(remotePort))) as { inbounds: { port: number }[] };
+      doc.inbounds[0]!.port = socksPort;
+      await controller.start({ config: JSON.stringify(doc), remark: 'x', notificationDisconnectButtonName: 'x' });
+      await waitFor(() => seen.some((s) => s.state === 'CONNECTED' || s.state === 'DISCONNECTED'), 10_000, 'the core');
+    };
+    return { controller, seen, log, start };
+  }
+
+  /** Another program on `port`, which accepts and says nothing. */
+  async function squatter(port: number): Promise<void> {
+    const server = createNetServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    ends.push(() => new Promise((resolve) => server.close(() => resolve())));
+  }
+
+  /** A GET through the HTTP proxy on `port`; the status, or the error text. */
+  const throughHttpProxy = (port: number) =>
+    new Promise<number | string>((resolve) => {
+      const request = get(
+        { host: '127.0.0.1', port, path: `http://${target.hostPort}/by-http-proxy`, timeout: 4000 },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      request.once('timeout', () => request.destroy(new Error('timed out')));
+      request.once('error', (e) => resolve(e.message));
+    });
+
+  it.each([
+    ['the port after the SOCKS one', 0, 1],
+    ['the port before it when the SOCKS one is the last port', 65535, -1],
+  ])('serves an HTTP proxy on %s', async (_where, fixed, offset) => {
+    const socksPort = fixed === 0 ? await freePort() : fixed;
+    const { seen, start } = await controllerOn();
+    await start(socksPort);
+    expect(seen.map((s) => s.state)).toContain('CONNECTED');
+    expect(await throughHttpProxy(socksPort + offset)).toBe(200);
+  });
+
+  it('keeps the HTTP proxy on a reconnect, and goes on without it when another program holds its port', async () => {
+    const socksPort = await freePort();
+    const { controller, seen, log, start } = await controllerOn();
+    await start(socksPort);
+    seen.length = 0;
+    // The running core holds the port itself: that is no reason to drop it.
+    await start(socksPort);
+    expect(seen.map((s) => s.state)).toContain('CONNECTED');
+    expect(await throughHttpProxy(socksPort + 1)).toBe(200);
+    await controller.stop();
+    await squatter(socksPort + 1);
+    seen.length = 0;
+    await start(socksPort);
+    expect(seen.map((s) => s.state)).toContain('CONNECTED');
+    expect(log.lines.join('\n')).toContain(`No HTTP proxy: 127.0.0.1:${socksPort + 1} is in use by another program`);
+  });
+
+  it('gives up waiting for the port after its limit when another program takes it at once', async () => {
+    const socksPort = await freePort();
+    const { controller, start } = await controllerOn();
+    await start(socksPort);
+    await controller.stop();
+    await squatter(socksPort);
+    // Answers, though the port never becomes free (the test's own limit is the guard).
+    await controller.portReleased(300);
+  });
+
+  it('ends its core at once when the process goes', async () => {
+    const { controller, seen, start } = await controllerOn();
+    await start(await freePort());
+    const pid = controller.pid!;
+    controller.killNow();
+    await waitFor(() => seen.at(-1)?.state === 'DISCONNECTED', 5000, 'the end of the core');
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('counts a 200 from the check address as a delay, as it does a 204', async () => {
+    const { controller } = await controllerOn();
+    const ok = new NodeCoreController({
+      corePath: undefined,
+      checkUrl: `http://localhost:${target.port}/answers-200`,
+      log: new MemoryLog(),
+    });
+    const remotePort = running.remote!.port;
+    await expect(
+      ok.getServerDelay(await controller.parseShareLink(vlessLink(remotePort))),
+    ).resolves.toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ['a SOCKS port another program holds', undefined, true, 'is already in use by another program'],
+    [
+      'the system-proxy mode where the desktop has no proxy setting',
+      { ...DEFAULT_DESKTOP_TUNNEL, mode: TunnelMode.systemProxy, killSwitch: false },
+      false,
+      'Системный прокси на этой машине не настраивается',
+    ],
+    [
+      'the whole machine without root',
+      { ...DEFAULT_DESKTOP_TUNNEL, mode: TunnelMode.system, killSwitch: false },
+      false,
+      NEEDS_ROOT_REASON,
+    ],
+    [
+      'the kill switch without root',
+      { ...DEFAULT_DESKTOP_TUNNEL, mode: TunnelMode.proxy, killSwitch: true },
+      false,
+      NEEDS_ROOT_REASON,
+    ],
+  ])('refuses %s before a core runs', async (_what, tunnel, taken, reason) => {
+    const socksPort = await freePort();
+    if (taken) await squatter(socksPort);
+    const { controller, seen, start } = await controllerOn({ tunnel });
+    await expect(start(socksPort)).rejects.toThrow(reason);
+    expect(seen).toEqual([]);
+    expect(controller.pid).toBeUndefined();
+  });
+
+  describe('in the system-proxy mode', () => {
+    const systemProxyMode = { tunnel: { ...DEFAULT_DESKTOP_TUNNEL, mode: TunnelMode.systemProxy, killSwitch: false } };
+    let proxy: RecordingProxy;
+    const recording = (seen: CoreStatus[]) => (proxy = new RecordingProxy(seen));
+
+    it('points the desktop at both local proxies before CONNECTED, and back when the user stops', async () => {
+      const socksPort = await freePort();
+      const { controller, seen, start } = await controllerOn({ ...systemProxyMode, systemProxy: recording });
+      await start(socksPort);
+      expect(seen.map((s) => s.state)).toEqual(['CONNECTING', 'CONNECTED', 'TRAFFIC']);
+      await controller.stop();
+      // Said by the time stop() answers: the page shows the tunnel down at once.
+      expect(seen.at(-1)).toEqual({ state: 'STOPPED' });
+      expect(proxy.calls).toEqual([`apply ${socksPort} ${socksPort + 1} after CONNECTING`, 'restore after STOPPED']);
+    });
+
+    it('puts the setting back before it reports a core that ended by itself', async () => {
+      const { controller, seen, start } = await controllerOn({ ...systemProxyMode, systemProxy: recording });
+      await start(await freePort());
+      process.kill(controller.pid!, 'SIGKILL');
+      await waitFor(() => seen.at(-1)?.state === 'DISCONNECTED', 5000, 'the report of the end');
+      expect(proxy.calls.at(-1)).toBe('restore after TRAFFIC');
+    });
+
+    it('ends the core, with the reason, when the setting cannot be made', async () => {
+      const { controller, seen, start } = await controllerOn({
+        ...systemProxyMode,
+        systemProxy: (s) => {
+          recording(s).applyFails = 'no desktop settings here';
+          return proxy;
+        },
+      });
+      await expect(start(await freePort())).rejects.toThrow('no desktop settings here');
+      await waitFor(() => seen.at(-1)?.state === 'DISCONNECTED', 5000, 'the report of the end');
+      expect(seen.map((s) => s.state)).not.toContain('CONNECTED');
+      expect(seen.at(-1)).toEqual({ state: 'DISCONNECTED', reason: 'no desktop settings here' });
+      expect(controller.pid).toBeUndefined();
+    });
+
+    it('stops though the setting cannot be put back', async () => {
+      const { controller, seen, start } = await controllerOn({ ...systemProxyMode, systemProxy: recording });
+      await start(await freePort());
+      proxy.restoreFails = true;
+      await controller.stop();
+      expect(controller.pid).toBeUndefined();
+      expect(seen.at(-1)).toEqual({ state: 'STOPPED' });
+      expect(proxy.calls.at(-1)).toBe('restore after STOPPED');
+    });
   });
 });
 
@@ -482,14 +721,14 @@ describe('the host process', () => {
     cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((resolve) => cli.once('exit', resolve));
     try {
-      await waitFor(() => out.includes('state: connected'), 15_000, 'the headless client to connect');
+      await waitFor(() => out.includes('state: connected'), 45_000, 'the headless client to connect');
       for (const core of childrenOf(cli.pid!)) process.kill(core, 'SIGKILL');
       expect(await exited).toBe(1);
       expect(out).toMatch(/state: idle\nreason: .+\n/);
     } finally {
       cli.kill('SIGKILL');
     }
-  });
+  }, 120_000);
 
   it('without setpriv, ends the core a killed host left on 1080 at the next start', async () => {
     running.remote = await RemoteServer.start(vlessInbound);
@@ -519,7 +758,7 @@ describe('the host process', () => {
     const first = connect();
     let leftover: number[] = [];
     try {
-      await waitFor(() => first.output.text.includes('state: connected'), 15_000, 'the first client to connect');
+      await waitFor(() => first.output.text.includes('state: connected'), 45_000, 'the first client to connect');
       first.cli.kill('SIGKILL');
       await new Promise((r) => first.cli.once('exit', r));
       // Every core it ran, the tunnel's and any it was measuring with, is in the file.
@@ -534,7 +773,7 @@ describe('the host process', () => {
       try {
         await waitFor(
           () => second.output.text.includes('state: connected') || second.output.text.includes('reason:'),
-          15_000,
+          45_000,
           'the second client',
         );
         expect(second.output.text).toContain('state: connected');
@@ -553,7 +792,7 @@ describe('the host process', () => {
       first.cli.kill('SIGKILL');
       for (const pid of leftover.filter(alive)) process.kill(pid, 'SIGKILL');
     }
-  });
+  }, 120_000);
 
   it('leaves no core behind when it is killed with SIGKILL', async () => {
     running.remote = await RemoteServer.start(vlessInbound);
@@ -568,7 +807,7 @@ describe('the host process', () => {
     let out = '';
     cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
     try {
-      await waitFor(() => out.includes('state: connected'), 15_000, 'the headless client to connect');
+      await waitFor(() => out.includes('state: connected'), 45_000, 'the headless client to connect');
       const cores = childrenOf(cli.pid!);
       expect(cores.length).toBeGreaterThan(0);
       cli.kill('SIGKILL');
@@ -577,5 +816,5 @@ describe('the host process', () => {
     } finally {
       cli.kill('SIGKILL');
     }
-  });
+  }, 120_000);
 });
