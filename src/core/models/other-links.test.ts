@@ -62,6 +62,8 @@ describe('hysteria, tuic, socks and http proxy links', () => {
     ],
     ['http://user@px.example', { uuid: 'user', password: null, port: 80 }],
     ['http://:secret@px.example:8080', { uuid: '', password: 'secret' }],
+    // An "@" in the name alone makes the text a proxy link, one without a user.
+    ['http://px.example:8080#@chan', { uuid: null, password: null, name: '@chan' }],
     ['https://user:pw@px.example', { port: 443 }],
     ['http://user:pw@px.example:0', { port: 8080 }],
   ])('%s', (link, expected) => {

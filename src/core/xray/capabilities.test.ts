@@ -200,6 +200,14 @@ describe('a server that asks not to check its certificate', () => {
       { pinnedPeerCertSha256: pin },
     ],
     ['xray 26, checks left on', { name: 'xray', version: '26.3' }, { allowInsecure: false }, undefined, undefined],
+    // Only the flag that the core refuses goes: a pinned document with checks on is already what it reads.
+    [
+      'xray 26 with a pin, checks left on',
+      { name: 'xray', version: '26.3' },
+      { allowInsecure: false, pinnedPeerCertSha256: pin },
+      undefined,
+      undefined,
+    ],
     [
       'xray 26 with an empty pin: refused',
       { name: 'xray', version: '26.3' },
