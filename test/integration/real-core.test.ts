@@ -441,6 +441,17 @@ describe('the desktop controller', () => {
       expect(seen.at(-1)).toEqual({ state: 'STOPPED' });
       expect(proxy.calls.at(-1)).toBe('restore after STOPPED');
     });
+
+    it('tries again at the next stop to put back a setting it could not', async () => {
+      const { controller, start } = await controllerOn({ ...systemProxyMode, systemProxy: recording });
+      await start(await freePort());
+      proxy.restoreFails = true;
+      await controller.stop();
+      expect(proxy.applied).toBe(true);
+      proxy.restoreFails = false;
+      await controller.stop();
+      expect(proxy.applied).toBe(false);
+    });
   });
 });
 

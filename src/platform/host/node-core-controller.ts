@@ -437,7 +437,11 @@ export class NodeCoreController implements CoreController {
   /** Ends the running core (its port, or undefined when none ran); `keepGuard` for a restart under the kill switch. */
   private async _stop(keepGuard = false): Promise<number | undefined> {
     const child = this._child;
-    if (child === undefined) return undefined;
+    if (child === undefined) {
+      // A setting an earlier stop could not put back is tried again: the desktop must not point at no proxy.
+      await this._restoreSystemProxy();
+      return undefined;
+    }
     this._stopping.add(child);
     await endProcess(child);
     await this._restoreSystemProxy();
