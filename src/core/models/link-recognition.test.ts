@@ -43,6 +43,8 @@ describe('recognition order', () => {
     ['shadowsocks without its method', `ss://${b64(':pw')}@h.example:1234`],
     ['hysteria2 without its password', 'hysteria2://@h.example:443'],
     ['tuic without its id', 'tuic://@h.example:443'],
+    ['a subscription address cut after its scheme', 'https://'],
+    ['a happ address of nothing but a scheme', 'happ://add/http://'],
   ])('a link cut short is no server: %s', (_label, text) => {
     expect(VpnConfig.parse(text)).toBeNull();
   });

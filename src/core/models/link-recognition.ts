@@ -43,7 +43,10 @@ export function parseServerText(input: string, subGroup?: string, forCore = true
   if (/^happ:\/\//i.test(text)) {
     // The wrapper read as the sheet and the import read it.
     const what = classifyServerText(text);
-    if (what.kind === 'subscription') return parseSubscriptionAddress(what.address, subGroup);
+    if (what.kind === 'subscription') {
+      const f = parseSubscriptionAddress(what.address, subGroup);
+      return isReachable(f) ? f : null;
+    }
     if (what.kind === 'wrapped') {
       try {
         return parseServerText(what.inner, subGroup, forCore);
@@ -91,7 +94,6 @@ export function parseServerText(input: string, subGroup?: string, forCore = true
  * link without its password) is no server, and is said to be none rather than listed dead.
  */
 function isReachable(f: VpnConfigFields): boolean {
-  if (f.protocol === VpnProtocol.subscription) return true;
   if (f.server.trim().length === 0) return false;
   switch (f.protocol) {
     case VpnProtocol.vless:
