@@ -1,6 +1,6 @@
 // What goes through the tunnel, measured: the home tab's traffic line from the real core's own
 // counters, whose total agrees with the bytes of a file fetched through the tunnel; and the
-// speed test, whose figure agrees with a download timed by hand through the same tunnel.
+// speed test, whose figure agrees with the pace the file's server keeps.
 import { createServer } from 'node:http';
 import { get } from 'node:http';
 import { SocksProxyAgent } from 'socks-proxy-agent';
@@ -9,6 +9,10 @@ import { expect, test } from './support/fixtures.ts';
 import { Tabs } from './support/tabs.ts';
 
 const FILE_BYTES = 24_000_000;
+/** The speed test's file, sent at a pace of its own: 1 MB each 100 ms, 80 Mbit/s. */
+const PACED_CHUNK = Buffer.alloc(1_000_000, 0x62);
+const PACED_BYTES = 64_000_000;
+const PACED_MBIT = 80;
 // An address the routing sends through the tunnel (not a private range), on this namespace's loopback.
 const address = publicTestAddress();
 
@@ -81,20 +85,30 @@ test.describe('live traffic', () => {
   } as const;
   for (const language of ['ru', 'en'] as const) {
     const t = speedTexts[language];
-    test(`the speed test: latency, a ring that fills, then Mbit/s close to a download timed by hand, ${language}`, async ({
+    test(`the speed test: latency, a ring that fills, then Mbit/s close to the file's pace, ${language}`, async ({
       launch,
     }) => {
-      // Larger than the test's limit, so both measurements run for their full time or bytes.
-      const body = Buffer.alloc(64_000_000, 0x62);
-      const server = createServer((_req, res) => res.end(body));
+      // The server sets the pace, not the machine: 1 MB each 100 ms (80 Mbit/s) is far below what
+      // the tunnel carries even on a busy machine, and a late timer only makes it slower.
+      const server = createServer((_req, res) => {
+        res.writeHead(200, { 'content-length': String(PACED_BYTES) });
+        let sent = 0;
+        const tick = setInterval(() => {
+          res.write(PACED_CHUNK);
+          sent += PACED_CHUNK.length;
+          if (sent >= PACED_BYTES) {
+            clearInterval(tick);
+            res.end();
+          }
+        }, 100);
+        res.once('close', () => clearInterval(tick));
+      });
       await new Promise<void>((resolve) => server.listen(0, address, resolve));
       const url = `http://${address}:${(server.address() as { port: number }).port}/speed.bin`;
       try {
         const { ui } = await launch({ language, deployment: { speedTestUrl: url } });
         await ui.pressConnect();
         await expect(ui.status).toContainText('127.0.0.1:1080', { timeout: 15_000 });
-        // By hand: 50 MB through the SOCKS port, timed from the first byte as the app times it.
-        const byHand = await timedDownload(url, 50_000_000);
 
         const tabs = new Tabs(ui.page);
         await ui.openTab(t.tab);
@@ -106,32 +120,12 @@ test.describe('live traffic', () => {
         await expect(sheet.getByTestId('speed-detail')).toHaveText(t.latency);
         await ui.screenshot(`sheet-speed-test-${language}`);
         const shown = Number(((await figure.textContent()) ?? '').replace(/[^\d,.]/g, '').replace(',', '.'));
-        expect(shown).toBeGreaterThan(byHand / 2);
-        expect(shown).toBeLessThan(byHand * 2);
+        // Near the pace: a slip of units (bytes for bits, milliseconds for seconds) is 8 or 1000 times off.
+        expect(shown).toBeGreaterThan(PACED_MBIT / 4);
+        expect(shown).toBeLessThan(PACED_MBIT * 1.5);
       } finally {
         server.close();
       }
     });
   }
 });
-
-/** Mbit/s of a download through the tunnel's SOCKS port, up to `limit` bytes, timed from the first byte. */
-function timedDownload(url: string, limit: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = get(url, { agent: new SocksProxyAgent('socks5h://127.0.0.1:1080'), timeout: 60_000 }, (res) => {
-      let bytes = 0;
-      let began = 0;
-      res.on('data', (c: Buffer) => {
-        if (began === 0) began = performance.now();
-        bytes += c.length;
-        if (bytes >= limit) {
-          const seconds = (performance.now() - began) / 1000;
-          request.destroy();
-          resolve((bytes * 8) / seconds / 1e6);
-        }
-      });
-    });
-    request.once('timeout', () => request.destroy(new Error('the download timed out')));
-    request.once('error', (e) => (e.message === 'socket hang up' ? undefined : reject(e)));
-  });
-}
