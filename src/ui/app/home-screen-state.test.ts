@@ -278,6 +278,22 @@ describe('the connect action', () => {
     s.rig.service.dispose();
   });
 
+  it.each([
+    ['connect', VpnTunnelState.idle],
+    ['disconnect', VpnTunnelState.connected],
+  ] as const)(
+    'a %s the app does not answer goes to the journal, never uncaught into the page',
+    async (method, from) => {
+      const s = await screen();
+      s.rig.service.state = from;
+      vi.spyOn(s.rig.service, method).mockRejectedValue(new Error('no answer from the app'));
+      s.state._handleVpnToggle();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(s.rig.log.lines.some((l) => l.includes('no answer from the app'))).toBe(true);
+      s.rig.service.dispose();
+    },
+  );
+
   it('only opens the update notice while an update is required', async () => {
     const s = await screen();
     await bringUp(s.rig);

@@ -3,6 +3,7 @@ import { VpnTunnelState } from '../../core/models/vpn-tunnel-state.ts';
 import type { AppLifecycleState, Haptics, Notifier } from '../../core/platform/device.ts';
 import { announcement, type TunnelMoment } from './tunnel-glance.ts';
 import type { Log } from '../../core/platform/log.ts';
+import { errorText } from '../../core/errors.ts';
 
 export const HomeTab = { locations: 0, home: 1, settings: 2 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -249,7 +250,8 @@ export class HomeScreenState {
         this._toggleIdle();
         return;
       }
-      void vpn.disconnect();
+      // An app that does not answer rejects the press: said in the journal, never thrown at the page.
+      vpn.disconnect().catch((e: unknown) => log.debug(`VPN toggle error: ${errorText(e)}`));
     } catch (e) {
       log.debug(`VPN toggle error: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -271,7 +273,8 @@ export class HomeScreenState {
       });
       return;
     }
-    if (vpn.state === VpnTunnelState.idle) void vpn.connect();
+    if (vpn.state === VpnTunnelState.idle)
+      vpn.connect().catch((e: unknown) => this.services.log.debug(`VPN toggle error: ${errorText(e)}`));
   }
 
   _showBroadcastDialog(broadcast: Readonly<Record<string, unknown>>): void {
