@@ -1,12 +1,13 @@
 // The host's side of a view elsewhere: what an intent may carry, which service each reaches, and
 // when the events go out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { textResponse } from '../../platform/fake/fake-ports.ts';
+import { MemoryStore, textResponse } from '../../platform/fake/fake-ports.ts';
 import { viewRig, type RealRig } from '../../../test/support/service.ts';
 import { waitFor } from '../../../test/support/local-servers.ts';
 import type { CloudSyncService } from '../services/cloud-sync-service.ts';
 import { DEFAULT_DOH_URL } from '../models/security-settings.ts';
-import type { ViewHost } from './view-host.ts';
+import { AppPreferences, LANGUAGE_KEY } from '../services/app-preferences.ts';
+import { ViewHost } from './view-host.ts';
 import type { ViewEvent } from './view-wire.ts';
 
 const LINKS = [
@@ -79,6 +80,7 @@ describe('intents', () => {
   });
 
   it.each([
+    ['vpn.disconnect', 'disconnect', null],
     ['vpn.measure', 'measureRealPing', 42],
     ['vpn.runSpeedTest', 'runSpeedTest', { phase: 'done' }],
     ['vpn.clearDisconnectReason', 'clearDisconnectReason', null],
@@ -100,9 +102,28 @@ describe('intents', () => {
     expect(dismiss.mock.calls).toEqual([['b1']]);
   });
 
-  it('answers the state as of the last event, and refuses a call it does not know', async () => {
+  it('answers the state and the list as of the last event, and refuses a call it does not know', async () => {
     expect(await view.call('view.state', undefined)).toEqual(view.current());
+    expect(await view.call('view.list', undefined)).toEqual(view.list());
     await expect(view.call('vpn.reboot', undefined)).rejects.toThrow('unknown call vpn.reboot');
+  });
+
+  it('answers nothing before the stored preferences are read', async () => {
+    const store = new MemoryStore({ [LANGUAGE_KEY]: 'en' });
+    let release!: () => void;
+    const stored = new Promise<void>((r) => (release = r));
+    const read = store.getString;
+    store.getString = (k) => stored.then(() => read(k));
+    const early = new ViewHost({ vpn: rig.service, cloud, prefs: new AppPreferences(store) });
+    try {
+      const answer = early.call('view.state', undefined) as Promise<ViewEvent>;
+      // A whole task later the store has still not answered: the state must wait for it.
+      await new Promise((r) => setTimeout(r, 0));
+      release();
+      expect((await answer).prefs.language).toBe('en');
+    } finally {
+      early.dispose();
+    }
   });
 
   it('opens, lists and tells the state with the change the last intent made, and the listeners hear it once', async () => {

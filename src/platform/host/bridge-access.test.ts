@@ -100,6 +100,7 @@ describe('bridge calls', () => {
     ['the token with one more character', { authorization: `Bearer ${TOKEN}x` }],
     ['the token without its last character', { authorization: `Bearer ${TOKEN.slice(0, -1)}` }],
     ['the token without "Bearer "', { authorization: TOKEN }],
+    ['the token under another scheme of as many letters', { authorization: `Digest ${TOKEN}` }],
     ['the token but a foreign Origin', { authorization: `Bearer ${TOKEN}`, origin: 'https://evil.example' }],
     ['the token but the origin of another port', { authorization: `Bearer ${TOKEN}`, origin: 'http://127.0.0.1:1' }],
     ['the token but a rebinding Host', { authorization: `Bearer ${TOKEN}`, host: 'evil.example' }],

@@ -268,6 +268,8 @@ describe('a host that is gone', () => {
 describe('what the page asks of the host', () => {
   const TUNNEL = { mode: 'system', killSwitch: true, allowLan: false } as const;
   it.each([
+    ['connect', (v: RemoteViews) => v.vpn.connect(), ['vpn.connect', undefined]],
+    ['disconnect', (v: RemoteViews) => v.vpn.disconnect(), ['vpn.disconnect', undefined]],
     ['measureRealPing', (v: RemoteViews) => v.vpn.measureRealPing(), ['vpn.measure', undefined]],
     [
       'updateDueSubscriptions',

@@ -57,14 +57,15 @@ describe('server subtitles', () => {
 
   // Records from elsewhere than a link (a stored record, another client's export) may miss a field
   // a parsed link always has: a trojan server still runs over TLS, a transport-less one over TCP.
+  // The tag comes before the record: a title must not print the record, whose id holds the time it was made.
   it.each([
-    ['trojan without security', { ...server('trojan://pw@h.example:443#x'), security: '' }, 'TROJAN TLS'],
+    ['trojan without security', 'TROJAN TLS', { ...server('trojan://pw@h.example:443#x'), security: '' }],
     [
       'vless without a transport',
-      { ...server(`vless://${uuid}@h.example:443?security=tls#x`), networkType: undefined },
       'VLESS TCP TLS',
+      { ...server(`vless://${uuid}@h.example:443?security=tls#x`), networkType: undefined },
     ],
-  ])('a record of %s reads %s', (_l, fields, tag) => {
+  ])('a record of %s reads %s', (_l, tag, fields) => {
     expect(protocolTag(new VpnConfig(fields))).toBe(tag);
   });
 
