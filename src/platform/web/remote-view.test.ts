@@ -139,6 +139,16 @@ describe('a new list', () => {
     expect(told).toBeGreaterThan(0);
   });
 
+  it('comes with the state of the event that asked for it', async () => {
+    const { views, bridge } = await opened({ seq: 1, listVersion: 1, configs: [A, B] }, event(1, 1));
+    // A server goes with its subscription: the event names the new selection, the list holds it.
+    bridge.onEvent!(event(2, 2, [], { selected: C, state: 'connecting' }));
+    bridge.answer('view.list', { seq: 2, listVersion: 2, configs: [A, C] });
+    await settle();
+    expect(views.vpn.configs.map((c) => c.id)).toEqual(['a', 'c']);
+    expect([views.vpn.selectedConfig?.id, views.vpn.state]).toEqual(['c', 'connecting']);
+  });
+
   it('that came while the first screen was on its way is in that first screen', async () => {
     const bridge = new ScriptedBridge();
     const views = new RemoteViews(bridge as unknown as BridgeClient, { hostGoneReason: 'gone', log: new MemoryLog() });

@@ -168,7 +168,8 @@ export class RemoteViews implements AppViews {
       this._waiting.push(event);
       return;
     }
-    if (event.seq <= this._listSeq) return;
+    // Older than the list: a later event brings the state. The event the list is as of still brings its own.
+    if (event.seq < this._listSeq) return;
     if (event.listVersion !== this._listVersion) {
       this._waiting = [event];
       void this._refetch(false);
