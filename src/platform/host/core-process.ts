@@ -298,7 +298,8 @@ export function coreErrorLine(output: string, secrets: readonly string[]): strin
     ) ??
     lines.at(-1) ??
     'the core ended at once';
-  let text = line.length > 300 ? `${line.slice(0, 297)}...` : line;
+  // Hidden before the cut: a secret the cut splits would otherwise show its first part.
+  let text = line;
   for (const s of secrets) text = text.split(s).join('***');
-  return text;
+  return text.length > 300 ? `${text.slice(0, 297)}...` : text;
 }
