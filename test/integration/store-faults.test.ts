@@ -143,6 +143,24 @@ describe('the preference file as others leave it', () => {
     expect(statSync(join(dir, aside[0]!)).mode & 0o777).toBe(0o600);
   });
 
+  it.skipIf(!root)("keeps the temporary file of another user's writer that still runs, as during a sudo run", () => {
+    const dir = tempDir('others-temp');
+    // This test's process, run by root, stands for the writer the user may not signal.
+    const temporary = `preferences.json.${process.pid}.tmp`;
+    writeFileSync(join(dir, temporary), '{}');
+    chownSync(dir, 65534, 65534);
+    const run = script(`
+  FilePreferenceStore.inFolder(dir, log);
+  out.files = readdirSync(dir);
+`);
+    const answer = execFileSync(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, run, dir],
+      { encoding: 'utf8' },
+    );
+    expect((JSON.parse(answer) as { files: string[] }).files).toEqual([temporary]);
+  });
+
   it('leaves a shared folder such as /tmp as it is', () => {
     const dir = tempDir('shared');
     chmodSync(dir, 0o1777);

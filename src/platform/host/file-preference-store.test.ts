@@ -2,18 +2,22 @@
 // cannot read is kept for the user rather than overwritten, and nobody else can read it.
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  rmSync,
   statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../fake/fake-ports.ts';
 import { tempDir } from '../../../test/support/local-servers.ts';
+import { onFakeClock } from '../../../test/support/service.ts';
 import { FilePreferenceStore } from './file-preference-store.ts';
 
 function storeIn(dir: string, log = new MemoryLog()): FilePreferenceStore {
@@ -162,12 +166,16 @@ describe('file preference store', () => {
   });
 
   it.each([
-    ['an open folder of its own is closed to others', 0o755, 0o700],
-    ['a shared sticky folder is left as it is', 0o1777, 0o1777],
-  ])('%s', (_label, mode, after) => {
+    ['an open folder of its own is closed to others', 0o755, 0o700, undefined],
+    ['a shared sticky folder is left as it is', 0o1777, 0o1777, undefined],
+    // Closing it to others must not open it to its owner.
+    ['a folder closed to others already is left as it is', 0o500, 0o500, undefined],
+    ["someone else's open folder is left as it is", 0o755, 0o755, 65534],
+  ])('%s', (_label, mode, after, owner) => {
     const dir = join(tempDir('prefs-open'), 'data');
     mkdirSync(dir);
     chmodSync(dir, mode);
+    if (owner !== undefined) chownSync(dir, owner, owner);
     storeIn(dir);
     expect(statSync(dir).mode & 0o7777).toBe(after);
   });
@@ -194,11 +202,14 @@ describe('file preference store', () => {
     const dead = join(dir, 'preferences.json.999999999.tmp');
     const live = join(dir, `preferences.json.${process.ppid}.tmp`);
     const other = join(dir, 'other.json.999999999.tmp');
-    for (const f of [dead, live, other]) writeFileSync(f, '{}');
+    // A copy someone made, numbered like a temporary file but not one.
+    const copy = join(dir, 'preferences.json.999999999.bak');
+    for (const f of [dead, live, other, copy]) writeFileSync(f, '{}');
     storeIn(dir);
     expect(existsSync(dead)).toBe(false);
     expect(existsSync(live)).toBe(true);
     expect(existsSync(other)).toBe(true);
+    expect(existsSync(copy)).toBe(true);
   });
 
   it('reports a write that cannot reach the disk, and the next one still goes through', async () => {
@@ -213,5 +224,46 @@ describe('file preference store', () => {
     // The failed value was never on disk, so the store does not pretend it was.
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k2: 'v2' });
     expect(await store.getString('k')).toBeUndefined();
+  });
+
+  it('fails a write whose file cannot be put in place, keeps no temporary file, and serves what is on disk', async () => {
+    const dir = tempDir('prefs-rename');
+    const store = storeIn(dir);
+    await store.setString('k', 'old');
+    // A folder (not empty) where the file goes: the rename of the new file cannot replace it.
+    rmSync(join(dir, 'preferences.json'));
+    mkdirSync(join(dir, 'preferences.json', 'inside'), { recursive: true });
+    await expect(store.setString('k', 'new')).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(await store.getString('k')).toBe('old');
+  });
+
+  it('holds no descriptor of its file or folder once a write is done', async () => {
+    const dir = tempDir('prefs-fds');
+    await storeIn(dir).setString('k', 'v');
+    const open = readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+    expect(open.filter((target) => target.startsWith(dir))).toEqual([]);
+  });
+});
+
+describe('file preference store, at a given time', () => {
+  onFakeClock(new Date('2027-01-04T10:00:00.000Z'));
+
+  it('keeps each file it could not read under a name of its own, one start after another', () => {
+    const dir = tempDir('prefs-aside');
+    writeFileSync(join(dir, 'preferences.json'), 'first');
+    storeIn(dir);
+    vi.setSystemTime(new Date('2027-01-04T10:00:01.000Z'));
+    writeFileSync(join(dir, 'preferences.json'), 'second');
+    storeIn(dir);
+    const aside = readdirSync(dir).sort();
+    expect(aside.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['first', 'second']);
+    expect(aside[0]).toBe('preferences.json.unreadable-2027-01-04T10-00-00-000Z');
   });
 });
