@@ -5,6 +5,7 @@ import {
   chownSync,
   existsSync,
   readdirSync,
+  mkdirSync,
   readFileSync,
   readlinkSync,
   statSync,
@@ -88,6 +89,16 @@ describe('the writer lock', () => {
     const lock = await DataFolderLock.take(dir, 'tavelo host', 200);
     expect(JSON.parse(readFileSync(join(dir, WRITER_LOCK), 'utf8'))).toMatchObject({ pid: process.pid });
     lock.release();
+  });
+
+  it('waits for a lock it cannot read up to its limit, takes nothing over and says what to do', async () => {
+    const dir = tempDir('unreadable');
+    // A folder where the file should be: as unreadable as another account's lock.
+    mkdirSync(join(dir, WRITER_LOCK));
+    await expect(DataFolderLock.take(dir, 'tavelo add', 300)).rejects.toThrow(
+      `the lock ${join(dir, WRITER_LOCK)} cannot be read (EISDIR): remove it if no Tavelo VPN uses this folder`,
+    );
+    expect(statSync(join(dir, WRITER_LOCK)).isDirectory()).toBe(true);
   });
 
   it('is kept by a live process that started when it says, however old its file', async () => {

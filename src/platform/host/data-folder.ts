@@ -10,6 +10,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../core/errors.ts';
 
 /** Where a running host says how to reach it; readable by the user alone (it holds the secret). */
 export const HOST_FILE = 'host.json';
@@ -145,13 +146,18 @@ export class DataFolderLock {
         if (fd !== undefined) closeSync(fd);
       }
       let owner: Owner | undefined;
+      let unread: string | undefined;
       try {
         owner = readOwner(readFileSync(file, 'utf8'));
-      } catch {
-        continue; // Released between the two steps.
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') continue; // Released between the two steps.
+        // Another account's lock, or no file at all: whose it is cannot be told, so it is waited for,
+        // never taken over, and the wait ends at its limit like any other.
+        unread = code ?? errorText(e);
       }
       // An empty file may be a taker's between its open and its write: stale only once it has aged.
-      const unreadable = owner === undefined && Date.now() - mtimeOf(file) > 2000;
+      const unreadable = unread === undefined && owner === undefined && Date.now() - mtimeOf(file) > 2000;
       if (unreadable || (owner !== undefined && !alive(owner))) {
         // Its process ended without releasing it. A rename makes the takeover one step: of two
         // takers only one moves the stale file away.
@@ -163,7 +169,11 @@ export class DataFolderLock {
         }
         continue;
       }
-      if (Date.now() >= deadline) throw new DataFolderBusyError(owner?.pid ?? 0, owner?.what ?? 'unknown');
+      if (Date.now() >= deadline) {
+        if (unread !== undefined)
+          throw new Error(`the lock ${file} cannot be read (${unread}): remove it if no Tavelo VPN uses this folder`);
+        throw new DataFolderBusyError(owner?.pid ?? 0, owner?.what ?? 'unknown');
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }
