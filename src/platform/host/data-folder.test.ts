@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { tempDir } from '../../../test/support/local-servers.ts';
 import {
@@ -157,12 +158,22 @@ try {
 }
 `,
   );
+  // Bundled into a folder anyone may read: another user may not reach this checkout at all.
+  const bundle = join(scriptDir, 'take.mjs');
+  buildSync({
+    entryPoints: [script],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'silent',
+  });
   const dir = tempDir('lock-folder');
   chmodSync(dir, 0o755);
   prepare(dir);
-  const [command, ...args] = wrap([process.execPath, '--import', 'tsx', script, dir]);
+  const [command, ...args] = wrap([process.execPath, bundle, dir]);
   // A taker that spins instead of answering is ended by the limit, and the test fails.
-  return JSON.parse(execFileSync(command!, args, { encoding: 'utf8', cwd: import.meta.dirname, timeout: 15_000 }));
+  return JSON.parse(execFileSync(command!, args, { encoding: 'utf8', cwd: scriptDir, timeout: 15_000 }));
 }
 
 describe('the writer lock, taken as another user or where nothing can be written', () => {
