@@ -1,3 +1,4 @@
+import { isMainThread } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,7 +49,8 @@ describe('the core binary', () => {
     expect(findCoreBinary(undefined, { PATH: onlyV2ray }, undefined)).toBe(join(onlyV2ray, 'v2ray'));
   });
 
-  it('is never one in the current folder by an empty PATH entry', () => {
+  // The working folder is the process's: a worker thread may not change it.
+  it.runIf(isMainThread)('is never one in the current folder by an empty PATH entry', () => {
     const before = process.cwd();
     process.chdir(both);
     try {
