@@ -335,7 +335,7 @@ export class NodeCoreController implements CoreController {
       this._watchUntilUp(
         child,
         host,
-        port,
+        httpPort === undefined ? [port] : [port, httpPort],
         transparentPort === undefined && systemProxy === undefined
           ? undefined
           : async () => {
@@ -387,16 +387,23 @@ export class NodeCoreController implements CoreController {
     void endProcess(child);
   }
 
-  /** Reports CONNECTED once the inbound accepts; 'up', or 'ended' when the core ended (or was replaced) first. */
+  /**
+   * Reports CONNECTED once every local proxy accepts (the core binds them one after another, so the
+   * first alone is no promise for the HTTP one); 'up', or 'ended' when the core ended (or was replaced) first.
+   */
   private async _watchUntilUp(
     child: CoreChild,
     host: string,
-    port: number,
+    ports: readonly number[],
     beforeConnected: (() => Promise<void>) | undefined,
     metricsPort: number | undefined,
   ): Promise<'up' | 'ended'> {
+    const accepting = async () => {
+      for (const port of ports) if (!(await acceptsConnections(host, port, 300))) return false;
+      return true;
+    };
     while (child.exitCode === null && child.signalCode === null && this._child === child) {
-      if (await acceptsConnections(host, port, 300)) {
+      if (await accepting()) {
         if (beforeConnected !== undefined) {
           try {
             await beforeConnected();
