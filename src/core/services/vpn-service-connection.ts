@@ -376,7 +376,6 @@ export abstract class VpnServiceConnection extends VpnServiceLatency {
   }
 
   private async _disconnect(): Promise<void> {
-    this._cancelNoTraffic();
     const generation = ++this._generation;
     this._cancelWatchdog();
     this._clearUnverified();
